@@ -1,0 +1,60 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import prettier from "eslint-config-prettier";
+
+const nodeOnly = ["node:*", "fs", "net", "dgram", "dns", "http", "https", "child_process", "os", "path"];
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "coverage/", "bin/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: "module" },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-floating-promises": "off",
+    },
+  },
+  {
+    // The core is platform-neutral: only these node modules, and nothing outside src/core.
+    files: ["src/core/**/*.ts"],
+    ignores: ["src/core/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["../*", "!./*"], message: "core imports nothing outside src/core" },
+            {
+              group: nodeOnly.filter((m) => m !== "node:*"),
+              message: "core may import node:crypto, node:zlib and node:buffer only",
+            },
+            {
+              regex: "^node:(?!crypto$|zlib$|buffer$)",
+              message: "core may import node:crypto, node:zlib and node:buffer only",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/ui/**/*.ts", "src/ui/**/*.tsx"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/core/*", "!**/core/*.types"],
+              message: "ui imports core only as types",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

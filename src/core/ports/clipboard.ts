@@ -1,0 +1,5 @@
+/** Plain-text clipboard. */
+export interface Clipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}

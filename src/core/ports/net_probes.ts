@@ -1,0 +1,2 @@
+// Placeholder: the ping helper defines the network probe port here.
+export type NetProbes = Record<string, unknown>;
