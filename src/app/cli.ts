@@ -8,7 +8,14 @@ import { installNodePorts } from "../platform/node/index.ts";
 function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
   const lines = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
-  return ["Usage: kovra <command> [options]", "", "Commands:", ...lines, "", "Run `kovra <command> --help` for the options of a command."].join("\n");
+  return [
+    "Usage: kovra <command> [options]",
+    "",
+    "Commands:",
+    ...lines,
+    "",
+    "Run `kovra <command> --help` for the options of a command.",
+  ].join("\n");
 }
 
 export async function runCli(argv: string[], io: CliIo): Promise<number> {

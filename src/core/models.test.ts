@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import {
+  AppRoutingMode,
+  AppSettings,
+  DesktopConnectionMode,
+  Subscription,
+  VeyraThemeChoice,
+  VpnNode,
+  VpnStatusValues,
+  defaultBypassDomains,
+  encodeStateJson,
+} from "./models.ts";
+
+describe("records read from JSON", () => {
+  it("reads an empty object as the defaults", () => {
+    const node = VpnNode.fromJson({});
+    expect([node.id, node.flag, node.proto, node.port, node.pingMs]).toEqual([
+      "",
+      "🌐",
+      "hysteria2",
+      443,
+      null,
+    ]);
+    const sub = Subscription.fromJson({});
+    expect([sub.title, sub.nodes.length]).toEqual(["Подписка", 0]);
+    expect(AppSettings.fromJson({})).toEqual(new AppSettings());
+  });
+
+  it("truncates numbers, stringifies text fields and takes only JSON true", () => {
+    const node = VpnNode.fromJson({ port: 8443.9, name: 5, host: true, insecure: "true", alpn: ["h2", 3] });
+    expect([node.port, node.name, node.host, node.insecure, node.alpn]).toEqual([
+      8443,
+      "5",
+      "true",
+      false,
+      ["h2", "3"],
+    ]);
+  });
+
+  it.each([
+    ["port", "443"],
+    ["upMbps", true],
+    ["alpn", "h2"],
+    ["flags", {}],
+    ["extra", []],
+    ["extra", "x"],
+  ])("rejects a node whose %s is %j", (key, value) => {
+    expect(() => VpnNode.fromJson({ [key]: value })).toThrow(TypeError);
+  });
+
+  it("rejects a subscription whose nodes is not a list, and skips non-map elements", () => {
+    expect(() => Subscription.fromJson({ nodes: {} })).toThrow(TypeError);
+    expect(() => Subscription.fromJson({ nodes: [{ port: "x" }] })).toThrow(TypeError);
+    expect(Subscription.fromJson({ nodes: [5, { id: "a" }, null] }).nodes.map((n) => n.id)).toEqual(["a"]);
+  });
+
+  it.each([
+    [{ appRoutingMode: "all" }, "appRoutingMode", AppRoutingMode.smart],
+    [{ appRoutingMode: "Exclude" }, "appRoutingMode", AppRoutingMode.smart],
+    [{ appRoutingMode: "include" }, "appRoutingMode", AppRoutingMode.include],
+    [{ themeChoice: "purple" }, "themeChoice", VeyraThemeChoice.system],
+    [{ themeChoice: "light" }, "themeChoice", VeyraThemeChoice.light],
+    [{ desktopMode: "tun" }, "desktopMode", DesktopConnectionMode.tun],
+    [{ minimizeToTray: null }, "minimizeToTray", true],
+    [{ minimizeToTray: "false" }, "minimizeToTray", true],
+    [{ minimizeToTray: false }, "minimizeToTray", false],
+    [{ localPort: 1080.5 }, "localPort", 1080],
+  ] as const)("reads settings %j", (json, key, expected) => {
+    expect(AppSettings.fromJson(json)[key]).toBe(expected);
+  });
+});
+
+describe("records written to JSON", () => {
+  it("writes pingMs only when set, and round-trips", () => {
+    const node = new VpnNode({ id: "n", alpn: ["h3"], extra: { path: "/ws" } });
+    expect("pingMs" in node.toJson()).toBe(false);
+    expect(node.copyWith({ pingMs: 0 }).toJson()["pingMs"]).toBe(0);
+    expect(Object.keys(node.toJson())).toEqual([
+      "id",
+      "name",
+      "flag",
+      "proto",
+      "transport",
+      "host",
+      "port",
+      "auth",
+      "sni",
+      "obfs",
+      "obfsPassword",
+      "alpn",
+      "insecure",
+      "mport",
+      "upMbps",
+      "downMbps",
+      "flags",
+      "extra",
+    ]);
+    const sub = new Subscription({ id: "s", nodes: [node.copyWith({ pingMs: 42 })], expire: 7 });
+    expect(Subscription.fromJson(JSON.parse(JSON.stringify(sub.toJson())))).toEqual(sub);
+    const settings = new AppSettings({ appRoutingMode: AppRoutingMode.exclude, selectedApps: ["a.b"] });
+    expect(AppSettings.fromJson(JSON.parse(JSON.stringify(settings.toJson())))).toEqual(settings);
+  });
+
+  it("encodes the state compactly with settings then subscriptions", () => {
+    const text = encodeStateJson(new AppSettings(), [new Subscription({ id: "s" })]);
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(["settings", "subscriptions"]);
+    expect(text).not.toMatch(/\n|": /);
+  });
+
+  it("copyWith replaces only what is given and never clears a field", () => {
+    const base = new AppSettings({ selectedNodeId: "a", localPort: 9000 });
+    expect(base.copyWith({ selectedNodeId: "b" })).toEqual(
+      new AppSettings({ selectedNodeId: "b", localPort: 9000 }),
+    );
+    expect(base.copyWith({ localPort: null })).toEqual(base);
+    expect(base.copyWith()).toEqual(base);
+    expect(new VpnNode({ pingMs: 5 }).copyWith({ pingMs: null }).pingMs).toBeNull();
+  });
+});
+
+describe("display helpers and defaults", () => {
+  it.each([
+    ["🇩🇪  Berlin ", "Berlin"],
+    ["🇩🇪", "🇩🇪"],
+    ["Berlin 🇩🇪", "Berlin 🇩🇪"],
+    [" 🇩🇪 Berlin", "🇩🇪 Berlin"],
+  ])("displayName of %j is %j", (name, expected) => {
+    expect(new VpnNode({ name }).displayName).toBe(expected);
+  });
+
+  it("upper-cases the protocol and orders statuses", () => {
+    expect(new VpnNode({ proto: "amneziawg" }).displayProto).toBe("AMNEZIAWG");
+    expect(VpnStatusValues).toEqual(["disconnected", "connecting", "connected"]);
+  });
+
+  it("has a default bypass text of 24 entries starting with the national zones", () => {
+    const entries = defaultBypassDomains.split(", ");
+    expect(entries).toHaveLength(24);
+    expect(entries.slice(0, 3)).toEqual(["ru", "su", "рф"]);
+    expect(new Set(entries).size).toBe(24);
+  });
+});
