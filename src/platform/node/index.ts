@@ -1,9 +1,12 @@
 // Node adapters of the core's ports. Entry points call installNodePorts() once at start-up.
 import { installDefaultPorts, type PlatformPorts } from "../../core/ports.ts";
+import { NodeNetProbes } from "./net_probes.ts";
 
 /** The Node adapter of every port; each adapter module adds its line here. */
 export function nodePorts(): Partial<PlatformPorts> {
-  return {};
+  return {
+    probes: new NodeNetProbes(),
+  };
 }
 
 export function installNodePorts(): void {
