@@ -1,0 +1,122 @@
+// Small helpers every importer shares: stable ids, lenient base64, forgiving percent-decoding and the
+// country flag guessed from a node's name and host. None of them throws.
+
+import { createHash } from "node:crypto";
+import { Buffer } from "node:buffer";
+import { currentDeployment } from "./deployment.ts";
+
+/** The first 14 hex digits of the SHA-1 of the text's UTF-8 bytes: the same input always gives the same id. */
+export function stableId(text: string): string {
+  return createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);
+}
+
+const whitespace = /\s+/gu;
+const percentEscape = /%([0-9A-Fa-f]{2})/g;
+const base64Symbol = /[A-Za-z0-9+/\-_=]/;
+const base64Body = /^[A-Za-z0-9+/]*$/;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Base64 in either alphabet, padding optional, alphabet symbols possibly percent-escaped (links often
+ * carry "%3D" for "="), decoded as strict UTF-8. Null for anything that is not exactly that.
+ */
+export function tryDecodeBase64Text(text: string): string | null {
+  let compact = text.replace(whitespace, "");
+  if (compact.length <= 3) return null;
+  compact = compact.replace(percentEscape, (escape, hex: string) => {
+    const symbol = String.fromCharCode(parseInt(hex, 16));
+    return base64Symbol.test(symbol) ? symbol : escape;
+  });
+  const unpadded = compact.replace(/=+$/, "");
+  const padding = compact.length - unpadded.length;
+  const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
+  if (!base64Body.test(standard)) return null;
+  const remainder = standard.length % 4;
+  if (remainder === 1) return null;
+  const missing = (4 - remainder) % 4;
+  if (padding !== 0 && padding !== missing) return null;
+  try {
+    return strictUtf8.decode(Buffer.from(standard, "base64"));
+  } catch {
+    return null;
+  }
+}
+
+/** Percent-decodes as UTF-8 ("+" stays "+"); a malformed escape or non-UTF-8 bytes give the input back. */
+export function safeDecodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+type FlagRule = readonly [test: "contains" | "begins", hint: string, flag: string];
+
+const flagPair = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
+const globe = "🌐";
+
+// Order matters: the first rule that holds wins, so specific hints come before the two-letter ones
+// that match inside words ("us" in "russia" never counts because Russia is tested first).
+function flagRules(germanyHost: string, polandHost: string): readonly FlagRule[] {
+  return [
+    ["contains", "fi.", "🇫🇮"],
+    ["contains", "finland", "🇫🇮"],
+    ["contains", "финл", "🇫🇮"],
+    ["contains", "мск→fi", "🇫🇮"],
+    ["contains", " fi ", "🇫🇮"],
+    ["contains", germanyHost, "🇩🇪"],
+    ["contains", "germany", "🇩🇪"],
+    ["contains", "герм", "🇩🇪"],
+    ["contains", " de ", "🇩🇪"],
+    ["begins", "de ", "🇩🇪"],
+    ["contains", polandHost, "🇵🇱"],
+    ["contains", "poland", "🇵🇱"],
+    ["contains", "польш", "🇵🇱"],
+    ["contains", " pl ", "🇵🇱"],
+    ["begins", "pl ", "🇵🇱"],
+    ["contains", "msk.", "🇷🇺"],
+    ["contains", "moscow", "🇷🇺"],
+    ["contains", "мск", "🇷🇺"],
+    ["contains", "russia", "🇷🇺"],
+    ["contains", "nl", "🇳🇱"],
+    ["contains", "nether", "🇳🇱"],
+    ["contains", "us", "🇺🇸"],
+    ["contains", "gb", "🇬🇧"],
+    ["contains", "uk", "🇬🇧"],
+    ["contains", "london", "🇬🇧"],
+    ["contains", "sg", "🇸🇬"],
+    ["contains", "singapore", "🇸🇬"],
+    ["contains", "jp", "🇯🇵"],
+    ["contains", "tokyo", "🇯🇵"],
+    ["contains", "tr", "🇹🇷"],
+    ["contains", "turkey", "🇹🇷"],
+    ["contains", "fr", "🇫🇷"],
+    ["contains", "paris", "🇫🇷"],
+    ["contains", "se", "🇸🇪"],
+    ["contains", "sweden", "🇸🇪"],
+    ["contains", "stockholm", "🇸🇪"],
+    ["contains", "ch", "🇨🇭"],
+    ["contains", "swiss", "🇨🇭"],
+    ["contains", "ca", "🇨🇦"],
+    ["contains", "toronto", "🇨🇦"],
+    ["contains", "kz", "🇰🇿"],
+    ["contains", "kazakh", "🇰🇿"],
+    ["contains", "almaty", "🇰🇿"],
+  ];
+}
+
+/** The flag emoji for a node, from "name host": a flag already in the text wins, else the hint table. */
+export function detectFlag(text: string): string {
+  const written = flagPair.exec(text);
+  if (written) return written[0];
+  const lower = text.toLowerCase();
+  const deployment = currentDeployment();
+  const rules = flagRules(deployment.flagHintGermany.toLowerCase(), deployment.flagHintPoland.toLowerCase());
+  for (const [test, hint, flag] of rules) {
+    // An unset host hint must not match every text.
+    if (hint === "") continue;
+    if (test === "contains" ? lower.includes(hint) : lower.startsWith(hint)) return flag;
+  }
+  return globe;
+}
