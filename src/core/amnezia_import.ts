@@ -1,0 +1,295 @@
+// AmneziaVPN export links ("vpn://" + base64 of a compressed JSON document of containers) and WireGuard /
+// AmneziaWG configuration files. A link that cannot be read ends the whole import with a FormatError;
+// containers and outbounds that give no usable server are skipped.
+import { Buffer } from "node:buffer";
+import { inflateSync } from "node:zlib";
+import { FormatError } from "./format_error.ts";
+import { detectFlag, stableId } from "./import_helpers.ts";
+import {
+  isJsonObject,
+  member,
+  memberText,
+  parseDecimalInt,
+  textOf,
+  type JsonObject,
+} from "./import_values.ts";
+import { VpnNode } from "./models.ts";
+
+/** Every failure of an AmneziaVPN link starts with this text. */
+export const amneziaFailurePrefix = "Ссылка vpn:// повреждена: ";
+
+// A real export inflates to a few kilobytes; the cap stops a small link from inflating to gigabytes.
+const maxInflatedBytes = 8 * 1024 * 1024;
+
+function broken(reason: string): FormatError {
+  return new FormatError(amneziaFailurePrefix + reason);
+}
+
+const kindNames = {
+  object: "объектом",
+  list: "списком",
+  objectList: "списком объектов",
+  number: "числом",
+} as const;
+
+function wrongKind(key: string, kind: keyof typeof kindNames): FormatError {
+  return broken(`поле "${key}" должно быть ${kindNames[kind]}`);
+}
+
+function optionalObject(object: JsonObject, key: string): JsonObject | undefined {
+  const value = member(object, key);
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) throw wrongKind(key, "object");
+  return value;
+}
+
+function optionalList(object: JsonObject, key: string): unknown[] | undefined {
+  const value = member(object, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw wrongKind(key, "list");
+  return value;
+}
+
+/** The first element of a list member, which must be an object; undefined when there is none. */
+function firstObject(object: JsonObject, key: string): JsonObject | undefined {
+  const first: unknown = optionalList(object, key)?.[0];
+  if (first === undefined || first === null) return undefined;
+  if (!isJsonObject(first)) throw wrongKind(key, "objectList");
+  return first;
+}
+
+const base64Body = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/** Base64 in either alphabet, padding optional, nothing else allowed (no whitespace). */
+function decodeLinkBody(body: string): Uint8Array {
+  const unpadded = body.replace(/=+$/, "");
+  const wellFormed =
+    base64Body.test(body) &&
+    unpadded.length % 4 !== 1 &&
+    (unpadded.length === body.length || body.length % 4 === 0);
+  if (!wellFormed) throw broken("тело ссылки не является base64");
+  return Buffer.from(unpadded.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Inflated and strictly decoded text, or null when the bytes are not such a stream. */
+function inflateText(bytes: Uint8Array): string | null {
+  let inflated: Buffer;
+  try {
+    inflated = inflateSync(bytes, { maxOutputLength: maxInflatedBytes });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") {
+      throw broken("распакованный документ слишком велик");
+    }
+    return null;
+  }
+  try {
+    return strictUtf8.decode(inflated);
+  } catch {
+    return null;
+  }
+}
+
+/** The document text: 4-byte length + zlib (Qt's qCompress), else bare zlib, else plain UTF-8. */
+function documentText(bytes: Uint8Array): string {
+  return inflateText(bytes.subarray(4)) ?? inflateText(bytes) ?? Buffer.from(bytes).toString("utf8");
+}
+
+/** A "last_config": a JSON object as is, or a text that holds one; anything else gives null. */
+export function decodeLastConfig(value: unknown): JsonObject | null {
+  if (isJsonObject(value)) return value;
+  if (typeof value !== "string" || !value.trim().startsWith("{")) return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(value);
+  } catch {
+    throw broken("last_config не является JSON");
+  }
+  return isJsonObject(decoded) ? decoded : null;
+}
+
+function protocolConfig(protocol: JsonObject): JsonObject | null {
+  return decodeLastConfig(member(protocol, "last_config"));
+}
+
+function shadowsocksNode(config: JsonObject, document: JsonObject, baseName: string): VpnNode | null {
+  const server = textOf(member(config, "server") ?? member(document, "hostName") ?? "");
+  const portValue = member(config, "server_port");
+  const port = (portValue === undefined ? null : parseDecimalInt(textOf(portValue))) ?? 8388;
+  const method = memberText(config, "method", "chacha20-ietf-poly1305");
+  const password = memberText(config, "password", "");
+  if (server === "" || password === "") return null;
+  return new VpnNode({
+    id: stableId(`amz-ss|${server}|${port}|${baseName}`),
+    name: `${baseName} · SS`,
+    flag: detectFlag(`${baseName} ${server}`),
+    proto: "shadowsocks",
+    transport: "",
+    host: server,
+    port,
+    auth: password,
+    sni: "",
+    flags: ["amnezia"],
+    extra: { method },
+  });
+}
+
+function xrayNodes(config: JsonObject, baseName: string): VpnNode[] {
+  const nodes: VpnNode[] = [];
+  for (const outbound of optionalList(config, "outbounds") ?? []) {
+    if (!isJsonObject(outbound)) continue;
+    const protocol = memberText(outbound, "protocol", "").toLowerCase();
+    if (protocol !== "vless" && protocol !== "vmess") continue;
+    const settings = optionalObject(outbound, "settings");
+    const server = settings === undefined ? undefined : firstObject(settings, "vnext");
+    const user = server === undefined ? undefined : firstObject(server, "users");
+    if (server === undefined || user === undefined) continue;
+
+    const stream = optionalObject(outbound, "streamSettings") ?? {};
+    const reality = optionalObject(stream, "realitySettings") ?? {};
+    const tls = optionalObject(stream, "tlsSettings") ?? {};
+    const security = memberText(stream, "security", protocol === "vless" ? "reality" : "none");
+    const address = memberText(server, "address", "");
+    const portValue = member(server, "port");
+    if (portValue !== undefined && typeof portValue !== "number") throw wrongKind("port", "number");
+    const port = portValue === undefined ? 443 : Math.trunc(portValue);
+    if (!Number.isSafeInteger(port)) throw wrongKind("port", "number");
+
+    const sni = textOf(member(reality, "serverName") ?? member(tls, "serverName") ?? address);
+    nodes.push(
+      new VpnNode({
+        id: stableId(`amz-${protocol}|${address}|${port}|${baseName}`),
+        name: `${baseName} · Xray`,
+        flag: detectFlag(`${baseName} ${address}`),
+        proto: protocol,
+        transport: "",
+        host: address,
+        port,
+        auth: memberText(user, "id", ""),
+        sni,
+        flags: security === "reality" ? ["reality", "amnezia"] : ["amnezia"],
+        extra: {
+          flow: memberText(user, "flow", ""),
+          security,
+          tls: security === "tls",
+          pbk: memberText(reality, "publicKey", ""),
+          sid: memberText(reality, "shortId", ""),
+          fp: memberText(reality, "fingerprint", "chrome"),
+          type: memberText(stream, "network", "tcp"),
+        },
+      }),
+    );
+  }
+  return nodes;
+}
+
+/** The nodes of one container: its WireGuard file, else its Shadowsocks server, else its Xray outbounds. */
+function containerNodes(container: JsonObject, document: JsonObject, baseName: string): VpnNode[] {
+  const kind = memberText(container, "container", "").toLowerCase();
+
+  const awg = optionalObject(container, "awg");
+  const wireguard = awg ?? optionalObject(container, "wireguard");
+  if (wireguard !== undefined) {
+    const config = protocolConfig(wireguard);
+    const file = config === null ? "" : memberText(config, "config", "");
+    if (file.includes("[Interface]")) {
+      return [parseWireGuardIni(file, baseName, kind.includes("awg") || awg !== undefined)];
+    }
+  }
+
+  const shadowsocks = optionalObject(container, "shadowsocks");
+  if (shadowsocks !== undefined) {
+    const config = protocolConfig(shadowsocks);
+    const node = config === null ? null : shadowsocksNode(config, document, baseName);
+    if (node !== null) return [node];
+  }
+
+  const xray = optionalObject(container, "xray");
+  if (xray !== undefined) {
+    const config = protocolConfig(xray);
+    if (config !== null) return xrayNodes(config, baseName);
+  }
+  return [];
+}
+
+/** The nodes of an AmneziaVPN export link; an empty list when it holds none. */
+export function parseAmneziaVpnUri(text: string): VpnNode[] {
+  const link = text.trim();
+  if (!link.startsWith("vpn://")) return [];
+  const bytes = decodeLinkBody(link.slice("vpn://".length));
+  if (bytes.length <= 4) return [];
+
+  const json = documentText(bytes);
+  let document: unknown;
+  try {
+    document = JSON.parse(json);
+  } catch {
+    throw broken("документ не является JSON");
+  }
+  if (!isJsonObject(document)) return [];
+
+  const baseName = textOf(member(document, "description") ?? member(document, "hostName") ?? "AmneziaVPN");
+  const nodes: VpnNode[] = [];
+  for (const container of optionalList(document, "containers") ?? []) {
+    if (isJsonObject(container)) nodes.push(...containerNodes(container, document, baseName));
+  }
+  return nodes;
+}
+
+const amneziaKeys = ["jc", "jmin", "jmax", "s1", "s2", "h1", "h2", "h3", "h4"] as const;
+
+/**
+ * One node from a WireGuard or AmneziaWG configuration file. All sections share one set of keys, a later
+ * key replacing an earlier one. `isAmnezia` null lets the file decide (any of Jc, S1 or H1).
+ */
+export function parseWireGuardIni(text: string, name: string, isAmnezia: boolean | null = null): VpnNode {
+  const values = new Map<string, string>();
+  for (const rawLine of text.split(/[\r\n]+/)) {
+    const hash = rawLine.indexOf("#");
+    const line = (hash === -1 ? rawLine : rawLine.slice(0, hash)).trim();
+    if (line === "" || line.startsWith("[")) continue;
+    const equals = line.indexOf("=");
+    if (equals <= 0) continue;
+    values.set(line.slice(0, equals).trim().toLowerCase(), line.slice(equals + 1).trim());
+  }
+
+  const endpoint = values.get("endpoint") ?? "";
+  const colon = endpoint.lastIndexOf(":");
+  let host = endpoint;
+  let port = 51820;
+  if (colon > 0) {
+    host = endpoint.slice(0, colon).replace(/[[\]]/g, "");
+    port = parseDecimalInt(endpoint.slice(colon + 1)) ?? 51820;
+  }
+
+  const amnezia = isAmnezia ?? (values.has("jc") || values.has("s1") || values.has("h1"));
+  const privateKey = values.get("privatekey") ?? "";
+  const extra: JsonObject = {
+    address: (values.get("address") ?? "10.8.1.2/32")
+      .split(",")
+      .map((piece) => piece.trim())
+      .filter((piece) => piece !== ""),
+    public_key: values.get("publickey") ?? "",
+    preshared_key: values.get("presharedkey") ?? "",
+    mtu: parseDecimalInt(values.get("mtu") ?? "") ?? 1280,
+  };
+  for (const key of amneziaKeys) {
+    const value = values.get(key);
+    if (value !== undefined) extra[key] = parseDecimalInt(value) ?? 0;
+  }
+
+  return new VpnNode({
+    id: stableId(`wg|${host}|${port}|${privateKey}`),
+    name,
+    flag: detectFlag(`${name} ${host}`),
+    proto: amnezia ? "amneziawg" : "wireguard",
+    transport: "",
+    host,
+    port,
+    auth: privateKey,
+    sni: "",
+    flags: [amnezia ? "awg" : "wg"],
+    extra,
+  });
+}

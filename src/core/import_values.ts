@@ -1,0 +1,47 @@
+// Small readers for values that come from outside (JSON members, header fields, INI values). They never
+// throw: odd input gives a fallback, and the caller decides what that means.
+
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An own member of a JSON object; JSON null counts as absent. */
+export function member(object: JsonObject, key: string): unknown {
+  if (!Object.hasOwn(object, key)) return undefined;
+  const value = object[key];
+  return value === null ? undefined : value;
+}
+
+/** The plain text form of a JSON value: a number 8443 gives "8443". */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A member taken as text, or the fallback when it is absent. */
+export function memberText(object: JsonObject, key: string, fallback: string): string {
+  const value = member(object, key);
+  return value === undefined ? fallback : textOf(value);
+}
+
+const decimalInteger = /^[+-]?[0-9]+$/;
+// Counters and ports are 64-bit in the stored form; anything wider is not a usable number.
+const int64Max = 2n ** 63n - 1n;
+
+/** Reads a signed decimal integer (surrounding whitespace allowed); null when the text is not one. */
+export function parseDecimalInt(text: string): number | null {
+  const trimmed = text.trim();
+  if (!decimalInteger.test(trimmed)) return null;
+  const value = BigInt(trimmed);
+  if (value > int64Max || value < -int64Max - 1n) return null;
+  return Number(value);
+}
