@@ -131,13 +131,31 @@ export function readQuery(query: string | null): ReadonlyMap<string, string> {
 
 const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
 
-/** "+" as a blank, then each run of escapes decoded as UTF-8; a run that is not UTF-8 stays as written. */
+/** "+" as a blank, then escapes decoded as UTF-8; an escape that starts no valid sequence stays as written. */
 export function decodeFormComponent(text: string): string {
-  return text.replace(/\+/g, " ").replace(escapeRun, (run) => {
+  return text.replace(/\+/g, " ").replace(escapeRun, decodeEscapeRun);
+}
+
+function decodeEscapeRun(run: string): string {
+  const escapes = run.match(/%../g) ?? [];
+  let decoded = "";
+  for (let i = 0; i < escapes.length;) {
+    const length = utf8SequenceLength(parseInt(escapes[i]!.slice(1), 16));
+    const sequence = escapes.slice(i, i + length).join("");
     try {
-      return decodeURIComponent(run);
+      decoded += decodeURIComponent(sequence);
+      i += length;
     } catch {
-      return run;
+      decoded += escapes[i];
+      i += 1;
     }
-  });
+  }
+  return decoded;
+}
+
+function utf8SequenceLength(lead: number): number {
+  if (lead < 0xc0) return 1;
+  if (lead < 0xe0) return 2;
+  if (lead < 0xf0) return 3;
+  return 4;
 }
