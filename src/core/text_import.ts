@@ -1,0 +1,167 @@
+// The text import driver: turns any accepted import text (pasted keys, a deep link's payload, an HTTP
+// subscription body) into one Subscription. It recognises a WireGuard file and a body that is base64 as a
+// whole, and otherwise reads the text line by line: header comments, AmneziaVPN links and share links.
+import { parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
+import { FormatError } from "./format_error.ts";
+import { safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
+import { parseDecimalInt } from "./import_values.ts";
+import { Subscription, type VpnNode } from "./models.ts";
+import { defaultPort, type Clock } from "./ports.ts";
+import { parseSingleUri } from "./share_links.ts";
+
+export const emptyImportMessage = "Пустая строка импорта";
+export const noKeysMessage =
+  "Не найдено поддерживаемых ключей (поддерживаются veyra://, happ://, vpn://, hy2://, vless://, vmess://, trojan://, ss://, tuic://, wg://)";
+export const defaultImportTitle = "Импортированные ключи";
+
+export interface ParseTextOptions {
+  /** Where the text was fetched from; "" for a local import. */
+  sourceUrl?: string;
+  fallbackTitle?: string;
+  /** Starting counters, as read from a subscription response's headers. */
+  expire?: number;
+  upload?: number;
+  download?: number;
+  total?: number;
+}
+
+// ---- envelope seam ----
+// An encrypted envelope ("veyra://v1.") can fill the whole text, be its base64 payload, or be one line.
+// The opener is wired in here; while it is null, envelope text is read like any other line.
+export type EnvelopeOpener = (text: string, sourceUrl: string) => Subscription;
+export const envelopePrefix = "veyra://v1.";
+const openEnvelope = null as EnvelopeOpener | null;
+
+function envelopeOpenerFor(text: string): EnvelopeOpener | null {
+  return openEnvelope !== null && text.startsWith(envelopePrefix) ? openEnvelope : null;
+}
+// ---- end of envelope seam ----
+
+const profileTitlePrefix = "#profile-title:";
+const userinfoPrefix = "#subscription-userinfo:";
+
+/** Only wall time is read, so any object with `nowMs` will do (a full Clock port included). */
+export type WallClock = Pick<Clock, "nowMs">;
+
+function nowSeconds(clock: WallClock | undefined): number {
+  return Math.trunc(Math.trunc((clock ?? defaultPort("clock")).nowMs()) / 1000);
+}
+
+interface Counters {
+  expire: number;
+  upload: number;
+  download: number;
+  total: number;
+}
+
+function isCounterKey(key: string): key is keyof Counters {
+  return key === "expire" || key === "upload" || key === "download" || key === "total";
+}
+
+/** "#subscription-userinfo: upload=1; download=2; total=3; expire=4" */
+function readUserinfo(value: string, counters: Counters): void {
+  for (const rawPiece of value.split(";")) {
+    const parts = rawPiece.trim().split("=");
+    if (parts.length !== 2) continue;
+    const key = (parts[0] ?? "").trim().toLowerCase();
+    if (isCounterKey(key)) counters[key] = parseDecimalInt(parts[1] ?? "") ?? 0;
+  }
+}
+
+function readProfileTitle(value: string, title: string): string {
+  if (value.startsWith("base64:")) return tryDecodeBase64Text(value.slice("base64:".length)) ?? title;
+  return value === "" ? title : safeDecodeComponent(value);
+}
+
+/**
+ * One Subscription from any accepted import text. Fails with a FormatError when the text is empty or
+ * holds no usable key; failures of an AmneziaVPN link, an envelope or a vmess payload that is not JSON
+ * pass through and end the whole import.
+ */
+export function parseText(text: string, options: ParseTextOptions = {}, clock?: Clock): Subscription {
+  const sourceUrl = options.sourceUrl ?? "";
+  const fallbackTitle = options.fallbackTitle ?? defaultImportTitle;
+
+  const input = (text.startsWith("\uFEFF") ? text.slice(1) : text).trim();
+  if (input === "") throw new FormatError(emptyImportMessage);
+
+  const wholeEnvelope = envelopeOpenerFor(input);
+  if (wholeEnvelope !== null) return wholeEnvelope(input, sourceUrl);
+
+  if (input.includes("[Interface]") && input.includes("[Peer]")) {
+    return new Subscription({
+      id: stableId(sourceUrl !== "" ? sourceUrl : input),
+      title: fallbackTitle,
+      sourceUrl,
+      isVeyraFlux: false,
+      nodes: [parseWireGuardIni(input, fallbackTitle)],
+      updatedAt: nowSeconds(clock),
+    });
+  }
+
+  let working = input;
+  if (!input.includes("://") && !input.includes("\n")) {
+    const decoded = tryDecodeBase64Text(input);
+    if (decoded !== null && decoded.includes("://")) {
+      working = decoded.trim();
+      const decodedEnvelope = envelopeOpenerFor(working);
+      if (decodedEnvelope !== null) return decodedEnvelope(working, sourceUrl);
+    }
+  }
+
+  let title = fallbackTitle;
+  let isVeyraFlux = false;
+  const counters: Counters = {
+    expire: options.expire ?? 0,
+    upload: options.upload ?? 0,
+    download: options.download ?? 0,
+    total: options.total ?? 0,
+  };
+  const nodes: VpnNode[] = [];
+
+  for (const rawLine of working.split(/[\r\n]+/)) {
+    const line = rawLine.trim();
+    if (line === "") continue;
+
+    if (line.startsWith("#")) {
+      const lower = line.toLowerCase();
+      if (lower.startsWith(profileTitlePrefix)) {
+        title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), title);
+      } else if (lower.startsWith(userinfoPrefix)) {
+        readUserinfo(line.slice(userinfoPrefix.length).trim(), counters);
+      }
+      continue;
+    }
+
+    const envelope = envelopeOpenerFor(line);
+    if (envelope !== null) {
+      const opened = envelope(line, sourceUrl);
+      nodes.push(...opened.nodes);
+      if (opened.expire >= 1) counters.expire = opened.expire;
+      if (opened.title !== "") title = opened.title;
+      isVeyraFlux = true;
+      continue;
+    }
+
+    if (line.startsWith("vpn://")) {
+      nodes.push(...parseAmneziaVpnUri(line));
+      continue;
+    }
+
+    const node = parseSingleUri(line);
+    if (node !== null) nodes.push(node);
+  }
+
+  const first = nodes[0];
+  if (first === undefined) throw new FormatError(noKeysMessage);
+
+  return new Subscription({
+    id: stableId(sourceUrl !== "" ? sourceUrl : `${title}|${first.id}`),
+    title,
+    sourceUrl,
+    isVeyraFlux,
+    ...counters,
+    nodes,
+    updatedAt: nowSeconds(clock),
+  });
+}

@@ -1,0 +1,32 @@
+// The stateless import service: one static per operation, each delegating to the module that holds it.
+// Adding an importer is one import and one delegating line here.
+import { decodeLastConfig, parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
+import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
+import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
+import { parseText } from "./text_import.ts";
+
+export { FormatError } from "./format_error.ts";
+export type { ParseTextOptions } from "./text_import.ts";
+
+export class UniversalParser {
+  private constructor() {}
+
+  // Text import driver
+  static readonly parseText = parseText;
+
+  // Share links
+  static readonly parseSingleUri = parseSingleUri;
+  static readonly _parseShadowsocks = parseShadowsocks;
+  static readonly _parseVmess = parseVmess;
+
+  // AmneziaVPN and WireGuard
+  static readonly parseAmneziaVpnUri = parseAmneziaVpnUri;
+  static readonly parseWireGuardIni = parseWireGuardIni;
+  static readonly decodeLastConfig = decodeLastConfig;
+
+  // Shared helpers
+  static readonly _stableId = stableId;
+  static readonly _tryDecodeBase64Text = tryDecodeBase64Text;
+  static readonly _safeDecodeComponent = safeDecodeComponent;
+  static readonly detectFlag = detectFlag;
+}
