@@ -78,7 +78,7 @@ function readProfileTitle(value: string, title: string): string {
  * holds no usable key; failures of an AmneziaVPN link, an envelope or a vmess payload that is not JSON
  * pass through and end the whole import.
  */
-export function parseText(text: string, options: ParseTextOptions = {}, clock?: Clock): Subscription {
+export function parseText(text: string, options: ParseTextOptions = {}, clock?: WallClock): Subscription {
   const sourceUrl = options.sourceUrl ?? "";
   const fallbackTitle = options.fallbackTitle ?? defaultImportTitle;
 
