@@ -1,0 +1,101 @@
+// The only way subscriptions enter, change or leave the state: import, refresh and delete.
+import type { Subscription } from "../models.ts";
+import type { HttpClient } from "../ports/http.ts";
+import type { Clock } from "../ports/clock.ts";
+import { UniversalParser } from "../universal_parser.ts";
+import type { VpnController } from "../vpn_controller.ts";
+import { errorText } from "./values.ts";
+
+// The fetch operations join the import service with the subscription fetch; until then a URL import
+// fails with a clear message instead of a missing function.
+interface SubscriptionFetch {
+  extractSubscriptionUrl?(text: string): string | null;
+  fetchSubscription?(url: string, http?: HttpClient, clock?: Clock): Promise<Subscription>;
+}
+const fetchOps = UniversalParser as unknown as SubscriptionFetch;
+
+function extractSubscriptionUrl(text: string): string | null {
+  return fetchOps.extractSubscriptionUrl?.(text) ?? null;
+}
+
+/** Fetches a subscription with the controller's ports. */
+export function fetchSubscriptionFor(c: VpnController, url: string): Promise<Subscription> {
+  if (fetchOps.fetchSubscription === undefined) {
+    return Promise.reject(new Error("загрузка подписок недоступна"));
+  }
+  return fetchOps.fetchSubscription(url, c._http, c._clock);
+}
+
+export async function importInput(c: VpnController, input: string): Promise<boolean> {
+  const text = input.trim();
+  if (text === "") {
+    c.showToast("Вставьте ссылку подписки или ключ", { isError: true });
+    return false;
+  }
+  c.isImporting = true;
+  c._notify();
+  try {
+    const url = extractSubscriptionUrl(text);
+    const incoming =
+      url === null ? UniversalParser.parseText(text, {}, c._clock) : await fetchSubscriptionFor(c, url);
+
+    // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
+    const index = c.subscriptions.findIndex(
+      (s) => s.id === incoming.id || (incoming.sourceUrl !== "" && s.sourceUrl === incoming.sourceUrl),
+    );
+    c.subscriptions =
+      index >= 0
+        ? c.subscriptions.map((s, i) => (i === index ? incoming : s))
+        : [incoming, ...c.subscriptions];
+
+    const first = incoming.nodes[0];
+    if (first !== undefined && c.settings.selectedNodeId === "") {
+      c.settings = c.settings.copyWith({ selectedNodeId: first.id, selectedSubId: incoming.id });
+    }
+    await c._saveState();
+    c.showToast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)`);
+    c._detach(c.pingAllNodes(), "ping after import");
+    c._detach(c.fetchReferralInfo({ force: true }), "referral fetch after import");
+    return true;
+  } catch (error) {
+    c.showToast(`Ошибка импорта: ${errorText(error)}`, { isError: true });
+    return false;
+  } finally {
+    c.isImporting = false;
+    c._notify();
+  }
+}
+
+export async function refreshAllSubscriptions(c: VpnController): Promise<void> {
+  const online = c.subscriptions.filter((s) => s.sourceUrl.startsWith("http"));
+  if (online.length === 0) {
+    c.showToast("Нет онлайн-подписок для обновления");
+    return;
+  }
+  let refreshed = 0;
+  for (const sub of online) {
+    // A failed import has shown its own error toast.
+    if (await c.importInput(sub.sourceUrl)) refreshed++;
+  }
+  if (refreshed > 0) c.showToast(`Обновлено подписок: ${refreshed}`);
+}
+
+export async function refreshSubscription(c: VpnController, subscription: Subscription): Promise<void> {
+  if (subscription.sourceUrl !== "" && subscription.sourceUrl.startsWith("http")) {
+    await c.importInput(subscription.sourceUrl);
+  } else {
+    c.showToast("Локальный ключ не требует обновления");
+  }
+}
+
+export async function deleteSubscription(c: VpnController, subscription: Subscription): Promise<void> {
+  c.subscriptions = c.subscriptions.filter((s) => s.id !== subscription.id);
+  const selected = c.settings.selectedNodeId;
+  const remaining = c.allNodes;
+  if (!remaining.some((n) => n.id === selected)) {
+    c.settings = c.settings.copyWith({ selectedNodeId: remaining[0]?.id ?? "" });
+  }
+  await c._saveState();
+  c.showToast("Подписка удалена");
+  c._notify();
+}

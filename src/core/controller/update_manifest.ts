@@ -1,0 +1,79 @@
+// The update endpoint's answer read into the fields the controller offers. Every key is optional; a
+// "build" or "size" that is present but not a number makes the whole answer unusable, because an offer
+// built from a guessed build number could loop the user through reinstalls.
+
+/** The client's own release, a constant of the build. */
+export const clientVersion = "2.0.0";
+export const clientBuild = 15;
+/** Sent to the service's own endpoints. */
+export const serviceUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2)";
+
+export interface UpdateManifest {
+  build: number;
+  version: string;
+  url: string;
+  sha256: string;
+  notes: string;
+  mandatory: boolean;
+  size: number;
+}
+
+/** The text form of a JSON value as the controller stores it; null and undefined give the fallback. */
+export function jsonText(value: unknown, fallback = ""): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** A whole number from a JSON number (fraction cut off); null when the value is not a finite number. */
+export function jsonWholeNumber(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return Math.trunc(value);
+}
+
+function readCount(map: Record<string, unknown>, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  return jsonWholeNumber(value);
+}
+
+/** The manifest of a decoded JSON object, or null when "build" or "size" is not a number. */
+export function readUpdateManifest(map: Record<string, unknown>): UpdateManifest | null {
+  const build = readCount(map, "build");
+  const size = readCount(map, "size");
+  if (build === null || size === null) return null;
+  return {
+    build,
+    version: jsonText(map["version"]),
+    url: jsonText(map["url"]),
+    sha256: jsonText(map["sha256"]).toLowerCase(),
+    notes: jsonText(map["notes"]),
+    mandatory: map["mandatory"] === true,
+    size,
+  };
+}
+
+/** Download links on the retired download host are served by the main web host now. */
+export function rewriteRetiredHost(url: string, retiredHost: string, mainWebHost: string): string {
+  if (retiredHost === "") return url;
+  return url.replace(`://${retiredHost}/`, () => `://${mainWebHost}/`);
+}
+
+/** An update is offered only for a newer build that says where to get it. */
+export function offersUpdate(manifest: UpdateManifest): boolean {
+  return manifest.build > clientBuild && manifest.url !== "";
+}
+
+export function updateAvailableText(version: string, build: number): string {
+  return `Доступно обновление Kovra ${version} (b${build})`;
+}
+
+export const upToDateText = `Установлена актуальная версия Kovra ${clientVersion} (b${clientBuild})`;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body as UTF-8 text; malformed bytes throw. */
+export function decodeStrictUtf8(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}
