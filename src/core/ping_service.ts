@@ -18,6 +18,12 @@ const UDP_FAMILY_RACE_DEADLINE_MS = TCP_CONNECT_TIMEOUT_MS + 800;
 const PING_COMMAND_TIMEOUT_MS = 2200;
 const PING_ARGS = ["-c", "1", "-W", "2"] as const;
 
+// Distinct endpoints measured at once. One measurement holds up to four TCP sockets, a UDP socket and
+// the pipes of a `ping` child; starting thousands together runs the process out of file descriptors
+// and turns live nodes into false "no answer" results. Each measurement keeps its own deadlines from
+// the moment it starts, so a list of up to this many endpoints is measured all at once.
+export const MAX_MEASUREMENTS_IN_FLIGHT = 256;
+
 /** Extra ports tried after the node's own, in this order. */
 const WELL_KNOWN_PORTS = [443, 80, 22] as const;
 
@@ -45,12 +51,13 @@ export class PingService {
     probes: NetProbes = defaultPort("probes"),
   ): Promise<Map<string, Latency>> {
     const inProgress = new Map<string, Promise<Latency>>();
+    const limited = PingService._limiter(MAX_MEASUREMENTS_IN_FLIGHT);
     const outcomes = await Promise.all(
       nodes.map((node) => {
         const key = `${node.host}:${node.port}`;
         let measurement = inProgress.get(key);
         if (measurement === undefined) {
-          measurement = PingService.pingNode(node, probes);
+          measurement = limited(() => PingService.pingNode(node, probes));
           inProgress.set(key, measurement);
         }
         return measurement;
@@ -59,6 +66,26 @@ export class PingService {
     const results = new Map<string, Latency>();
     nodes.forEach((node, index) => results.set(node.id, outcomes[index] ?? null));
     return results;
+  }
+
+  /** Runs at most `max` tasks at a time, the rest in order as slots free up. */
+  static _limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+    let active = 0;
+    const waiting: Array<() => void> = [];
+    return <T>(task: () => Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const run = (): void => {
+          active += 1;
+          task()
+            .then(resolve, reject)
+            .finally(() => {
+              active -= 1;
+              waiting.shift()?.();
+            });
+        };
+        if (active < max) run();
+        else waiting.push(run);
+      });
   }
 
   static async pingNode(node: VpnNode, probes: NetProbes = defaultPort("probes")): Promise<Latency> {

@@ -88,9 +88,13 @@ export class NodeNetProbes implements NetProbes {
         });
         socket.bind(0, ipv6 ? "::" : "0.0.0.0", () => {
           if (closed) return;
-          socket.send(exchange.payload, exchange.port, exchange.address, (error) => {
-            if (error) finish(false);
-          });
+          try {
+            socket.send(exchange.payload, exchange.port, exchange.address, (error) => {
+              if (error) finish(false);
+            });
+          } catch {
+            finish(false); // a port out of range throws here
+          }
         });
         return () => {
           closed = true;

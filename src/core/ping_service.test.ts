@@ -1,0 +1,396 @@
+import { execFileSync } from "node:child_process";
+import dgram from "node:dgram";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { NodeNetProbes } from "../platform/node/net_probes.ts";
+import { VpnNode } from "./models.ts";
+import { MAX_MEASUREMENTS_IN_FLIGHT, PingService } from "./ping_service.ts";
+import { ManualClock } from "./ports/clock.fake.ts";
+import { FakeNetProbes } from "./ports/net_probes.fake.ts";
+import type { CommandOutcome, TcpConnectOutcome } from "./ports/net_probes.ts";
+
+const ADDRESS = "127.0.0.9";
+
+function node(props: ConstructorParameters<typeof VpnNode>[0] = {}): VpnNode {
+  return new VpnNode({ id: "a", host: ADDRESS, port: 443, proto: "vless", ...props });
+}
+
+function exited(stdout: string, exitCode: number | null = 0, stderr = ""): CommandOutcome {
+  return { kind: "exited", exitCode, stdout, stderr };
+}
+
+/** Lets promise callbacks run without moving the clock. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("PingService with scripted probes", () => {
+  let clock: ManualClock;
+  let probes: FakeNetProbes;
+
+  beforeEach(() => {
+    clock = new ManualClock();
+    probes = new FakeNetProbes(clock);
+  });
+
+  /** Starts a measurement and reports whether (and with what) it has finished at each check. */
+  function start(n: VpnNode) {
+    let outcome: { value: number | null } | undefined;
+    PingService.pingNode(n, probes).then((value) => (outcome = { value }));
+    return { outcome: () => outcome };
+  }
+
+  it("yields null for an empty host without touching the network", async () => {
+    expect(await PingService.pingNode(node({ host: "" }), probes)).toBeNull();
+    expect(probes.calls).toEqual([]);
+  });
+
+  it("gives up on a lookup after 2 s and starts no probe", async () => {
+    probes.onLookup = () => probes.never();
+    const run = start(node({ host: "slow.test" }));
+    await clock.advanceAsync(1999);
+    expect(run.outcome()).toBeUndefined();
+    await clock.advanceAsync(1);
+    expect(run.outcome()).toEqual({ value: null });
+    expect(probes.callsOf("lookup")).toEqual([{ probe: "lookup", host: "slow.test", timeoutMs: 2000 }]);
+    expect(probes.calls).toHaveLength(1);
+  });
+
+  it("yields null when the name does not resolve", async () => {
+    probes.onLookup = () => Promise.resolve(null);
+    expect(await PingService.pingNode(node({ host: "nowhere.test" }), probes)).toBeNull();
+    expect(probes.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [443, [443, 80, 22]],
+    [80, [80, 443, 22]],
+    [22, [22, 443, 80]],
+    [8443, [8443, 443, 80, 22]],
+  ])("probes port %i on the ports %j, each with a 1350 ms connect time-out", async (port, ports) => {
+    const run = start(node({ port }));
+    await flush();
+    const connects = probes.callsOf("tcpConnect");
+    expect(connects.map((c) => c.port)).toEqual(ports);
+    expect(connects.every((c) => c.address === ADDRESS && c.timeoutMs === 1350)).toBe(true);
+    await clock.advanceAsync(5000);
+    expect(run.outcome()).toEqual({ value: null });
+  });
+
+  it.each<[string, TcpConnectOutcome, number | null]>([
+    ["a connection", { kind: "connected" }, 40],
+    ["a refusal", { kind: "refused", message: "connect ECONNREFUSED" }, 40],
+    ["an error text saying refused", { kind: "failed", message: "Connection Refused by peer" }, 40],
+    ["errno = 111", { kind: "failed", message: "OS Error: errno = 111" }, 40],
+    ["WSAECONNREFUSED 10061", { kind: "failed", message: "socket error 10061" }, 40],
+    ["an unreachable network", { kind: "failed", message: "connect EHOSTUNREACH" }, null],
+  ])("counts %s on one port as the answer after its own time", async (_label, outcome, expected) => {
+    probes.pingPath = null;
+    probes.onTcpConnect = (_address, port) =>
+      port === 80 ? probes.after(40, outcome) : probes.after(1350, { kind: "timedOut" });
+    const run = start(node({ port: 443 }));
+    await clock.advanceAsync(40);
+    if (expected !== null) expect(run.outcome()).toEqual({ value: expected });
+    await clock.advanceAsync(3000);
+    expect(run.outcome()).toEqual({ value: expected });
+  });
+
+  it("clamps an instant connection to 1 ms and takes the first port to answer", async () => {
+    probes.onTcpConnect = (_address, port) =>
+      port === 22 ? Promise.resolve({ kind: "connected" }) : probes.after(5, { kind: "connected" });
+    expect(await PingService.pingNode(node(), probes)).toBe(1);
+  });
+
+  it("ends a TCP race with no answer at 1550 ms, then falls back to ping with the address", async () => {
+    probes.onTcpConnect = () => probes.never();
+    probes.onRunCommand = () =>
+      probes.after(300, exited("64 bytes from 127.0.0.9: icmp_seq=1 ttl=57 time=23.6 ms"));
+    const run = start(node({ port: 8443 }));
+    await clock.advanceAsync(1549);
+    expect(probes.callsOf("runCommand")).toEqual([]);
+    await clock.advanceAsync(1);
+    expect(probes.callsOf("runCommand")).toEqual([
+      { probe: "runCommand", file: "/fake/ping", args: ["-c", "1", "-W", "2", ADDRESS], timeoutMs: 2200 },
+    ]);
+    await clock.advanceAsync(300);
+    expect(run.outcome()).toEqual({ value: 24 });
+  });
+
+  it("ends a TCP race early when every port failed", async () => {
+    probes.onTcpConnect = () => probes.after(10, { kind: "failed", message: "ENETUNREACH" });
+    probes.onRunCommand = () => Promise.resolve(exited("", 1));
+    const run = start(node());
+    await clock.advanceAsync(10);
+    expect(probes.callsOf("runCommand")).toHaveLength(1);
+    expect(run.outcome()).toEqual({ value: null });
+  });
+
+  describe("ping fallback", () => {
+    beforeEach(() => {
+      probes.onTcpConnect = () => Promise.resolve({ kind: "timedOut" });
+    });
+
+    it.each<[string, CommandOutcome, number | null]>([
+      ["the printed time", exited("64 bytes from 127.0.0.9: icmp_seq=1 ttl=57 time=23.6 ms"), 24],
+      ["a time below 1 ms", exited("", 0, "время=0.4 мс"), 1],
+      ["a time above 9999 ms", exited("time=12345 ms"), 9999],
+      ["the command's run time when no time is printed", exited("1 packets transmitted"), 700],
+      ["null on a non-zero exit even with a time", exited("time=23 ms", 1), null],
+      ["null when the command is killed by a signal", exited("time=23 ms", null), null],
+      ["null when the command cannot start", { kind: "failed", message: "spawn EACCES" }, null],
+      ["null when the command timed out", { kind: "timedOut" }, null],
+    ])("yields %s", async (_label, outcome, expected) => {
+      probes.onRunCommand = () => probes.after(700, outcome);
+      const run = start(node());
+      await clock.advanceAsync(700);
+      expect(run.outcome()).toEqual({ value: expected });
+    });
+
+    it("yields null at 2200 ms when the command never ends", async () => {
+      probes.onRunCommand = () => probes.never();
+      const run = start(node());
+      await clock.advanceAsync(2199);
+      expect(run.outcome()).toBeUndefined();
+      await clock.advanceAsync(1);
+      expect(run.outcome()).toEqual({ value: null });
+    });
+
+    it("yields null without running anything where the system has no ping", async () => {
+      probes.pingPath = null;
+      expect(await PingService.pingNode(node(), probes)).toBeNull();
+      expect(probes.callsOf("runCommand")).toEqual([]);
+    });
+
+    it("never hands an option-like text to the command", async () => {
+      probes.onLookup = () => Promise.resolve({ address: "-f", family: 4 });
+      expect(await PingService.pingNode(node({ host: "odd.test" }), probes)).toBeNull();
+      expect(probes.callsOf("runCommand")).toEqual([]);
+    });
+  });
+
+  it.each([
+    ["64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=23.6 ms", 24],
+    ["Reply from 127.0.0.1: bytes=32 time<1ms TTL=128", 1],
+    ["Ответ от 127.0.0.1: число байт=32 время=23мс TTL=128", 23],
+    ["Antwort von 127.0.0.1: Bytes=32 Zeit=12ms TTL=128", 12],
+    ["Réponse de 127.0.0.1 : octets=32 temps=5 ms TTL=128", 5],
+    ["来自 127.0.0.1 的回复: 字节=32 时间=3毫秒 TTL=128", 3],
+    ["TIME=2.5 MS", 3],
+    ["icmp_seq=1 ttl=64", null],
+    ["", null],
+  ])("reads the round-trip time of %j as %s", (output, expected) => {
+    expect(PingService._parsePingTime(output)).toBe(expected);
+  });
+
+  describe("UDP family", () => {
+    it.each([
+      ["hysteria2", "", true],
+      ["tuic", "", true],
+      ["veyraflux", "", true],
+      ["hysteria2", "salamander", false],
+      ["wireguard", "", false],
+      ["amneziawg", "", false],
+      ["vless", "", false],
+    ])("%s with obfs %j sends a QUIC probe: %s", async (proto, obfs, sent) => {
+      probes.pingPath = null;
+      const run = start(node({ proto, obfs, port: 8443 }));
+      await clock.advanceAsync(3000);
+      expect(run.outcome()).toEqual({ value: null });
+      const udp = probes.callsOf("udpExchange");
+      expect(udp.length).toBe(sent ? 1 : 0);
+      if (sent) {
+        expect(udp[0]!.exchange).toMatchObject({ address: ADDRESS, port: 8443, waitMs: 1100 });
+        expect(udp[0]!.exchange.payload.length).toBe(1200);
+      }
+    });
+
+    it("takes a QUIC answer as the latency", async () => {
+      probes.onUdpExchange = () => probes.after(30, true);
+      const run = start(node({ proto: "hysteria2" }));
+      await clock.advanceAsync(30);
+      expect(run.outcome()).toEqual({ value: 30 });
+    });
+
+    it("gives up on the QUIC probe at 1100 ms even if its exchange hangs", async () => {
+      probes.onUdpExchange = () => probes.never();
+      const probe = PingService._udpQuicProbe(ADDRESS, 443, probes);
+      let done: number | null | undefined;
+      probe.then((v) => (done = v));
+      await clock.advanceAsync(1099);
+      expect(done).toBeUndefined();
+      await clock.advanceAsync(1);
+      expect(done).toBeNull();
+    });
+
+    it("never runs ping when the TCP race answers within 350 ms", async () => {
+      probes.onTcpConnect = () => probes.after(100, { kind: "connected" });
+      const run = start(node({ proto: "wireguard" }));
+      await clock.advanceAsync(100);
+      expect(run.outcome()).toEqual({ value: 100 });
+      await clock.advanceAsync(5000);
+      expect(probes.callsOf("runCommand")).toEqual([]);
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it("lets ping join at 350 ms and takes its answer when it is first", async () => {
+      probes.onRunCommand = () => probes.after(400, exited("time=9.2 ms"));
+      const run = start(node({ proto: "tuic" }));
+      await clock.advanceAsync(349);
+      expect(probes.callsOf("runCommand")).toEqual([]);
+      await clock.advanceAsync(1);
+      expect(probes.callsOf("runCommand")).toHaveLength(1);
+      await clock.advanceAsync(400);
+      expect(run.outcome()).toEqual({ value: 9 });
+    });
+
+    it("closes the race at 2150 ms and ignores a later ping answer", async () => {
+      probes.onTcpConnect = () => probes.never();
+      probes.onUdpExchange = () => probes.never();
+      probes.onRunCommand = () => probes.after(1850, exited("time=5 ms"));
+      const run = start(node({ proto: "hysteria2" }));
+      await clock.advanceAsync(2149);
+      expect(run.outcome()).toBeUndefined();
+      await clock.advanceAsync(1);
+      expect(run.outcome()).toEqual({ value: null });
+      await clock.advanceAsync(100);
+      expect(run.outcome()).toEqual({ value: null });
+    });
+  });
+
+  it("lays the QUIC probe out as a long-header Initial of an unsupported version", () => {
+    const values = Array.from({ length: 16 }, (_, i) => i / 16 + 0.01);
+    const datagram = PingService._quicProbeDatagram(() => values.shift() ?? 0);
+    expect(datagram.length).toBe(1200);
+    expect([...datagram.subarray(0, 6)]).toEqual([0xc0, 0xfa, 0xba, 0xba, 0x01, 8]);
+    expect([...datagram.subarray(6, 14)]).toEqual([2, 18, 34, 50, 66, 82, 98, 114]);
+    expect(datagram[14]).toBe(8);
+    expect([...datagram.subarray(15, 23)]).toEqual([130, 146, 162, 178, 194, 210, 226, 242]);
+    expect(datagram.subarray(23).every((b) => b === 0)).toBe(true);
+    expect(PingService._quicProbeDatagram(() => 0.9999999)[6]).toBe(255);
+  });
+
+  it("measures nodes sharing host and port once and gives every id its entry", async () => {
+    probes.onTcpConnect = (address) =>
+      probes.after(address === ADDRESS ? 20 : 50, { kind: "connected" } as TcpConnectOutcome);
+    const nodes = [
+      node({ id: "a", port: 443 }),
+      node({ id: "b", port: 443, proto: "hysteria2" }),
+      node({ id: "c", port: 443, host: "127.0.0.10" }),
+      node({ id: "d", host: "" }),
+    ];
+    const all = PingService.pingAll(nodes, probes);
+    await clock.advanceAsync(100);
+    expect(await all).toEqual(
+      new Map([
+        ["a", 20],
+        ["b", 20],
+        ["c", 50],
+        ["d", null],
+      ]),
+    );
+    expect(probes.callsOf("lookup")).toHaveLength(2);
+  });
+
+  it(`measures at most ${MAX_MEASUREMENTS_IN_FLIGHT} endpoints at a time, each with its own deadlines`, async () => {
+    probes.onLookup = () => probes.never();
+    const count = MAX_MEASUREMENTS_IN_FLIGHT + 44;
+    const nodes = Array.from({ length: count }, (_, i) => node({ id: `n${i}`, port: 1000 + i }));
+    let results: Map<string, number | null> | undefined;
+    PingService.pingAll(nodes, probes).then((r) => (results = r));
+    await flush();
+    expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
+    await clock.advanceAsync(2000);
+    expect(probes.callsOf("lookup")).toHaveLength(count);
+    expect(results).toBeUndefined();
+    await clock.advanceAsync(2000);
+    expect(results?.size).toBe(count);
+    expect([...results!.values()].every((v) => v === null)).toBe(true);
+  });
+});
+
+describe("PingService against loopback peers", () => {
+  let dir: string;
+  const servers: net.Server[] = [];
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "kovra-ping-"));
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function listen(): Promise<{ port: number; accepted: () => number }> {
+    let accepted = 0;
+    const server = net.createServer((socket) => {
+      accepted += 1;
+      socket.destroy();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { port: (server.address() as net.AddressInfo).port, accepted: () => accepted };
+  }
+
+  async function closedPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  it("measures a listening port", async () => {
+    const { port, accepted } = await listen();
+    const latency = await PingService.pingNode(node({ host: "127.0.0.1", port }), new NodeNetProbes());
+    expect(latency).toBeGreaterThanOrEqual(1);
+    expect(latency).toBeLessThan(1000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(accepted()).toBeGreaterThanOrEqual(1);
+  });
+
+  it("counts a refusing host as alive", async () => {
+    const port = await closedPort();
+    const latency = await PingService.pingNode(node({ host: "127.0.0.1", port }), new NodeNetProbes());
+    expect(latency).toBeGreaterThanOrEqual(1);
+  });
+
+  it("sends the QUIC-shaped datagram to the node's UDP port", async () => {
+    const responder = dgram.createSocket("udp4");
+    const received: Buffer[] = [];
+    responder.on("message", (message, from) => {
+      received.push(message);
+      responder.send(Buffer.from([1]), from.port, from.address);
+    });
+    await new Promise<void>((resolve) => responder.bind(0, "127.0.0.1", resolve));
+    const port = responder.address().port;
+    try {
+      const latency = await PingService.pingNode(
+        node({ host: "127.0.0.1", port, proto: "hysteria2" }),
+        new NodeNetProbes(),
+      );
+      expect(latency).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => received.length).toBe(1);
+      expect(received[0]!.length).toBe(1200);
+      expect([...received[0]!.subarray(0, 6)]).toEqual([0xc0, 0xfa, 0xba, 0xba, 0x01, 8]);
+    } finally {
+      responder.close();
+    }
+  });
+
+  it("falls back to the system ping, run with an argument array", async () => {
+    const script = join(dir, "ping");
+    writeFileSync(join(dir, "out.txt"), "64 bytes from 127.0.0.1: icmp_seq=1 ttl=64 time=23.6 ms\n");
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args.txt"\ncat "${dir}/out.txt"\n`);
+    chmodSync(script, 0o755);
+    execFileSync(script, ["check"]);
+    class NoTcpAnswer extends NodeNetProbes {
+      override tcpConnect(): Promise<TcpConnectOutcome> {
+        return Promise.resolve({ kind: "timedOut" });
+      }
+    }
+    const probes = new NoTcpAnswer({ pingPaths: [join(dir, "missing"), script] });
+    expect(await PingService.pingNode(node({ host: "127.0.0.1" }), probes)).toBe(24);
+    expect(readFileSync(join(dir, "args.txt"), "utf8")).toBe("-c\n1\n-W\n2\n127.0.0.1\n");
+  });
+});

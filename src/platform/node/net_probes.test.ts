@@ -1,0 +1,238 @@
+import dgram from "node:dgram";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { applyDeployment, resetDeployment, type Deployment } from "../../core/deployment.ts";
+import { ManualClock } from "../../core/ports/clock.fake.ts";
+import { NodeNetProbes } from "./net_probes.ts";
+
+const openFiles = (): number => readdirSync("/proc/self/fd").length;
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "kovra-probes-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A stand-in `ping`: records its arguments, prints the given texts and exits with the given code. */
+function fakePing(
+  name: string,
+  behaviour: { stdout?: string; stderr?: string; exitCode?: number; sleep?: number },
+) {
+  const path = join(dir, name);
+  writeFileSync(`${path}.out`, behaviour.stdout ?? "");
+  writeFileSync(`${path}.err`, behaviour.stderr ?? "");
+  writeFileSync(
+    path,
+    [
+      "#!/bin/sh",
+      `echo $$ > "${path}.pid"`,
+      `printf '%s\\n' "$@" > "${path}.args"`,
+      behaviour.sleep ? `sleep ${behaviour.sleep}` : "",
+      `cat "${path}.out"`,
+      `cat "${path}.err" >&2`,
+      `exit ${behaviour.exitCode ?? 0}`,
+      "",
+    ].join("\n"),
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+describe("lookup", () => {
+  it("gives numeric addresses back as they are", async () => {
+    const probes = new NodeNetProbes();
+    expect(await probes.lookup("127.0.0.1", 2000)).toEqual({ address: "127.0.0.1", family: 4 });
+    expect(await probes.lookup("::1", 2000)).toEqual({ address: "::1", family: 6 });
+  });
+
+  it("resolves a local name to a loopback address", async () => {
+    const resolved = await new NodeNetProbes().lookup("localhost", 2000);
+    expect(["127.0.0.1", "::1"]).toContain(resolved?.address);
+  });
+});
+
+describe("tcpConnect", () => {
+  const servers: net.Server[] = [];
+  afterAll(() => Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve)))));
+
+  it("connects, sends nothing and closes the socket at once", async () => {
+    const received: number[] = [];
+    let closedByPeer!: () => void;
+    const peerClosed = new Promise<void>((resolve) => (closedByPeer = resolve));
+    const server = net.createServer((socket) => {
+      let bytes = 0;
+      socket.on("data", (chunk) => (bytes += chunk.length));
+      socket.on("close", () => {
+        received.push(bytes);
+        closedByPeer();
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+
+    const before = openFiles();
+    expect(await new NodeNetProbes().tcpConnect("127.0.0.1", port, 1350)).toEqual({ kind: "connected" });
+    await peerClosed;
+    expect(received).toEqual([0]);
+    expect(openFiles()).toBeLessThanOrEqual(before + 1); // the server's own accepted socket may linger
+  });
+
+  it("reports a closed port as refused", async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const outcome = await new NodeNetProbes().tcpConnect("127.0.0.1", port, 1350);
+    expect(outcome.kind).toBe("refused");
+    expect(outcome.kind === "refused" && outcome.message.toLowerCase()).toContain("refused");
+  });
+
+  it.each([-1, 70000, 1.5])("fails on port %s without throwing", async (port) => {
+    const outcome = await new NodeNetProbes().tcpConnect("127.0.0.1", port, 1350);
+    expect(outcome.kind).toBe("failed");
+  });
+});
+
+describe("udpExchange", () => {
+  const sockets: dgram.Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+
+  async function peer(reply: Buffer | null): Promise<{ port: number; received: Buffer[] }> {
+    const socket = dgram.createSocket("udp4");
+    sockets.push(socket);
+    const received: Buffer[] = [];
+    socket.on("message", (message, from) => {
+      received.push(message);
+      if (reply !== null) socket.send(reply, from.port, from.address);
+    });
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    return { port: socket.address().port, received };
+  }
+
+  it("sees a reply from a responder, which got the payload as sent", async () => {
+    const { port, received } = await peer(Buffer.from("version negotiation"));
+    const payload = new Uint8Array(1200).fill(7);
+    expect(await new NodeNetProbes().udpExchange({ address: "127.0.0.1", port, payload, waitMs: 1100 })).toBe(
+      true,
+    );
+    expect(received).toHaveLength(1);
+    expect(Buffer.compare(received[0]!, Buffer.from(payload))).toBe(0);
+  });
+
+  it.each([
+    ["a silent port", null],
+    ["an empty reply", Buffer.alloc(0)],
+  ])("gives up on %s when the wait is over and closes its socket", async (_label, reply) => {
+    const { port, received } = await peer(reply);
+    const clock = new ManualClock();
+    const before = openFiles();
+    let answered: boolean | undefined;
+    new NodeNetProbes({ clock })
+      .udpExchange({ address: "127.0.0.1", port, payload: new Uint8Array([1]), waitMs: 1100 })
+      .then((v) => (answered = v));
+    await expect.poll(() => received.length).toBe(1);
+    await clock.advanceAsync(1099);
+    expect(answered).toBeUndefined();
+    await clock.advanceAsync(1);
+    expect(answered).toBe(false);
+    await expect.poll(openFiles).toBeLessThanOrEqual(before);
+  });
+
+  it("fails softly on a bad port", async () => {
+    const probes = new NodeNetProbes();
+    expect(
+      await probes.udpExchange({
+        address: "127.0.0.1",
+        port: 70000,
+        payload: new Uint8Array(1),
+        waitMs: 500,
+      }),
+    ).toBe(false);
+  });
+});
+
+describe("runCommand", () => {
+  it("captures standard output and error and the exit code", async () => {
+    const path = fakePing("ping-fail", { stdout: "время=23 мс\n", stderr: "warning\n", exitCode: 2 });
+    expect(await new NodeNetProbes().runCommand(path, ["-c", "1"], 2200)).toEqual({
+      kind: "exited",
+      exitCode: 2,
+      stdout: "время=23 мс\n",
+      stderr: "warning\n",
+    });
+  });
+
+  it("passes arguments as they are, never through a shell", async () => {
+    const path = fakePing("ping-args", {});
+    const marker = join(dir, "injected");
+    const tricky = `$(touch ${marker}); touch ${marker}`;
+    await new NodeNetProbes().runCommand(path, ["-c", "1", tricky], 2200);
+    expect(readFileSync(`${path}.args`, "utf8")).toBe(`-c\n1\n${tricky}\n`);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it("reports a missing program as failed", async () => {
+    const outcome = await new NodeNetProbes().runCommand(join(dir, "no-such-ping"), [], 2200);
+    expect(outcome.kind).toBe("failed");
+  });
+
+  it("kills a command that outlives its time-out", async () => {
+    const path = fakePing("ping-hang", { sleep: 30 });
+    const clock = new ManualClock();
+    let outcome: unknown;
+    new NodeNetProbes({ clock }).runCommand(path, [], 2200).then((o) => (outcome = o));
+    await expect.poll(() => existsSync(`${path}.pid`)).toBe(true);
+    const pid = Number(readFileSync(`${path}.pid`, "utf8"));
+    await clock.advanceAsync(2199);
+    expect(outcome).toBeUndefined();
+    await clock.advanceAsync(1);
+    expect(outcome).toEqual({ kind: "timedOut" });
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return "running";
+        } catch {
+          return "gone";
+        }
+      })
+      .toBe("gone");
+  });
+});
+
+describe("pingCommandPath", () => {
+  afterEach(() => resetDeployment());
+  const configure = (pingCommandPath: string) =>
+    applyDeployment({ pingCommandPath } as unknown as Partial<Deployment>);
+
+  it("takes the deployment's path first, then the first executable system path", () => {
+    const system = fakePing("ping-system", {});
+    const configured = fakePing("ping-configured", {});
+    const notExecutable = join(dir, "ping-plain");
+    writeFileSync(notExecutable, "");
+    const probes = new NodeNetProbes({ pingPaths: [join(dir, "absent"), notExecutable, dir, system] });
+    expect(probes.pingCommandPath()).toBe(system);
+    configure(configured);
+    expect(probes.pingCommandPath()).toBe(configured);
+    configure(join(dir, "absent"));
+    expect(probes.pingCommandPath()).toBe(system);
+  });
+
+  it("is null where the system has no ping", () => {
+    expect(new NodeNetProbes({ pingPaths: [join(dir, "absent")] }).pingCommandPath()).toBeNull();
+  });
+});
