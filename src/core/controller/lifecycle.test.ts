@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  countNotifications,
+  makeHarness,
+  node,
+  settle,
+  subscription,
+  type Harness,
+} from "../../../test/controller_harness.ts";
+import { AppSettings, Subscription, VpnStatus } from "../models.ts";
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+function withNodes(ids: string[] = ["a", "b"]): Harness {
+  h = makeHarness();
+  h.c.subscriptions = [subscription("s", ids)];
+  return h;
+}
+
+const telemetry = (status: string, more: Record<string, unknown> = {}) => ({ status, ...more });
+
+describe("connect", () => {
+  it("sends the built configuration with routing, packages, label and port, and shows connecting", async () => {
+    withNodes();
+    h.c.settings = new AppSettings({
+      appRoutingMode: "include",
+      selectedApps: ["org.app"],
+      selectedNodeId: "b",
+    });
+    h.host.answer("connect", true);
+    await h.c.connect();
+    const [call] = h.host.callsOf("connect");
+    expect(call?.args).toMatchObject({
+      routingMode: "include",
+      appPackages: ["org.app"],
+      serverLabel: "Node b",
+      proxyPort: 2086,
+    });
+    expect(JSON.parse(String(call?.args["configJson"]))).toHaveProperty("outbounds");
+    expect(h.c.telemetry.status).toBe(VpnStatus.connecting);
+    expect(h.c.lightPhase).toBe("unlit");
+    h.clock.advance(260);
+    expect(h.c.lightPhase).toBe("lit");
+  });
+
+  it("moves a stored port of 2080 to 2086 for the tunnel only", async () => {
+    withNodes();
+    h.c.settings = new AppSettings({ localPort: 2080 });
+    h.host.answer("connect", true);
+    await h.c.connect();
+    const args = h.host.callsOf("connect")[0]?.args ?? {};
+    expect(args["proxyPort"]).toBe(2086);
+    expect(String(args["configJson"])).toContain("2086");
+    expect(h.c.proxyPort).toBe(2086);
+    expect(h.c.settings.localPort).toBe(2080);
+  });
+
+  it("asks for a key first when there is no node", async () => {
+    h = makeHarness();
+    await h.c.connect();
+    expect(h.host.calls).toEqual([]);
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["Сначала добавьте подписку или ключ", true]);
+    expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
+  });
+
+  it.each([
+    ["refuses the permission", (hh: Harness) => hh.host.answer("connect", false), "Разрешение QVZ отклонено"],
+    ["answers nothing", (hh: Harness) => hh.host.answer("connect", null), "Разрешение QVZ отклонено"],
+    [
+      "fails the command",
+      (hh: Harness) => hh.host.fail("connect", new Error("no core")),
+      "Ошибка запуска: no core",
+    ],
+  ])("returns to disconnected and lit when the host %s", async (_what, script, toast) => {
+    withNodes();
+    script(h);
+    await h.c.connect();
+    expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
+    expect(h.c.lightPhase).toBe("lit");
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([toast, true]);
+  });
+
+  it("reports a node that cannot make a configuration and leaves the status as it was", async () => {
+    h = makeHarness();
+    h.c.subscriptions = [
+      new Subscription({ id: "s", nodes: [node("w", { proto: "wireguard", extra: { mtu: "big" } })] }),
+    ];
+    h.host.answer("connect", true);
+    h.c._applyTelemetryMap(telemetry("connected"));
+    await h.c.connect();
+    expect(h.host.callsOf("connect")).toEqual([]);
+    expect(h.c.telemetry.status).toBe(VpnStatus.connected);
+    expect(h.c.toastIsError).toBe(true);
+    expect(h.c.toastMessage).toMatch(/^Ошибка запуска: .*mtu/);
+  });
+
+  it("clears the failover allowance only for a connection the user asked for", async () => {
+    withNodes();
+    h.host.answer("connect", true);
+    h.c._failoverAttempted = true;
+    await h.c.connect({ isAutoFailover: true });
+    expect(h.c._failoverAttempted).toBe(true);
+    await h.c.connect();
+    expect(h.c._failoverAttempted).toBe(false);
+  });
+});
+
+describe("disconnect and toggle", () => {
+  it("resets everything that belonged to the connection, even when the host fails", async () => {
+    withNodes();
+    h.host.fail("disconnect");
+    h.c._applyTelemetryMap(telemetry("connected", { downBps: 2048, error: "x" }));
+    Object.assign(h.c, {
+      exitIp: "203.0.113.5",
+      exitIpLatencyMs: 40,
+      tunnelLatencyMs: 30,
+      _failoverAttempted: true,
+    });
+    const generation = h.c._connectionGeneration;
+    await h.c.disconnect();
+    expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
+    expect([h.c.exitIp, h.c.exitIpLatencyMs, h.c.tunnelLatencyMs, h.c._failoverAttempted]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
+    expect(h.c._lastCoreError).toBe("");
+    expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
+    expect(h.c._connectionGeneration).toBeGreaterThan(generation);
+    expect(h.host.methods).toContain("disconnect");
+  });
+
+  it.each([
+    ["connected", "disconnect"],
+    ["connecting", "disconnect"],
+    ["disconnected", "connect"],
+  ])("toggles from %s by calling %s", async (status, command) => {
+    withNodes();
+    h.host.answer("connect", true);
+    h.c._applyTelemetryMap(telemetry(status));
+    await h.c.toggleConnection();
+    expect(h.host.methods).toEqual([command]);
+  });
+});
+
+describe("telemetry", () => {
+  it("follows the transitions table: light, generation, probe and histories", () => {
+    withNodes();
+    const probe = vi.spyOn(h.c, "_probeActiveTunnel");
+    const gen0 = h.c._connectionGeneration;
+
+    h.c._applyTelemetryMap(telemetry("connecting"));
+    expect([h.c.telemetry.status, h.c.lightPhase, h.c._connectionGeneration]).toEqual([
+      "connecting",
+      "unlit",
+      gen0,
+    ]);
+    h.clock.advance(260);
+
+    h.c._applyTelemetryMap(
+      telemetry("connected", { downBps: 4096, upBps: 1024, downTotal: 9, upTotal: 8, uptimeSec: 7 }),
+    );
+    expect(h.c.lightPhase).toBe("unlit");
+    expect(h.c._connectionGeneration).toBe(gen0 + 1);
+    expect(probe).toHaveBeenCalledWith(gen0 + 1);
+    expect(h.c.telemetry).toMatchObject({
+      downBps: 4096,
+      upBps: 1024,
+      downTotal: 9,
+      upTotal: 8,
+      uptimeSec: 7,
+    });
+    expect(h.c.downHistory.at(-1)).toBe(4);
+    expect(h.c.upHistory.at(-1)).toBe(1);
+    h.clock.advance(260);
+
+    // The same status again: no light change, no new probe, one more sample.
+    h.c._applyTelemetryMap(telemetry("connected", { downBps: 1024 }));
+    expect(h.c.lightPhase).toBe("lit");
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(h.c.downHistory.slice(-2)).toEqual([4, 1]);
+
+    h.c._applyTelemetryMap({});
+    expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
+    expect(h.c._connectionGeneration).toBe(gen0 + 2);
+    expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
+  });
+
+  it("keeps the last 36 samples, and a connecting map leaves them alone", () => {
+    withNodes();
+    for (let i = 1; i <= 40; i++) h.c._applyTelemetryMap(telemetry("connected", { downBps: i * 1024 }));
+    expect(h.c.downHistory).toHaveLength(36);
+    expect(h.c.downHistory[0]).toBe(5);
+    expect(h.c.downHistory.at(-1)).toBe(40);
+    h.c._applyTelemetryMap(telemetry("connecting", { downBps: 999_999 }));
+    expect(h.c.downHistory.at(-1)).toBe(40);
+    expect(h.c.downHistory).toHaveLength(36);
+  });
+
+  it("reads missing or non-numeric counters as 0 and notifies once per map", () => {
+    withNodes();
+    const notes = countNotifications(h.c);
+    h.c._applyTelemetryMap(telemetry("connecting", { downBps: "fast", upTotal: 12.9 }));
+    expect(h.c.telemetry).toMatchObject({ downBps: 0, upTotal: 12 });
+    // One for the light transition, one at the end.
+    expect(notes.count).toBe(2);
+  });
+
+  it("shows an error text once until an empty error resets it", () => {
+    withNodes();
+    const toast = vi.spyOn(h.c, "showToast");
+    h.c._applyTelemetryMap(telemetry("connected", { error: "Сбой ядра" }));
+    h.c._applyTelemetryMap(telemetry("connected", { error: "Сбой ядра" }));
+    expect(toast).toHaveBeenCalledTimes(1);
+    h.c._applyTelemetryMap(telemetry("connected"));
+    h.c._applyTelemetryMap(telemetry("connected", { error: "Сбой ядра" }));
+    expect(toast.mock.calls).toEqual([
+      ["Сбой ядра", { isError: true }],
+      ["Сбой ядра", { isError: true }],
+    ]);
+  });
+});
+
+describe("failover after a failed start", () => {
+  const failedStart = { status: "disconnected", error: "Ошибка: Сервер не отвечает (таймаут)" };
+
+  function startFailure(
+    nodeIds: string[],
+    failoverAttempted: boolean,
+    previous = "connecting",
+    error = failedStart.error,
+  ) {
+    withNodes(nodeIds);
+    h.c._failoverAttempted = failoverAttempted;
+    h.c._applyTelemetryMap(telemetry(previous));
+    h.c.toastMessage = null;
+    const failover = vi.spyOn(h.c, "_attemptFailoverFromDeadNode");
+    h.c._applyTelemetryMap({ ...failedStart, error });
+    return failover;
+  }
+
+  it("fails over without a toast when two nodes exist and no failover was tried", () => {
+    const failover = startFailure(["a", "b"], false);
+    expect(failover).toHaveBeenCalledWith(h.c._connectionGeneration);
+    expect(h.c.toastMessage).toBeNull();
+  });
+
+  it.each([
+    ["only one node exists", ["a"], false, "connecting", failedStart.error],
+    ["a failover was already tried", ["a", "b"], true, "connecting", failedStart.error],
+    ["the tunnel was up, not starting", ["a", "b"], false, "connected", failedStart.error],
+    ["the error is another one", ["a", "b"], false, "connecting", "TLS handshake failed"],
+  ])("shows the error as a toast instead when %s", (_why, ids, attempted, previous, error) => {
+    const failover = startFailure(ids, attempted, previous, error);
+    expect(failover).not.toHaveBeenCalled();
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([error, true]);
+  });
+
+  it("keeps a failing failover away from the event loop", async () => {
+    withNodes();
+    vi.spyOn(h.c, "_attemptFailoverFromDeadNode").mockRejectedValue(new Error("boom"));
+    h.c._applyTelemetryMap(telemetry("connecting"));
+    h.c._applyTelemetryMap(failedStart);
+    await settle();
+    expect(h.errors).toHaveLength(1);
+  });
+});

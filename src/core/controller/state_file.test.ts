@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeHarness, subscription, type Harness } from "../../../test/controller_harness.ts";
+import { NodeFileStore } from "../../platform/node/files.ts";
+import { AppSettings, CongestionMode, encodeStateJson } from "../models.ts";
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+function paths(h: Harness) {
+  const main = join(h.c.dataDir, "veyra2_state.json");
+  return { main, tmp: `${main}.tmp`, bak: `${main}.bak` };
+}
+
+function writeRaw(path: string, content: string | Buffer): void {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, content);
+}
+
+describe("saving the state file", () => {
+  it("writes compact JSON, keeps the previous version as the backup, and leaves no temporary file", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main, tmp, bak } = paths(h);
+    h.c.subscriptions = [subscription("s1", ["a"])];
+    await h.c._saveState();
+    const first = readFileSync(main, "utf8");
+    expect(first).toBe(encodeStateJson(h.c.settings, h.c.subscriptions));
+    expect(existsSync(bak)).toBe(false);
+
+    h.c.settings = h.c.settings.copyWith({ congestionMode: CongestionMode.gaming });
+    await h.c._saveState();
+    expect(readFileSync(bak, "utf8")).toBe(first);
+    expect(JSON.parse(readFileSync(main, "utf8")).settings.congestionMode).toBe("gaming");
+    expect(existsSync(tmp)).toBe(false);
+  });
+
+  it("makes the data directory owner-only and the state file and backup 0600", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main, bak } = paths(h);
+    await h.c._saveState();
+    await h.c._saveState();
+    expect(statSync(h.c.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(main).mode & 0o777).toBe(0o600);
+    expect(statSync(bak).mode & 0o777).toBe(0o600);
+  });
+
+  it("tightens a stale temporary file left world-readable by a crash", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main, tmp } = paths(h);
+    writeRaw(tmp, "half-written");
+    chmodSync(tmp, 0o644);
+    await h.c._saveState();
+    expect(statSync(main).mode & 0o777).toBe(0o600);
+  });
+
+  it("does nothing without a data directory, while the change stays in memory", async () => {
+    h = makeHarness();
+    await h.c.setThemeChoice("light");
+    expect(h.c.settings.themeChoice).toBe("light");
+    expect(h.c._stateFile).toBeNull();
+  });
+
+  it("keeps the old state file and backup intact when the rename fails", async () => {
+    const real = new NodeFileStore();
+    let failRename = false;
+    const files = Object.assign(Object.create(real) as NodeFileStore, {
+      rename: async (from: string, to: string) => {
+        if (failRename) throw new Error("EIO");
+        await real.rename(from, to);
+      },
+    });
+    h = makeHarness({ withDataDir: true, files });
+    const { main, bak } = paths(h);
+    h.c.subscriptions = [subscription("old", ["a"])];
+    await h.c._saveState();
+    h.c.subscriptions = [subscription("older", ["b"])];
+    await h.c._saveState();
+    const before = { main: readFileSync(main, "utf8"), bak: readFileSync(bak, "utf8") };
+
+    failRename = true;
+    h.c.subscriptions = [subscription("new", ["c"])];
+    await expect(h.c._saveState()).resolves.toBeUndefined();
+    // The copy step refreshed the backup from the unchanged main file; neither holds the new state.
+    expect(readFileSync(main, "utf8")).toBe(before.main);
+    expect(readFileSync(bak, "utf8")).toBe(before.main);
+    expect(h.c.subscriptions[0]?.id).toBe("new");
+
+    failRename = false;
+    await h.c._saveState();
+    expect(JSON.parse(readFileSync(main, "utf8")).subscriptions[0].id).toBe("new");
+  });
+
+  it("runs two saves started back to back one after the other, the later state last", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main, bak } = paths(h);
+    h.c.subscriptions = [subscription("first", ["a"])];
+    const one = h.c._saveState();
+    h.c.subscriptions = [subscription("second", ["b"])];
+    const two = h.c._saveState();
+    h.c.subscriptions = [subscription("third", ["c"])];
+    const three = h.c._saveState();
+    await Promise.all([one, two, three]);
+    // The first save holds the state it started with; the two queued behind it share one write of
+    // the latest state.
+    expect(JSON.parse(readFileSync(bak, "utf8")).subscriptions[0].id).toBe("first");
+    expect(JSON.parse(readFileSync(main, "utf8")).subscriptions[0].id).toBe("third");
+  });
+});
+
+describe("loading the state file", () => {
+  const good = (id: string) =>
+    encodeStateJson(new AppSettings({ localPort: 3000 }), [subscription(id, ["n1", "n2"])]);
+
+  async function load(main: string | Buffer | null, bak: string | Buffer | null) {
+    h = makeHarness({ withDataDir: true });
+    const p = paths(h);
+    if (main !== null) writeRaw(p.main, main);
+    if (bak !== null) writeRaw(p.bak, bak);
+    await h.c._loadState();
+    return h.c;
+  }
+
+  it("reads what a save wrote", async () => {
+    h = makeHarness({ withDataDir: true });
+    h.c.settings = new AppSettings({ selectedNodeId: "n2", bypassDomains: "a.ru" });
+    h.c.subscriptions = [subscription("s1", ["n1", "n2"]), subscription("s2", ["n3"])];
+    await h.c._saveState();
+    const saved = { settings: h.c.settings.toJson(), subs: h.c.subscriptions.map((s) => s.toJson()) };
+    const dataDir = h.c.dataDir;
+    h.c.settings = new AppSettings();
+    h.c.subscriptions = [];
+    h.c.dataDir = dataDir;
+    await h.c._loadState();
+    expect(h.c.settings.toJson()).toEqual(saved.settings);
+    expect(h.c.subscriptions.map((s) => s.toJson())).toEqual(saved.subs);
+  });
+
+  it.each([
+    ["not JSON", "{not json"],
+    ["a JSON array", "[1,2]"],
+    ["invalid UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ["a node with a text port", JSON.stringify({ subscriptions: [{ nodes: [{ port: "443" }] }] })],
+  ])("falls back to a good backup when the main file is %s", async (_kind, main) => {
+    const c = await load(main, good("from-backup"));
+    expect(c.subscriptions.map((s) => s.id)).toEqual(["from-backup"]);
+    expect(c.settings.localPort).toBe(3000);
+  });
+
+  it("takes a main file of {} as it is and never reads the backup", async () => {
+    const c = await load("{}", good("from-backup"));
+    expect(c.subscriptions).toEqual([]);
+    expect(c.settings.localPort).toBe(2086);
+  });
+
+  it("keeps the main file's settings when its subscriptions fail and the backup is bad", async () => {
+    const main = JSON.stringify({ settings: { localPort: 4000 }, subscriptions: [{ nodes: 5 }] });
+    const c = await load(main, "garbage");
+    expect(c.settings.localPort).toBe(4000);
+    expect(c.subscriptions).toEqual([]);
+  });
+
+  it("lets a backup without settings keep the main file's settings while taking its subscriptions", async () => {
+    const main = JSON.stringify({ settings: { localPort: 4000 }, subscriptions: [{ nodes: 5 }] });
+    const bak = JSON.stringify({ subscriptions: [{ id: "b" }] });
+    const c = await load(main, bak);
+    expect(c.settings.localPort).toBe(4000);
+    expect(c.subscriptions.map((s) => s.id)).toEqual(["b"]);
+  });
+
+  it("skips subscription entries that are not objects", async () => {
+    const c = await load(JSON.stringify({ subscriptions: [7, { id: "kept" }, "x"] }), null);
+    expect(c.subscriptions.map((s) => s.id)).toEqual(["kept"]);
+  });
+
+  it("starts on defaults when both files are missing or bad", async () => {
+    const c = await load("[]", "nope");
+    expect(c.settings.toJson()).toEqual(new AppSettings().toJson());
+    expect(c.subscriptions).toEqual([]);
+  });
+});
