@@ -1,4 +1,5 @@
 import type { CliCommand } from "./command.ts";
+import { parseCommand } from "./parse.ts";
 
 // Each command module adds itself here, one line each.
-export const commands: CliCommand[] = [];
+export const commands: CliCommand[] = [parseCommand];
