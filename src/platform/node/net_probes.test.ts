@@ -10,9 +10,9 @@ import {
 } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { applyDeployment, resetDeployment, type Deployment } from "../../core/deployment.ts";
+import { applyDeployment, resetDeployment } from "../../core/deployment.ts";
 import { ManualClock } from "../../core/ports/clock.fake.ts";
 import { NodeNetProbes } from "./net_probes.ts";
 
@@ -216,23 +216,28 @@ describe("runCommand", () => {
 
 describe("pingCommandPath", () => {
   afterEach(() => resetDeployment());
-  const configure = (pingCommandPath: string) =>
-    applyDeployment({ pingCommandPath } as unknown as Partial<Deployment>);
+  const configure = (pingCommandPath: string) => applyDeployment({ pingCommandPath });
 
-  it("takes the deployment's path first, then the first executable system path", () => {
+  it("takes the deployment's path first, then the system places, then PATH", () => {
     const system = fakePing("ping-system", {});
     const configured = fakePing("ping-configured", {});
     const notExecutable = join(dir, "ping-plain");
     writeFileSync(notExecutable, "");
-    const probes = new NodeNetProbes({ pingPaths: [join(dir, "absent"), notExecutable, dir, system] });
-    expect(probes.pingCommandPath()).toBe(system);
+    const onPath = mkdtempSync(join(dir, "bin-"));
+    fakePing(join(onPath.slice(dir.length + 1), "ping"), {});
+    const probes = (pingPaths: string[]) =>
+      new NodeNetProbes({ pingPaths, searchPath: ["relative/bin", onPath].join(delimiter) });
+    const withSystem = probes([join(dir, "absent"), notExecutable, dir, system]);
+    expect(withSystem.pingCommandPath()).toBe(system);
     configure(configured);
-    expect(probes.pingCommandPath()).toBe(configured);
+    expect(withSystem.pingCommandPath()).toBe(configured);
     configure(join(dir, "absent"));
-    expect(probes.pingCommandPath()).toBe(system);
+    expect(withSystem.pingCommandPath()).toBe(system);
+    expect(probes([]).pingCommandPath()).toBe(join(onPath, "ping"));
   });
 
   it("is null where the system has no ping", () => {
-    expect(new NodeNetProbes({ pingPaths: [join(dir, "absent")] }).pingCommandPath()).toBeNull();
+    const probes = new NodeNetProbes({ pingPaths: [join(dir, "absent")], searchPath: dir });
+    expect(probes.pingCommandPath()).toBeNull();
   });
 });

@@ -6,9 +6,9 @@ import dgram from "node:dgram";
 import dns from "node:dns";
 import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import net from "node:net";
-import { performance } from "node:perf_hooks";
+import { delimiter, isAbsolute, join } from "node:path";
 import { currentDeployment } from "../../core/deployment.ts";
-import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
+import type { Clock } from "../../core/ports/clock.ts";
 import type {
   CommandOutcome,
   NetProbes,
@@ -16,6 +16,7 @@ import type {
   TcpConnectOutcome,
   UdpExchange,
 } from "../../core/ports/net_probes.ts";
+import { SystemClock } from "./clock.ts";
 
 /** Where systems keep `ping`: Android's fixed place first, then the usual Unix ones (macOS included). */
 export const SYSTEM_PING_PATHS: readonly string[] = Object.freeze([
@@ -33,17 +34,21 @@ export interface NodeNetProbesOptions {
   clock?: Clock;
   /** Looked through after the deployment's `pingCommandPath`; default SYSTEM_PING_PATHS. */
   pingPaths?: readonly string[];
+  /** Directories searched last, in PATH form; default the PATH of this process. */
+  searchPath?: string;
   random?: () => number;
 }
 
 export class NodeNetProbes implements NetProbes {
   readonly clock: Clock;
   private readonly pingPaths: readonly string[];
+  private readonly searchPath: string;
   private readonly randomSource: () => number;
 
   constructor(options: NodeNetProbesOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? new SystemClock();
     this.pingPaths = options.pingPaths ?? SYSTEM_PING_PATHS;
+    this.searchPath = options.searchPath ?? process.env.PATH ?? "";
     this.randomSource = options.random ?? Math.random;
   }
 
@@ -135,10 +140,15 @@ export class NodeNetProbes implements NetProbes {
     );
   }
 
+  /** The deployment's path, else the usual system places, else the first `ping` on PATH. */
   pingCommandPath(): string | null {
-    const configured = (currentDeployment() as { pingCommandPath?: unknown }).pingCommandPath;
-    const candidates =
-      typeof configured === "string" && configured !== "" ? [configured, ...this.pingPaths] : this.pingPaths;
+    const configured = currentDeployment().pingCommandPath;
+    // Only absolute PATH entries: a relative one would run whatever sits in the working directory.
+    const onPath = this.searchPath
+      .split(delimiter)
+      .filter((entry) => entry !== "" && isAbsolute(entry))
+      .map((entry) => join(entry, "ping"));
+    const candidates = [...(configured !== "" ? [configured] : []), ...this.pingPaths, ...onPath];
     return candidates.find(isExecutableFile) ?? null;
   }
 
@@ -204,34 +214,3 @@ function isExecutableFile(path: string): boolean {
     return false;
   }
 }
-
-/** Real time, used when no clock is handed in. */
-const systemClock: Clock = (() => {
-  const timers = new Map<number, NodeJS.Timeout>();
-  let nextId = 1;
-  return {
-    nowMs: () => Date.now(),
-    stopwatch(): Stopwatch {
-      const startedAt = performance.now();
-      return { elapsedMs: () => performance.now() - startedAt };
-    },
-    setTimeout(callback: () => void, ms: number): TimerHandle {
-      const id = nextId++;
-      timers.set(
-        id,
-        setTimeout(() => {
-          timers.delete(id);
-          callback();
-        }, ms),
-      );
-      return { id };
-    },
-    clearTimeout(handle: TimerHandle): void {
-      clearTimeout(timers.get(handle.id));
-      timers.delete(handle.id);
-    },
-    delay(ms: number): Promise<void> {
-      return new Promise((resolve) => setTimeout(resolve, ms));
-    },
-  };
-})();
