@@ -24,7 +24,7 @@ export interface UdpExchange {
   address: string;
   port: number;
   payload: Uint8Array;
-  /** How long to wait for a reply after sending. */
+  /** How long the whole exchange may take, binding and sending included. */
   waitMs: number;
 }
 
