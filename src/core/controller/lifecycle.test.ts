@@ -236,7 +236,7 @@ describe("failover after a failed start", () => {
     h.c._failoverAttempted = failoverAttempted;
     h.c._applyTelemetryMap(telemetry(previous));
     h.c.toastMessage = null;
-    const failover = vi.spyOn(h.c, "_attemptFailoverFromDeadNode");
+    const failover = vi.spyOn(h.c, "_attemptFailoverFromDeadNode").mockResolvedValue();
     h.c._applyTelemetryMap({ ...failedStart, error });
     return failover;
   }

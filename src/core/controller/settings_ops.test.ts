@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeHarness, settle, subscription, type Harness } from "../../../test/controller_harness.ts";
+import { AppSettings } from "../models.ts";
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+function connected(hh: Harness): void {
+  hh.c.subscriptions = [subscription("s", ["a"])];
+  hh.c._applyTelemetryMap({ status: "connected" });
+  hh.clock.advance(3000);
+}
+
+function saved(hh: Harness): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(hh.c.dataDir, "veyra2_state.json"), "utf8")).settings;
+}
+
+/** Records the order of save, toast and notification around one operation. */
+function trace(hh: Harness): string[] {
+  const steps: string[] = [];
+  const save = hh.c._saveState.bind(hh.c);
+  vi.spyOn(hh.c, "_saveState").mockImplementation(async () => {
+    await save();
+    steps.push("saved");
+  });
+  vi.spyOn(hh.c, "showToast").mockImplementation((m) => void steps.push(`toast ${m}`));
+  hh.c.addListener(() => steps.push("notify"));
+  vi.spyOn(hh.c, "connect").mockImplementation(async () => void steps.push("connect"));
+  return steps;
+}
+
+describe("settings operations", () => {
+  it("saves, notifies and changes only the field they own", async () => {
+    h = makeHarness({ withDataDir: true });
+    const steps = trace(h);
+    await h.c.setThemeChoice("light");
+    await h.c.setCongestionMode("gaming");
+    expect(saved(h)).toMatchObject({ themeChoice: "light", congestionMode: "gaming" });
+    expect(steps).toEqual(["saved", "notify", "saved", "notify"]);
+  });
+
+  it("restarts a connected tunnel on a new congestion mode, after saving and notifying", async () => {
+    h = makeHarness();
+    connected(h);
+    const steps = trace(h);
+    await h.c.setCongestionMode("gaming");
+    expect(steps).toEqual(["saved", "notify", "connect"]);
+  });
+
+  it("does not reconnect while only connecting", async () => {
+    h = makeHarness();
+    h.c._applyTelemetryMap({ status: "connecting" });
+    const steps = trace(h);
+    await h.c.setCongestionMode("gaming");
+    expect(steps).not.toContain("connect");
+  });
+
+  it.each([
+    ["smart", false, []],
+    ["exclude", false, ["getInstalledApps"]],
+    ["include", true, ["getInstalledApps"]],
+  ] as const)("routing mode %s (connected: %s)", async (mode, isConnected, hostCalls) => {
+    h = makeHarness();
+    if (isConnected) connected(h);
+    const steps = trace(h);
+    await h.c.setAppRoutingMode(mode);
+    expect(h.c.settings.appRoutingMode).toBe(mode);
+    expect(steps).toEqual(
+      isConnected
+        ? ["saved", "toast Фильтр обновлён — переподключите QVZ для применения", "notify"]
+        : ["saved", "notify"],
+    );
+    expect(h.host.methods.filter((m) => m === "getInstalledApps")).toEqual(hostCalls);
+  });
+
+  it("loads the application list only while it is empty", async () => {
+    h = makeHarness();
+    h.host.answer("getInstalledApps", [{ name: "App", packageName: "org.app" }]);
+    await h.c.setAppRoutingMode("include");
+    await settle();
+    await h.c.setAppRoutingMode("exclude");
+    expect(h.host.callsOf("getInstalledApps")).toHaveLength(1);
+  });
+
+  it("toggles a package: removed when present, appended when not, toast only while connected", async () => {
+    h = makeHarness();
+    h.c.settings = new AppSettings({ selectedApps: ["a", "b", "c"] });
+    await h.c.toggleAppPackage("a");
+    expect(h.c.settings.selectedApps).toEqual(["b", "c"]);
+    expect(h.c.toastMessage).toBeNull();
+    connected(h);
+    await h.c.toggleAppPackage("a");
+    expect(h.c.settings.selectedApps).toEqual(["b", "c", "a"]);
+    expect(h.c.toastMessage).toBe("Список приложений обновлён — переподключите QVZ");
+  });
+
+  it.each([
+    [80, 1024],
+    [2080, 2080],
+    [70000, 65535],
+    [8080.7, 8080],
+    [Number.NaN, 2086],
+  ])("stores port %s as %s with the bypass text trimmed", async (port, stored) => {
+    h = makeHarness({ withDataDir: true });
+    const steps = trace(h);
+    await h.c.saveNetworkSettings("  ru, example.com \n", port);
+    expect(h.c.settings.localPort).toBe(stored);
+    expect(h.c.settings.bypassDomains).toBe("ru, example.com");
+    expect(saved(h)["localPort"]).toBe(stored);
+    expect(steps).toEqual(["saved", "toast Настройки сохранены", "notify"]);
+  });
+});
+
+describe("host-backed settings", () => {
+  it("keeps only map entries with a package name, in the host's order", async () => {
+    h = makeHarness();
+    h.host.answer("getInstalledApps", [
+      { name: "B", packageName: "org.b" },
+      { name: "No package" },
+      "junk",
+      { packageName: "org.a" },
+    ]);
+    await h.c.loadInstalledApps();
+    expect(h.c.installedApps.map((a) => [a.name, a.packageName])).toEqual([
+      ["B", "org.b"],
+      ["", "org.a"],
+    ]);
+  });
+
+  it("leaves the list as it was on a null answer or a failure", async () => {
+    h = makeHarness();
+    h.host.answer("getInstalledApps", [{ name: "A", packageName: "org.a" }]);
+    await h.c.loadInstalledApps();
+    h.host.answer("getInstalledApps", null);
+    await h.c.loadInstalledApps();
+    h.host.fail("getInstalledApps");
+    await h.c.loadInstalledApps();
+    expect(h.c.installedApps).toHaveLength(1);
+  });
+
+  it("passes the bar style to the host and ignores a failure", async () => {
+    h = makeHarness();
+    h.host.fail("setSystemUiStyle");
+    await expect(h.c.setSystemUiStyle(true)).resolves.toBeUndefined();
+    expect(h.host.callsOf("setSystemUiStyle")[0]?.args).toEqual({ isLight: true });
+  });
+});

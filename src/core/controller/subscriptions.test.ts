@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeHarness, settle, subscription, type Harness } from "../../../test/controller_harness.ts";
+import { sampleShareLinks } from "../../../test/fixtures/import_samples.ts";
+import { AppSettings, Subscription } from "../models.ts";
+import { UniversalParser } from "../universal_parser.ts";
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+const twoKeys = `${sampleShareLinks["vless"]}\n${sampleShareLinks["trojan"]}`;
+const oneKey = String(sampleShareLinks["ss"]);
+
+function harness(): Harness {
+  h = makeHarness({ withDataDir: true });
+  vi.spyOn(h.c, "pingAllNodes").mockResolvedValue();
+  vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
+  return h;
+}
+
+describe("importInput", () => {
+  it("adds pasted keys at the front, selects the first node, saves, and starts ping and referral", async () => {
+    harness();
+    h.c.subscriptions = [subscription("old", [])];
+    const busy: boolean[] = [];
+    h.c.addListener(() => busy.push(h.c.isImporting));
+    const save = vi.spyOn(h.c, "_saveState");
+
+    await expect(h.c.importInput(`  ${twoKeys}\n `)).resolves.toBe(true);
+    const [added] = h.c.subscriptions;
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual([added?.id, "old"]);
+    expect(added?.nodes).toHaveLength(2);
+    expect(h.c.settings.selectedNodeId).toBe(added?.nodes[0]?.id);
+    expect(h.c.settings.selectedSubId).toBe(added?.id);
+    expect(save).toHaveBeenCalledOnce();
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([`Добавлено: ${added?.title} (2 серв.)`, false]);
+    expect(h.c.pingAllNodes).toHaveBeenCalledOnce();
+    expect(h.c.fetchReferralInfo).toHaveBeenCalledWith({ force: true });
+    expect(busy[0]).toBe(true);
+    expect(busy.at(-1)).toBe(false);
+  });
+
+  it("replaces a re-import of the same keys in place and keeps an existing selection", async () => {
+    harness();
+    await h.c.importInput(oneKey);
+    h.c.subscriptions = [subscription("front", ["f"]), ...h.c.subscriptions, subscription("back", ["b"])];
+    h.c.settings = h.c.settings.copyWith({ selectedNodeId: "b" });
+    await h.c.importInput(oneKey);
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(["front", h.c.subscriptions[1]?.id, "back"]);
+    expect(h.c.subscriptions).toHaveLength(3);
+    expect(h.c.settings.selectedNodeId).toBe("b");
+    expect(h.c.toastMessage).toMatch(/^Добавлено: .* \(1 серв\.\)$/);
+  });
+
+  it("matches an online entry by its source even when the id differs", async () => {
+    harness();
+    const url = "https://sub.kovra.example/sub/abcdef";
+    h.c.subscriptions = [subscription("x", ["1"]), subscription("stale-id", ["2"], { sourceUrl: url })];
+    vi.spyOn(h.c, "_saveState").mockResolvedValue();
+    const incoming = new Subscription({
+      id: "new-id",
+      sourceUrl: url,
+      nodes: subscription("n", ["3"]).nodes,
+    });
+    const parse = vi.spyOn(UniversalParser, "parseText").mockReturnValue(incoming);
+    await h.c.importInput("some keys");
+    parse.mockRestore();
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(["x", "new-id"]);
+  });
+
+  it("shows only the error toast for blank input, without the busy flag", async () => {
+    harness();
+    const busy: boolean[] = [];
+    h.c.addListener(() => busy.push(h.c.isImporting));
+    await expect(h.c.importInput(" \n\t ")).resolves.toBe(false);
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["Вставьте ссылку подписки или ключ", true]);
+    expect(busy).toEqual([false]);
+  });
+
+  it("reports an unusable import with the parser's message and changes nothing", async () => {
+    harness();
+    await expect(h.c.importInput("hello there")).resolves.toBe(false);
+    expect(h.c.toastIsError).toBe(true);
+    expect(h.c.toastMessage).toMatch(/^Ошибка импорта: Не найдено поддерживаемых ключей/);
+    expect(h.c.subscriptions).toEqual([]);
+    expect(h.c.isImporting).toBe(false);
+    expect(h.c.pingAllNodes).not.toHaveBeenCalled();
+  });
+
+  it("keeps a failing ping after import away from the event loop", async () => {
+    harness();
+    vi.mocked(h.c.pingAllNodes).mockRejectedValue(new Error("ping broke"));
+    await expect(h.c.importInput(oneKey)).resolves.toBe(true);
+    await settle();
+    expect(h.errors.map((e) => (e as Error).message)).toEqual(["ping broke"]);
+  });
+});
+
+describe("refresh", () => {
+  function online(id: string): Subscription {
+    return subscription(id, ["n"], { sourceUrl: `https://sub.kovra.example/sub/${id}` });
+  }
+
+  it("imports each online subscription in turn and counts the ones that worked", async () => {
+    harness();
+    h.c.subscriptions = [online("one"), subscription("local", ["l"]), online("two")];
+    const results = new Map([
+      ["https://sub.kovra.example/sub/one", true],
+      ["https://sub.kovra.example/sub/two", false],
+    ]);
+    const calls: string[] = [];
+    vi.spyOn(h.c, "importInput").mockImplementation(async (url) => {
+      calls.push(url);
+      return results.get(url) ?? false;
+    });
+    await h.c.refreshAllSubscriptions();
+    expect(calls).toEqual([...results.keys()]);
+    expect(h.c.toastMessage).toBe("Обновлено подписок: 1");
+  });
+
+  it("shows no count when every refresh failed, and says so when nothing is online", async () => {
+    harness();
+    h.c.subscriptions = [online("one")];
+    vi.spyOn(h.c, "importInput").mockImplementation(async () => {
+      h.c.showToast("Ошибка импорта: x", { isError: true });
+      return false;
+    });
+    await h.c.refreshAllSubscriptions();
+    expect(h.c.toastMessage).toBe("Ошибка импорта: x");
+
+    h.c.subscriptions = [subscription("local", ["l"])];
+    await h.c.refreshAllSubscriptions();
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["Нет онлайн-подписок для обновления", false]);
+  });
+
+  it("refreshes one online subscription and leaves a local one alone", async () => {
+    harness();
+    const importInput = vi.spyOn(h.c, "importInput").mockResolvedValue(true);
+    await h.c.refreshSubscription(online("one"));
+    expect(importInput).toHaveBeenCalledWith("https://sub.kovra.example/sub/one");
+    await h.c.refreshSubscription(subscription("envelope", ["e"], { sourceUrl: "veyra://v1.abc" }));
+    expect(importInput).toHaveBeenCalledOnce();
+    expect(h.c.toastMessage).toBe("Локальный ключ не требует обновления");
+  });
+});
+
+describe("deleteSubscription", () => {
+  it.each([
+    ["the selected node's subscription", "a", ["b", "c"], "b"],
+    ["another subscription", "c", ["b", "c"], "c"],
+    ["the last subscription", "a", [], ""],
+    ["with nothing selected", "", ["b"], "b"],
+  ])("removing %s", async (_case, selected, remainingNodes, expected) => {
+    harness();
+    const target = subscription("t", ["a"]);
+    h.c.subscriptions = [target, ...(remainingNodes.length > 0 ? [subscription("r", remainingNodes)] : [])];
+    h.c.settings = new AppSettings({ selectedNodeId: selected, selectedSubId: "kept" });
+    await h.c.deleteSubscription(target);
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(remainingNodes.length > 0 ? ["r"] : []);
+    expect(h.c.settings.selectedNodeId).toBe(expected);
+    expect(h.c.settings.selectedSubId).toBe("kept");
+    expect(h.c.toastMessage).toBe("Подписка удалена");
+  });
+
+  it("removes every entry with that id", async () => {
+    harness();
+    h.c.subscriptions = [subscription("d", ["a"]), subscription("k", ["b"]), subscription("d", ["c"])];
+    await h.c.deleteSubscription(subscription("d", []));
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(["k"]);
+  });
+});

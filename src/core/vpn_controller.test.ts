@@ -1,0 +1,256 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { join } from "node:path";
+import { writeFileSync, mkdirSync } from "node:fs";
+import {
+  countNotifications,
+  makeHarness,
+  node,
+  settle,
+  subscription,
+  type Harness,
+} from "../../test/controller_harness.ts";
+import { AppSettings, Subscription, encodeStateJson } from "./models.ts";
+import { VpnController } from "./vpn_controller.ts";
+import { FakeHost } from "./ports/host.fake.ts";
+
+let h: Harness;
+afterEach(() => h?.dispose());
+
+describe("a new controller", () => {
+  it("starts with the initial values the screens show before start-up", () => {
+    const c = new VpnController({ host: new FakeHost() });
+    expect(c).toMatchObject({
+      subscriptions: [],
+      lightPhase: "lit",
+      installedApps: [],
+      logs: [],
+      coreInfo: "sing-box 1.14.4 · Kovra Glass 2.0",
+      corePath: "",
+      isPinging: false,
+      isImporting: false,
+      isCheckingUpdates: false,
+      isCheckingExitIp: false,
+      exitIp: null,
+      exitIpLatencyMs: null,
+      tunnelLatencyMs: null,
+      _connectionGeneration: 0,
+      _failoverAttempted: false,
+      updateVersion: null,
+      updateBuild: 0,
+      updateUrl: null,
+      updateSha256: null,
+      updateNotes: "",
+      updateMandatory: false,
+      updateSize: 0,
+      updatePromptVisible: false,
+      dismissedUpdateBuild: 0,
+      updateProgress: 0,
+      updateStage: "",
+      updateStatusText: "",
+      isInstallingUpdate: false,
+      toastMessage: null,
+      toastIsError: false,
+      _lastCoreError: "",
+      _toastTimer: null,
+      _lightTimer: null,
+      dataDir: "",
+      referralUrlFromServer: null,
+      referralBonusDays: 14,
+      referralSubId: null,
+      isFetchingReferral: false,
+      proxyPort: 2086,
+    });
+    expect(c.settings.toJson()).toEqual(new AppSettings().toJson());
+    expect(c.telemetry).toMatchObject({
+      status: "disconnected",
+      downBps: 0,
+      upBps: 0,
+      downTotal: 0,
+      upTotal: 0,
+      uptimeSec: 0,
+    });
+    expect(c.downHistory).toEqual(new Array(36).fill(0));
+    expect(c.upHistory).toEqual(new Array(36).fill(0));
+    expect(c.tiltX.value).toBe(0);
+  });
+});
+
+describe("listeners", () => {
+  it("unsubscribes, and a throwing listener is reported without stopping the others", () => {
+    h = makeHarness();
+    const seen: string[] = [];
+    const off = h.c.addListener(() => seen.push("first"));
+    h.c.addListener(() => {
+      throw new Error("listener broke");
+    });
+    h.c.addListener(() => seen.push("third"));
+    h.c._notify();
+    off();
+    h.c._notify();
+    expect(seen).toEqual(["first", "third", "third"]);
+    expect(h.errors.map((e) => (e as Error).message)).toEqual(["listener broke", "listener broke"]);
+  });
+
+  it("keeps tilt on its own value: clamped, and the controller's listeners are not woken", () => {
+    h = makeHarness();
+    const notes = countNotifications(h.c);
+    const tilts: number[] = [];
+    h.c.tiltX.addListener(() => tilts.push(h.c.tiltX.value));
+    for (const x of [3.5, -0.25, -7, undefined, "0.5", Number.NaN]) h.c._onPlatformEvent({ type: "tilt", x });
+    expect(tilts).toEqual([1, -0.25, -1]);
+    expect(notes.count).toBe(0);
+    expect(h.c.telemetry.status).toBe("disconnected");
+  });
+});
+
+describe("the toast", () => {
+  it("hides after 3 seconds, and a new one restarts the time", () => {
+    h = makeHarness();
+    h.c.showToast("first", { isError: true });
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["first", true]);
+    h.clock.advance(2000);
+    h.c.showToast("second");
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["second", false]);
+    h.clock.advance(2999);
+    expect(h.c.toastMessage).toBe("second");
+    h.clock.advance(1);
+    expect(h.c.toastMessage).toBeNull();
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+
+  it("keeps the error flag when it hides", () => {
+    h = makeHarness();
+    h.c.showToast("bad", { isError: true });
+    h.clock.advance(3000);
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([null, true]);
+  });
+});
+
+describe("derived nodes", () => {
+  it.each([
+    ["no subscriptions", [], "", null, null],
+    ["an empty selection", [subscription("s1", ["a"]), subscription("s2", ["b"])], "", "a", "s1"],
+    ["a stale selection", [subscription("s1", ["a"]), subscription("s2", ["b"])], "gone", "a", "s1"],
+    [
+      "a selection in the second subscription",
+      [subscription("s1", ["a"]), subscription("s2", ["b"])],
+      "b",
+      "b",
+      "s2",
+    ],
+    ["subscriptions without nodes", [subscription("s1", []), subscription("s2", [])], "", null, "s1"],
+  ])("with %s", (_case, subs, selected, activeNode, activeSub) => {
+    h = makeHarness();
+    h.c.subscriptions = subs;
+    h.c.settings = new AppSettings({ selectedNodeId: selected });
+    expect(h.c.activeNode?.id ?? null).toBe(activeNode);
+    expect(h.c.activeSubscription?.id ?? null).toBe(activeSub);
+  });
+
+  it("lists all nodes in subscription order", () => {
+    h = makeHarness();
+    h.c.subscriptions = [subscription("s1", ["a", "b"]), subscription("s2", ["c"])];
+    expect(h.c.allNodes.map((n) => n.id)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("init", () => {
+  function scriptHost(hh: Harness, dataDir: string) {
+    hh.host
+      .answer("getAppDataDir", dataDir)
+      .answer("getCoreInfo", { exists: true, version: "sing-box 1.12.0", path: "/usr/bin/sing-box" })
+      .answer("getState", { status: "connected", downBps: 2048 });
+  }
+
+  it("asks the host, loads the state file, applies the host's state, then notifies once more", async () => {
+    h = makeHarness();
+    const dataDir = join(h.dir, "data");
+    mkdirSync(dataDir);
+    const saved = [new Subscription({ id: "s", nodes: [node("a")] })];
+    writeFileSync(
+      join(dataDir, "veyra2_state.json"),
+      encodeStateJson(new AppSettings({ localPort: 5000 }), saved),
+    );
+    scriptHost(h, dataDir);
+    const sync = vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    let sawLoadedState = false;
+    h.c.addListener(() => (sawLoadedState ||= h.c.settings.localPort === 5000));
+
+    await h.c.init();
+    expect(h.host.methods).toEqual(["getAppDataDir", "getCoreInfo", "getState", "consumeInitialDeepLink"]);
+    expect([h.c.dataDir, h.c.coreInfo, h.c.corePath]).toEqual([
+      dataDir,
+      "sing-box 1.12.0",
+      "/usr/bin/sing-box",
+    ]);
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(["s"]);
+    expect(h.c.telemetry.status).toBe("connected");
+    expect(h.c.downHistory.at(-1)).toBe(2);
+    expect(sawLoadedState).toBe(true);
+    expect(sync).toHaveBeenCalledOnce();
+    expect(h.host.listenerCount).toBe(1);
+  });
+
+  it.each([
+    ["a core without a version", { exists: true }, "sing-box 1.14.4 · VeyraFlux", ""],
+    ["no core", { exists: false, path: "/nowhere" }, "Ядро не найдено", "/nowhere"],
+    ["no answer", null, "sing-box 1.14.4 · Kovra Glass 2.0", ""],
+  ])("describes %s", async (_case, info, coreInfo, corePath) => {
+    h = makeHarness();
+    h.host.answer("getCoreInfo", info);
+    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    await h.c.init();
+    expect([h.c.coreInfo, h.c.corePath]).toEqual([coreInfo, corePath]);
+  });
+
+  it("runs on defaults with no state file when the host fails", async () => {
+    h = makeHarness();
+    h.host.fail("getAppDataDir").fail("getCoreInfo").fail("getState");
+    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    const notes = countNotifications(h.c);
+    await h.c.init();
+    expect([h.c.dataDir, h.c.coreInfo]).toEqual(["", "sing-box 1.14.4 · Kovra Glass 2.0"]);
+    expect(h.host.methods).toEqual(["getAppDataDir", "getState"]);
+    expect(notes.count).toBe(1);
+  });
+
+  it("imports a launch link without waiting for it, and ignores a blank one", async () => {
+    for (const [link, imports] of [
+      ["  hy2://x@198.51.100.1:443#A ", 1],
+      ["   ", 0],
+      [42, 0],
+    ] as const) {
+      h = makeHarness();
+      h.host.answer("consumeInitialDeepLink", link);
+      vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+      const importInput = vi.spyOn(h.c, "importInput").mockReturnValue(new Promise(() => {}));
+      await h.c.init();
+      expect(importInput).toHaveBeenCalledTimes(imports);
+      h.dispose();
+    }
+  });
+
+  it("routes host events: deep links import, other maps are telemetry, the rest is ignored", async () => {
+    h = makeHarness();
+    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    const importInput = vi.spyOn(h.c, "importInput").mockResolvedValue(true);
+    await h.c.init();
+    h.host.emit({ type: "deeplink", uri: "kovra://import?url=x" });
+    h.host.emit({ type: "deeplink" });
+    h.host.emit("not a map");
+    h.host.emit([1, 2]);
+    h.host.emitError(new Error("channel broke"));
+    expect(importInput.mock.calls).toEqual([["kovra://import?url=x"]]);
+    expect(h.c.telemetry.status).toBe("disconnected");
+    h.host.emit({ status: "connecting" });
+    expect(h.c.telemetry.status).toBe("connecting");
+  });
+
+  it("reports a failing background sync instead of leaving it to the event loop", async () => {
+    h = makeHarness();
+    vi.spyOn(h.c, "_backgroundStartupSync").mockRejectedValue(new Error("sync broke"));
+    await h.c.init();
+    await settle();
+    expect(h.errors.map((e) => (e as Error).message)).toEqual(["sync broke"]);
+  });
+});
