@@ -66,6 +66,7 @@ import {
   openExternalUrl,
   refreshLogs,
 } from "./controller/diagnostics.ts";
+import { unknownDevice, type DeviceInfo } from "./controller/device_info.ts";
 import {
   fetchReferralInfo,
   referralBonusBadge,
@@ -83,6 +84,8 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
   host: NativeHostChannel;
   /** Where throwing listeners and failures of work started without waiting are reported. */
   onError?: ErrorHook;
+  /** The machine the client runs on, for the diagnostic bundle. */
+  device?: DeviceInfo;
 }
 
 function zeroHistory(): number[] {
@@ -131,6 +134,8 @@ export class VpnController {
   isFetchingReferral = false;
   /** Local proxy port of the tunnel last started. */
   proxyPort = 2086;
+  /** Platform and OS version reported in the diagnostic bundle. */
+  readonly device: DeviceInfo;
 
   /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
   readonly tiltX: ObservableValue<number>;
@@ -151,8 +156,9 @@ export class VpnController {
   readonly _saver: StateSaver;
 
   constructor(options: VpnControllerOptions) {
-    const { host, onError, ...ports } = options;
+    const { host, onError, device, ...ports } = options;
     this._host = host;
+    this.device = device ?? unknownDevice;
     this._ports = ports;
     this._onError = onError ?? ((error, context) => console.error(`[controller] ${context}:`, error));
     this._listeners = new ListenerSet((error, context) => this._reportError(error, context));

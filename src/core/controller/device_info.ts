@@ -1,0 +1,17 @@
+// The machine the client runs on, as the diagnostic bundle reports it. The entry point passes the real
+// values (core cannot ask the operating system itself).
+
+export interface DeviceInfo {
+  /** Platform name as the system reports it, e.g. "android" or "linux". */
+  readonly platform: string;
+  /** The operating system's version text as the system reports it. */
+  readonly osVersion: string;
+  /** How the tunnel is carried on this platform. */
+  readonly tunnelMode: string;
+}
+
+export const unknownDevice: DeviceInfo = Object.freeze({
+  platform: "unknown",
+  osVersion: "unknown",
+  tunnelMode: "Android VpnService",
+});
