@@ -1,6 +1,7 @@
 // The update endpoint's answer read into the fields the controller offers. Every key is optional; a
 // "build" or "size" that is present but not a number makes the whole answer unusable, because an offer
 // built from a guessed build number could loop the user through reinstalls.
+import { textOf } from "./values.ts";
 
 /** The client's own release, a constant of the build. */
 export const clientVersion = "2.0.0";
@@ -18,18 +19,14 @@ export interface UpdateManifest {
   size: number;
 }
 
-/** The text form of a JSON value as the controller stores it; null and undefined give the fallback. */
-export function jsonText(value: unknown, fallback = ""): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
 /** A whole number from a JSON number (fraction cut off); null when the value is not a finite number. */
 export function jsonWholeNumber(value: unknown): number | null {
   if (typeof value !== "number" || !Number.isFinite(value)) return null;
   return Math.trunc(value);
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? "" : textOf(value);
 }
 
 function readCount(map: Record<string, unknown>, key: string): number | null {
@@ -45,10 +42,10 @@ export function readUpdateManifest(map: Record<string, unknown>): UpdateManifest
   if (build === null || size === null) return null;
   return {
     build,
-    version: jsonText(map["version"]),
-    url: jsonText(map["url"]),
-    sha256: jsonText(map["sha256"]).toLowerCase(),
-    notes: jsonText(map["notes"]),
+    version: textOrEmpty(map["version"]),
+    url: textOrEmpty(map["url"]),
+    sha256: textOrEmpty(map["sha256"]).toLowerCase(),
+    notes: textOrEmpty(map["notes"]),
     mandatory: map["mandatory"] === true,
     size,
   };
