@@ -1,5 +1,6 @@
 import type { CliCommand } from "./command.ts";
+import { configCommand } from "./config.ts";
 import { parseCommand } from "./parse.ts";
 
 // Each command module adds itself here, one line each.
-export const commands: CliCommand[] = [parseCommand];
+export const commands: CliCommand[] = [configCommand, parseCommand];

@@ -1,0 +1,104 @@
+// `kovra config`: prints the sing-box document for one node of an import text.
+import { readFile, stat } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { AppSettings, CongestionMode, type Subscription, type VpnNode } from "../../core/models.ts";
+import { SingBoxConfigBuilder } from "../../core/singbox_config.ts";
+import { UniversalParser } from "../../core/universal_parser.ts";
+import type { CliCommand, CliIo } from "./command.ts";
+
+const usage = `Usage: kovra config <link | file | -> [--node N] [--gaming] [--desktop-tun] [--port P]
+
+Prints the sing-box configuration document for one node of the input: a share link or any other
+import text, a file holding one, or - for standard input.
+
+Options:
+  --node N       the node by 1-based position or by id (default: the first)
+  --gaming       the gaming speed profile instead of turbo
+  --desktop-tun  the desktop form: a TUN inbound and per-process routing
+  --port P       port of the local mixed proxy (default: 2086)
+  -h, --help     this text`;
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** "-" is standard input, an existing file is read, anything else is the import text itself. */
+async function readInput(source: string, io: CliIo): Promise<string> {
+  if (source === "-") return io.readStdin();
+  if (await isFile(source)) return readFile(source, "utf8");
+  return source;
+}
+
+function pickNode(subscription: Subscription, selector: string | undefined): VpnNode | null {
+  const nodes = subscription.nodes;
+  if (selector === undefined) return nodes[0] ?? null;
+  if (/^\d+$/.test(selector)) {
+    const position = Number(selector);
+    if (position >= 1 && position <= nodes.length) return nodes[position - 1] ?? null;
+  }
+  return nodes.find((n) => n.id === selector) ?? null;
+}
+
+function parsePort(text: string | undefined): number | null | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+export const configCommand: CliCommand = {
+  name: "config",
+  summary: "print the sing-box configuration document for a node",
+  usage,
+  async run(argv: string[], io: CliIo): Promise<number> {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args: argv,
+        allowPositionals: true,
+        options: {
+          node: { type: "string" },
+          gaming: { type: "boolean", default: false },
+          "desktop-tun": { type: "boolean", default: false },
+          port: { type: "string" },
+        },
+      });
+    } catch (error) {
+      io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+      return 2;
+    }
+    const { values, positionals } = parsed;
+    const [source, ...surplus] = positionals;
+    if (source === undefined || surplus.length > 0) {
+      io.err(usage);
+      return 2;
+    }
+    const localPort = parsePort(values.port);
+    if (localPort === null) {
+      io.err(`Неверный порт: ${values.port ?? ""} (нужно число от 1 до 65535)`);
+      return 2;
+    }
+
+    const subscription = UniversalParser.parseText(await readInput(source, io));
+    const node = pickNode(subscription, values.node);
+    if (node === null) {
+      io.err(`Сервер не найден: ${values.node ?? ""} (всего серверов: ${subscription.nodes.length})`);
+      return 1;
+    }
+    const settings = new AppSettings({
+      congestionMode: values.gaming ? CongestionMode.gaming : CongestionMode.turbo,
+      localPort: localPort ?? null,
+    });
+    try {
+      io.out(SingBoxConfigBuilder.buildJson(node, settings, values["desktop-tun"]));
+    } catch (error) {
+      io.err(`Не удалось собрать конфигурацию: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    return 0;
+  },
+};
