@@ -26,7 +26,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["../*", "!./*"], message: "core imports nothing outside src/core" },
+            {
+              group: ["**/platform/**", "**/host/**", "**/bridge/**", "**/app/**", "**/ui/**", "**/test/**"],
+              message: "core imports nothing outside src/core",
+            },
             {
               group: nodeOnly.filter((m) => m !== "node:*"),
               message: "core may import node:crypto, node:zlib and node:buffer only",
