@@ -3,7 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from "node:path";
 import { makeHarness, subscription, type Harness } from "../../../test/controller_harness.ts";
 import { NodeFileStore } from "../../platform/node/files.ts";
-import { AppSettings, CongestionMode, encodeStateJson } from "../models.ts";
+import { AppSettings, CongestionMode, encodeStateJson, type Subscription } from "../models.ts";
+import { encodeState } from "./state_file.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -19,6 +20,15 @@ function writeRaw(path: string, content: string | Buffer): void {
 }
 
 describe("saving the state file", () => {
+  it("encodes exactly as the record encoder, also from cached parts", () => {
+    const subs = [subscription("s1", ["a", "b"], { title: "Подписка 🇩🇪" }), subscription("s2", [])];
+    const settings = new AppSettings({ selectedApps: ["x"], bypassDomains: 'q"uote' });
+    const text = (s: readonly Subscription[]) => new TextDecoder().decode(encodeState(settings, s));
+    expect(text(subs)).toBe(encodeStateJson(settings, subs));
+    expect(text([subs[1]!, subs[0]!])).toBe(encodeStateJson(settings, [subs[1]!, subs[0]!]));
+    expect(text([])).toBe(encodeStateJson(settings, []));
+  });
+
   it("writes compact JSON, keeps the previous version as the backup, and leaves no temporary file", async () => {
     h = makeHarness({ withDataDir: true });
     const { main, tmp, bak } = paths(h);

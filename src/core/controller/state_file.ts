@@ -1,6 +1,6 @@
 // The state file: settings and subscriptions in one JSON file, written whole through a temporary file
 // and a rename, with the previous version kept as a backup. Read once at start-up.
-import { AppSettings, Subscription, encodeStateJson, type JsonMap } from "../models.ts";
+import { AppSettings, Subscription, type JsonMap } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
 
 export const tmpSuffix = ".tmp";
@@ -8,6 +8,39 @@ export const backupSuffix = ".bak";
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Subscriptions are immutable, so each one's encoded bytes can be kept for as long as the record
+// lives: a save after a change to one subscription (or to the settings only) encodes just that part.
+const encodedSubscriptions = new WeakMap<Subscription, Uint8Array>();
+const utf8 = new TextEncoder();
+
+function encodedSubscription(sub: Subscription): Uint8Array {
+  let bytes = encodedSubscriptions.get(sub);
+  if (bytes === undefined) {
+    bytes = utf8.encode(JSON.stringify(sub.toJson()));
+    encodedSubscriptions.set(sub, bytes);
+  }
+  return bytes;
+}
+
+/** The UTF-8 bytes of `encodeStateJson`, assembled from the cached parts. */
+export function encodeState(settings: AppSettings, subscriptions: readonly Subscription[]): Uint8Array {
+  const head = utf8.encode(`{"settings":${JSON.stringify(settings.toJson())},"subscriptions":[`);
+  const comma = 0x2c;
+  const parts = subscriptions.map(encodedSubscription);
+  const size = head.length + parts.reduce((n, p) => n + p.length, 0) + Math.max(0, parts.length - 1) + 2;
+  const out = new Uint8Array(size);
+  out.set(head, 0);
+  let offset = head.length;
+  parts.forEach((part, i) => {
+    if (i > 0) out[offset++] = comma;
+    out.set(part, offset);
+    offset += part.length;
+  });
+  out[offset++] = 0x5d; // ]
+  out[offset] = 0x7d; // }
+  return out;
 }
 
 /**
@@ -50,7 +83,7 @@ export class StateSaver {
     const path = this.c._stateFile;
     if (path === null) return;
     // Encoded before the first wait: the save holds the state of the moment it started.
-    const text = encodeStateJson(this.c.settings, this.c.subscriptions);
+    const bytes = encodeState(this.c.settings, this.c.subscriptions);
     const files = this.c._files;
     if (this.privateDir !== this.c.dataDir) {
       try {
@@ -60,7 +93,7 @@ export class StateSaver {
         // The host owns the directory; the write below tells whether it is usable.
       }
     }
-    await files.writeText(path + tmpSuffix, text);
+    await files.writeBytes(path + tmpSuffix, bytes);
     if (files.exists(path)) {
       try {
         await files.copy(path, path + backupSuffix);

@@ -5,10 +5,10 @@ export interface FileStore {
   /** The whole file's bytes; rejects when it cannot be read. */
   readBytes(path: string): Promise<Uint8Array>;
   /**
-   * Writes the whole text as UTF-8, creating the file or truncating it, and flushes it to disk before
+   * Writes the whole content, creating the file or truncating it, and flushes it to disk before
    * resolving. The file is left readable and writable by its owner only (0600).
    */
-  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Synchronous existence check; false on any error. */
   exists(path: string): boolean;
   /** Copies a file, replacing the target; the copy is left owner-only (0600). */

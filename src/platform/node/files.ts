@@ -12,12 +12,16 @@ export class NodeFileStore implements FileStore {
     return new Uint8Array(await readFile(path));
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const handle = await open(path, "w", privateFile);
     try {
       // An existing file keeps its mode on open; tighten it before any content lands.
       await handle.chmod(privateFile);
-      await handle.writeFile(text, "utf8");
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+        offset += bytesWritten;
+      }
       await handle.sync();
     } finally {
       await handle.close();
