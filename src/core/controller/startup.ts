@@ -32,18 +32,24 @@ export async function init(c: VpnController): Promise<void> {
   }
 
   c._unlistenHost?.();
-  c._unlistenHost = c._host.listen(
-    (event) => {
-      try {
-        c._onPlatformEvent(event);
-      } catch (error) {
-        c._reportError(error, "host event");
-      }
-    },
-    () => {
-      // Errors on the event channel carry nothing the client can act on.
-    },
-  );
+  c._unlistenHost = null;
+  try {
+    c._unlistenHost = c._host.listen(
+      (event) => {
+        try {
+          c._onPlatformEvent(event);
+        } catch (error) {
+          c._reportError(error, "host event");
+        }
+      },
+      () => {
+        // Errors on the event channel carry nothing the client can act on.
+      },
+    );
+  } catch (error) {
+    // Without events the client still works from its own commands; start-up must go on.
+    c._reportError(error, "subscribing to host events");
+  }
 
   await c._loadState();
 
