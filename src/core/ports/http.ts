@@ -1,5 +1,9 @@
 // One HTTP(S) request with its own limits. Callers never see a hanging request: every request ends
 // in a response or a rejection within its time-outs.
+//
+// Each request owns its connection, and the connection is released when the request ends (dropped at
+// once when it failed), so nothing outlives a request and a caller has nothing to close afterwards.
+// `close()` is for shutting down: it ends every request still in flight on that client.
 
 export interface HttpProxy {
   /** Only a local proxy is supported: the tunnel's mixed inbound. */
@@ -21,6 +25,8 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** Route through a local HTTP proxy (CONNECT for https). */
   proxy?: HttpProxy | null;
+  /** Redirects followed before the answer counts; default 0 (a 3xx is the answer). */
+  maxRedirects?: number;
 }
 
 export interface HttpResponse {
@@ -33,8 +39,51 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects on a network failure or time-out (never on an HTTP status). */
+  /** Rejects on a network failure or time-out (never on an HTTP status); adapters reject with HttpError. */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Forcibly closes every open connection and makes in-flight requests reject. */
   close(): Promise<void>;
+}
+
+export type HttpErrorKind =
+  | "connect_timeout"
+  | "response_timeout"
+  | "body_timeout"
+  | "body_too_large"
+  | "refused"
+  | "tls"
+  | "closed"
+  | "bad_request"
+  | "network";
+
+/** A request that ended without a response; `message` is fit to show after an operation's own text. */
+export class HttpError extends Error {
+  override name = "HttpError";
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** A response built from plain parts (adapters, fakes): header names are matched in any letter case. */
+export function makeHttpResponse(
+  status: number,
+  headers: Iterable<readonly [string, string]>,
+  body: Uint8Array,
+): HttpResponse {
+  const map = new Map<string, string>();
+  for (const [name, value] of headers) {
+    const key = name.toLowerCase();
+    const earlier = map.get(key);
+    map.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return {
+    status,
+    headers: map,
+    header: (name) => map.get(name.toLowerCase()) ?? null,
+    body,
+  };
 }

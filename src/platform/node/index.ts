@@ -4,6 +4,7 @@ import { NodeNetProbes } from "./net_probes.ts";
 import { NodeFileStore } from "./files.ts";
 import { SystemClock } from "./clock.ts";
 import { MemoryClipboard } from "./clipboard.ts";
+import { NodeHttpClient } from "./http_client.ts";
 
 /** The Node adapter of every port; each adapter module adds its line here. */
 export function nodePorts(): Partial<PlatformPorts> {
@@ -12,6 +13,7 @@ export function nodePorts(): Partial<PlatformPorts> {
     files: new NodeFileStore(),
     clock: new SystemClock(),
     clipboard: new MemoryClipboard(),
+    http: new NodeHttpClient(),
   };
 }
 

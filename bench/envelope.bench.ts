@@ -1,0 +1,58 @@
+// Envelope figures: opening a 1 MB envelope, and our ChaCha20 against node:crypto's on 16 MiB in the
+// same run (median of several rounds after a warm-up, the two measured in alternation).
+import { createCipheriv, randomBytes } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import { VeyraFluxCrypto } from "../src/core/veyraflux_crypto.ts";
+
+const MiB = 1024 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+function nodeChacha(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+  // node:crypto's IV is the 32-bit little-endian block counter followed by the 12-byte nonce.
+  const iv = Buffer.concat([Buffer.from([1, 0, 0, 0]), nonce]);
+  return createCipheriv("chacha20", key, iv).update(data);
+}
+
+function envelopeOf(bytes: number): string {
+  // Incompressible text so the envelope is about as large as the payload.
+  const filler = randomBytes(Math.ceil((bytes * 3) / 4))
+    .toString("base64")
+    .slice(0, bytes);
+  return VeyraFluxCrypto.sealPayload({ title: "bench", nodes: [], filler });
+}
+
+const envelope = envelopeOf(1_000_000);
+for (let i = 0; i < 5; i++) VeyraFluxCrypto.openPayload(envelope);
+const openMs = median(Array.from({ length: 15 }, () => time(() => VeyraFluxCrypto.openPayload(envelope))));
+
+const key = randomBytes(32);
+const nonce = randomBytes(12);
+const data = randomBytes(16 * MiB);
+for (let i = 0; i < 3; i++) {
+  VeyraFluxCrypto.chacha20Xor(key, nonce, data);
+  nodeChacha(key, nonce, data);
+}
+const ours: number[] = [];
+const theirs: number[] = [];
+for (let i = 0; i < 9; i++) {
+  ours.push(time(() => VeyraFluxCrypto.chacha20Xor(key, nonce, data)));
+  theirs.push(time(() => nodeChacha(key, nonce, data)));
+}
+const mbps = (ms: number): number => data.length / 1e6 / (ms / 1000);
+const oursMbps = mbps(median(ours));
+const nodeMbps = mbps(median(theirs));
+
+console.log(`envelope: open a ${(envelope.length / 1e6).toFixed(2)} MB envelope: ${openMs.toFixed(2)} ms`);
+console.log(`envelope: ChaCha20 (ours) on 16 MiB: ${oursMbps.toFixed(0)} MB/s`);
+console.log(`envelope: ChaCha20 (node:crypto) on 16 MiB: ${nodeMbps.toFixed(0)} MB/s`);
+console.log(`envelope: ratio ours / node:crypto: ${(oursMbps / nodeMbps).toFixed(2)}`);

@@ -1,0 +1,299 @@
+// Subscription URLs and their download: plain URLs and other clients' deep links, the service's mirrors,
+// signed requests for the service's own subscription paths with one retry on the server's clock, and
+// the title and traffic counters from the response headers.
+import { currentDeployment } from "./deployment.ts";
+import { FormatError } from "./format_error.ts";
+import { safeDecodeComponent, tryDecodeBase64Text } from "./import_helpers.ts";
+import { parseDecimalInt } from "./import_values.ts";
+import type { Subscription } from "./models.ts";
+import { defaultPort, type Clock, type HttpClient, type HttpResponse } from "./ports.ts";
+import { parseText } from "./text_import.ts";
+import { decodeFormComponent, readUri } from "./uri_reader.ts";
+import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
+
+export const unsignedUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2; sing-box/1.14.4)";
+export const defaultSubscriptionTitle = "Подписка";
+
+const connectTimeoutMs = 12_000;
+const responseTimeoutMs = 15_000;
+// The body has no limit of its own in the exchange, but a stalled body must not hold an import forever.
+const bodyTimeoutMs = 120_000;
+const maxRedirects = 5;
+const bodyPreviewSymbols = 140;
+
+const tokenPattern = /^\/sub\/(?:veyra\/)?([A-Za-z0-9_-]{6,64})\/?$/;
+
+const deepLinkPrefixes = [
+  "kovra://add/",
+  "kovra://sub/",
+  "rereruzu://add/",
+  "rereruzu://sub/",
+  "veyra://add/",
+  "veyra://sub/",
+  "happ://add/",
+  "v2raytun://import/",
+  "streisand://import/",
+  "hiddify://import/",
+] as const;
+
+const queryLinkSchemes = [
+  "kovra://",
+  "rereruzu://",
+  "veyra://",
+  "happ://",
+  "v2raytun://",
+  "hiddify://",
+] as const;
+
+function isWebUrl(text: string): boolean {
+  return text.startsWith("http://") || text.startsWith("https://");
+}
+
+/** Percent-decoding as UTF-8 that fails on a malformed escape ("+" stays "+"). */
+function strictPercentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new FormatError(`Некорректная %-кодировка в ссылке: ${text}`);
+  }
+}
+
+/** A query parameter by exact name, form-decoded; the last occurrence wins. */
+function queryParameter(query: string | null, name: string): string | null {
+  if (query === null) return null;
+  let found: string | null = null;
+  for (const param of query.split("&")) {
+    const equals = param.indexOf("=");
+    const key = equals >= 0 ? param.slice(0, equals) : param;
+    if (decodeFormComponent(key) === name)
+      found = decodeFormComponent(equals >= 0 ? param.slice(equals + 1) : "");
+  }
+  return found;
+}
+
+/**
+ * The subscription URL in a text: the text itself when it is an http(s) URL, else the URL carried by a
+ * deep link of this or another client; null when there is none. Fails only on a malformed escape.
+ */
+export function extractSubscriptionUrl(text: string): string | null {
+  const input = (text.startsWith("\uFEFF") ? text.slice(1) : text).trim();
+  if (isWebUrl(input)) return input;
+  const lower = input.toLowerCase();
+
+  for (const prefix of deepLinkPrefixes) {
+    if (!lower.startsWith(prefix)) continue;
+    const carried = strictPercentDecode(input.slice(prefix.length)).trim();
+    if (isWebUrl(carried)) return carried;
+  }
+
+  if (queryLinkSchemes.some((scheme) => lower.startsWith(scheme))) {
+    const uri = readUri(input);
+    if (uri === null) return null;
+    const carried = queryParameter(uri.query, "url") ?? queryParameter(uri.query, "sub");
+    if (carried !== null && isWebUrl(carried)) return carried;
+  }
+  return null;
+}
+
+function readSubscriptionUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FormatError(`Некорректная ссылка подписки: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new FormatError(`Ссылка подписки должна начинаться с http:// или https://: ${text}`);
+  }
+  return url;
+}
+
+/** The URLs to try for a subscription URL: the mirrors (over https) for the service's hosts, else itself. */
+export function subscriptionCandidates(url: URL): string[] {
+  const deployment = currentDeployment();
+  const host = url.hostname.toLowerCase();
+  if (!deployment.subscriptionHosts.some((h) => h.toLowerCase() === host)) return [url.href];
+  const candidates: string[] = [];
+  for (const mirror of deployment.mirrorHosts) {
+    const candidate = new URL(url.href);
+    candidate.protocol = "https:";
+    candidate.hostname = mirror;
+    if (!candidates.includes(candidate.href)) candidates.push(candidate.href);
+  }
+  return candidates;
+}
+
+/**
+ * Downloads a subscription from a URL or from any text that carries one. The service's hosts are tried
+ * through every mirror in order; the last mirror's failure is the failure. The subscription keeps the
+ * URL as given (not the mirror's) as its sourceUrl.
+ */
+export async function fetchSubscription(
+  input: string,
+  http?: HttpClient,
+  clock?: Clock,
+): Promise<Subscription> {
+  const text = extractSubscriptionUrl(input) ?? input.trim();
+  const url = readSubscriptionUrl(text);
+  let lastFailure: unknown = null;
+  for (const candidate of subscriptionCandidates(url)) {
+    try {
+      return await fetchSingleUriWithSkewRetry(candidate, text, http, clock);
+    } catch (error) {
+      lastFailure = error;
+    }
+  }
+  throw lastFailure;
+}
+
+/** A request answered with a status other than 200. */
+export class HttpStatusError extends Error {
+  override name = "HttpStatusError";
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    const symbols = Array.from(body);
+    const preview =
+      symbols.length > bodyPreviewSymbols ? symbols.slice(0, bodyPreviewSymbols).join("") : body;
+    super(`HTTP ${status}: ${preview}`);
+  }
+}
+
+interface Answer {
+  status: number;
+  response: HttpResponse;
+  body: string;
+}
+
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+async function requestOnce(
+  url: string,
+  token: string | null,
+  overrideTsSec: number | null,
+  http: HttpClient,
+  clock: Clock | undefined,
+): Promise<Answer> {
+  const headers: Array<[string, string]> =
+    token === null
+      ? [["User-Agent", unsignedUserAgent]]
+      : [...VeyraFluxCrypto.buildProofHeaders(token, overrideTsSec, clock)];
+  const response = await http.request({
+    method: "GET",
+    url,
+    headers,
+    connectTimeoutMs,
+    responseTimeoutMs,
+    bodyTimeoutMs,
+    maxRedirects,
+  });
+  return { status: response.status, response, body: lenientUtf8.decode(response.body).trim() };
+}
+
+function readTitle(header: string | null, url: URL): string {
+  if (header !== null && header.startsWith("base64:")) {
+    return tryDecodeBase64Text(header.slice("base64:".length)) ?? defaultSubscriptionTitle;
+  }
+  if (header !== null && header !== "") return safeDecodeComponent(header);
+  return url.hostname !== "" ? url.hostname : defaultSubscriptionTitle;
+}
+
+interface Counters {
+  expire: number;
+  upload: number;
+  download: number;
+  total: number;
+}
+
+function readCounters(header: string | null): Counters {
+  const counters: Counters = { expire: 0, upload: 0, download: 0, total: 0 };
+  for (const piece of (header ?? "").split(";")) {
+    const parts = piece.trim().split("=");
+    if (parts.length !== 2) continue;
+    const key = (parts[0] ?? "").trim().toLowerCase();
+    if (key === "expire" || key === "upload" || key === "download" || key === "total") {
+      counters[key] = parseDecimalInt(parts[1] ?? "") ?? 0;
+    }
+  }
+  return counters;
+}
+
+/**
+ * One candidate URL: signed when its path is a service subscription path, retried once with the
+ * server's "date" when a signed request is refused with 401 or 403, then read by the import driver.
+ * sourceUrl is what the subscription keeps.
+ */
+export async function fetchSingleUriWithSkewRetry(
+  url: string,
+  sourceUrl: string,
+  http: HttpClient = defaultPort("http"),
+  clock?: Clock,
+): Promise<Subscription> {
+  const target = readSubscriptionUrl(url);
+  const token = tokenPattern.exec(target.pathname)?.[1] ?? null;
+
+  let answer = await requestOnce(url, token, null, http, clock);
+  if ((answer.status === 401 || answer.status === 403) && token !== null) {
+    const serverSeconds = parseHttpDate(answer.response.header("date") ?? "");
+    if (serverSeconds !== null) {
+      try {
+        answer = await requestOnce(url, token, serverSeconds, http, clock);
+      } catch {
+        // The first refusal stands.
+      }
+    }
+  }
+  if (answer.status !== 200) throw new HttpStatusError(answer.status, answer.body);
+
+  const title = readTitle(answer.response.header("profile-title"), target);
+  const counters = readCounters(answer.response.header("subscription-userinfo"));
+  return parseText(answer.body, { sourceUrl, fallbackTitle: title, ...counters }, clock);
+}
+
+// ---- HTTP dates (RFC 7231: IMF-fixdate, RFC 850 and asctime forms, all in GMT) ----
+
+const monthNames = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const imfFixdate = /^[A-Za-z]{3}, (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const rfc850 = /^[A-Za-z]{6,9}, (\d{2})-([A-Za-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const asctime = /^[A-Za-z]{3} ([A-Za-z]{3}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
+
+/** Whole Unix seconds of an HTTP date; null when the text is not one. */
+export function parseHttpDate(text: string): number | null {
+  const value = text.trim();
+  let parts: { day: string; month: string; year: number; h: string; m: string; s: string } | null = null;
+  let match = imfFixdate.exec(value);
+  if (match) {
+    parts = {
+      day: match[1]!,
+      month: match[2]!,
+      year: Number(match[3]),
+      h: match[4]!,
+      m: match[5]!,
+      s: match[6]!,
+    };
+  } else if ((match = rfc850.exec(value))) {
+    // Two-digit years: the RFC's rule is the nearest year not more than 50 years ahead.
+    const now = new Date().getUTCFullYear();
+    let year = Math.floor(now / 100) * 100 + Number(match[3]);
+    if (year > now + 50) year -= 100;
+    parts = { day: match[1]!, month: match[2]!, year, h: match[4]!, m: match[5]!, s: match[6]! };
+  } else if ((match = asctime.exec(value))) {
+    parts = {
+      day: match[2]!.trim(),
+      month: match[1]!,
+      year: Number(match[6]),
+      h: match[3]!,
+      m: match[4]!,
+      s: match[5]!,
+    };
+  }
+  if (parts === null) return null;
+  const month = monthNames.indexOf(parts.month.toLowerCase());
+  const day = Number(parts.day);
+  const [h, m, s] = [Number(parts.h), Number(parts.m), Number(parts.s)];
+  if (month < 0 || day < 1 || day > 31 || h > 23 || m > 59 || s > 60) return null;
+  const ms = Date.UTC(parts.year, month, day, h, m, Math.min(s, 59));
+  if (new Date(ms).getUTCDate() !== day) return null;
+  return Math.floor(ms / 1000);
+}

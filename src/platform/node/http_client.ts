@@ -1,0 +1,247 @@
+// The HttpClient port on undici. Every request gets its own dispatcher (a direct Agent, or a ProxyAgent
+// through the local proxy), so its time-outs and proxy rule are its own and its connection goes away
+// with it: closed after the body is read, destroyed at once on any failure.
+import type { LookupFunction } from "node:net";
+import { rootCertificates } from "node:tls";
+import { Agent, Client, Pool, ProxyAgent, interceptors, type Dispatcher } from "undici";
+import {
+  HttpError,
+  makeHttpResponse,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../core/ports/http.ts";
+
+export interface NodeHttpClientOptions {
+  /** Certificate authorities (PEM) trusted besides the system's, e.g. a test's own. */
+  extraCaCertificates?: readonly string[];
+  /** Largest body accepted; default 32 MiB. */
+  maxBodyBytes?: number;
+  /** Name resolution for direct connections (tests map names to 127.0.0.1); default: the system's. */
+  lookup?: LookupFunction;
+}
+
+const defaultMaxBodyBytes = 32 * 1024 * 1024;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class NodeHttpClient implements HttpClient {
+  private readonly inFlight = new Set<Dispatcher>();
+  /** How to end each in-flight request with a given failure. */
+  private readonly stoppers = new Map<Dispatcher, (error: HttpError) => void>();
+  private readonly ca: string[] | undefined;
+  private readonly maxBodyBytes: number;
+  private readonly lookup: LookupFunction | undefined;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    const extra = options.extraCaCertificates ?? [];
+    // Passing `ca` replaces Node's bundled roots, so the extra ones are added to them.
+    this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.lookup = options.lookup;
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const url = readUrl(request.url);
+    const where = url.host;
+    const bodyTimeoutMs = request.bodyTimeoutMs ?? request.responseTimeoutMs;
+    const base = this.dispatcherFor(request);
+    const redirects = request.maxRedirects ?? 0;
+    const dispatcher =
+      redirects > 0 ? base.compose(interceptors.redirect({ maxRedirections: redirects })) : base;
+    this.inFlight.add(base);
+
+    // Our own deadlines back up undici's: whatever phase hangs (a proxy that never answers CONNECT,
+    // a body that trickles), the request ends in time.
+    const abort = new AbortController();
+    let failure: HttpError | null = null;
+    const stop = (error: HttpError): void => {
+      failure ??= error;
+      abort.abort(error);
+    };
+    this.stoppers.set(base, stop);
+    let timer = setTimeout(
+      () =>
+        stop(
+          new HttpError("response_timeout", `${where} не ответил за ${seconds(request.responseTimeoutMs)}`),
+        ),
+      request.connectTimeoutMs + request.responseTimeoutMs,
+    );
+
+    try {
+      const response = await dispatcher.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        headers: flatHeaders(request.headers ?? []),
+        body: request.body ?? null,
+        signal: abort.signal,
+      });
+      clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          stop(
+            new HttpError("body_timeout", `${where}: ответ не получен целиком за ${seconds(bodyTimeoutMs)}`),
+          ),
+        bodyTimeoutMs,
+      );
+      const body = await this.readBody(response.body, where, stop);
+      clearTimeout(timer);
+      const headers = readHeaders(response.headers);
+      await base.close();
+      return makeHttpResponse(response.statusCode, headers, body);
+    } catch (error) {
+      clearTimeout(timer);
+      await base.destroy().catch(() => undefined);
+      throw failure ?? translate(error, where, request);
+    } finally {
+      this.inFlight.delete(base);
+      this.stoppers.delete(base);
+    }
+  }
+
+  async close(): Promise<void> {
+    const open = [...this.inFlight];
+    for (const dispatcher of open) {
+      this.stoppers.get(dispatcher)?.(new HttpError("closed", "Соединение закрыто"));
+    }
+    await Promise.all(open.map((d) => d.destroy().catch(() => undefined)));
+  }
+
+  private dispatcherFor(request: HttpRequest): Dispatcher {
+    const { connectTimeoutMs, responseTimeoutMs } = request;
+    const bodyTimeoutMs = request.bodyTimeoutMs ?? responseTimeoutMs;
+    const tls = { timeout: connectTimeoutMs, ...(this.ca ? { ca: this.ca } : {}) };
+    const timeouts = { headersTimeout: responseTimeoutMs, bodyTimeout: bodyTimeoutMs };
+    const proxy = request.proxy ?? null;
+    if (proxy === null) {
+      const lookup = this.lookup ? { lookup: this.lookup } : {};
+      return new Agent({ ...timeouts, connections: 1, connect: { ...tls, ...lookup } });
+    }
+    if (proxy.host !== "127.0.0.1" || !Number.isInteger(proxy.port) || proxy.port < 1 || proxy.port > 65535) {
+      throw new HttpError("bad_request", `Недопустимый прокси ${proxy.host}:${proxy.port}`);
+    }
+    return new ProxyAgent({
+      uri: `http://127.0.0.1:${proxy.port}`,
+      // Plain http goes to the proxy as an absolute-form request; https through CONNECT.
+      proxyTunnel: false,
+      ...timeouts,
+      proxyTls: { timeout: connectTimeoutMs },
+      requestTls: tls,
+      // The CONNECT exchange counts as part of connecting.
+      clientFactory: (origin, opts) => new Client(origin, { ...opts, headersTimeout: connectTimeoutMs }),
+      factory: (origin, opts) => new Pool(origin, { ...opts, ...timeouts }),
+    });
+  }
+
+  private async readBody(
+    body: AsyncIterable<Uint8Array>,
+    where: string,
+    stop: (error: HttpError) => void,
+  ): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      size += chunk.byteLength;
+      if (size > this.maxBodyBytes) {
+        const limit = `${Math.round(this.maxBodyBytes / 1024 / 1024)} МиБ`;
+        const error = new HttpError("body_too_large", `${where}: ответ больше ${limit}`);
+        stop(error);
+        throw error;
+      }
+      chunks.push(chunk);
+    }
+    const out = new Uint8Array(size);
+    let offset = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return out;
+  }
+}
+
+function readUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new HttpError("bad_request", `Некорректный адрес: ${text}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new HttpError("bad_request", `Адрес не http(s): ${text}`);
+  }
+  return url;
+}
+
+function flatHeaders(headers: ReadonlyArray<readonly [string, string]>): string[] {
+  return headers.flatMap(([name, value]) => [name, value]);
+}
+
+// Node reads header bytes as Latin-1; servers that send a raw UTF-8 title get it back as written.
+function headerText(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\x00-\x7F]*$/.test(value) || /[^\x00-\xFF]/.test(value)) return value;
+  try {
+    return strictUtf8.decode(Buffer.from(value, "latin1"));
+  } catch {
+    return value;
+  }
+}
+
+function readHeaders(raw: Record<string, string | string[] | undefined>): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) out.push([name, headerText(one)]);
+  }
+  return out;
+}
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(1))} с`;
+}
+
+const tlsCodes = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|ERR_OSSL/;
+
+function errorCode(error: unknown): string {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && typeof current === "object" && current !== null; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && code !== "UND_ERR_SOCKET") return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+function translate(error: unknown, where: string, request: HttpRequest): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = errorCode(error);
+  const detail = code !== "" ? code : error instanceof Error ? error.message : String(error);
+  const options = { cause: error };
+  if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT") {
+    return new HttpError(
+      "connect_timeout",
+      `Нет соединения с ${where} за ${seconds(request.connectTimeoutMs)}`,
+      options,
+    );
+  }
+  if (code === "UND_ERR_HEADERS_TIMEOUT") {
+    return new HttpError(
+      "response_timeout",
+      `${where} не ответил за ${seconds(request.responseTimeoutMs)}`,
+      options,
+    );
+  }
+  if (code === "UND_ERR_BODY_TIMEOUT") {
+    return new HttpError("body_timeout", `${where}: ответ не получен целиком`, options);
+  }
+  if (code === "ECONNREFUSED") return new HttpError("refused", `${where}: соединение отклонено`, options);
+  if (tlsCodes.test(code)) {
+    return new HttpError("tls", `${where}: сертификат сервера не прошёл проверку (${code})`, options);
+  }
+  if (code === "UND_ERR_INVALID_ARG") {
+    return new HttpError("bad_request", `Некорректный запрос к ${where}: ${detail}`, options);
+  }
+  return new HttpError("network", `${where}: сетевая ошибка (${detail})`, options);
+}
