@@ -180,7 +180,9 @@ export class SingBoxConfigBuilder {
           out["down_mbps"] = node.downMbps < 1 ? 500 : node.downMbps;
         }
         if (node.obfs !== "" && node.obfsPassword !== "") {
-          out["obfs"] = { type: node.obfs, password: node.obfsPassword };
+          // Links write the type in any case ("Salamander"); the core knows only the lower-case names
+          // and refuses to start on anything else.
+          out["obfs"] = { type: node.obfs.toLowerCase(), password: node.obfsPassword };
         }
         SingBoxConfigBuilder._applyPortHopping(out, node.mport, congestionMode);
         return out;
