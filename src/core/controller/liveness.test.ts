@@ -1,0 +1,473 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { once } from "node:events";
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { connect as netConnect, createServer as createNetServer, type Socket } from "node:net";
+import { generate } from "selfsigned";
+import {
+  answerOnPorts,
+  makeLatencyHarness,
+  measurementSpanMs,
+  node,
+  settle,
+  subscription,
+  until,
+  type LatencyHarness,
+} from "../../../test/latency_harness.ts";
+import { NodeHttpClient } from "../../platform/node/http_client.ts";
+import { applyDeployment, resetDeployment } from "../deployment.ts";
+import type { HttpClient, HttpRequest } from "../ports/http.ts";
+
+// ---- loopback peers ----
+
+const closers: Array<() => Promise<void>> = [];
+
+/** Listens on 127.0.0.1; every connection is destroyed when the test ends. */
+async function listen(server: Server): Promise<number> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  closers.push(async () => {
+    for (const s of sockets) s.destroy();
+    server.close();
+    await once(server, "close");
+  });
+  return (server.address() as { port: number }).port;
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createNetServer();
+  probe.listen(0, "127.0.0.1");
+  await once(probe, "listening");
+  const port = (probe.address() as { port: number }).port;
+  probe.close();
+  await once(probe, "close");
+  return port;
+}
+
+/** "hold": the answer is a 204 sent when the test calls `release`; "silent": no answer ever. */
+type Behaviour = 204 | 200 | 302 | 500 | "hold" | "silent";
+
+interface CheckSite {
+  url: string;
+  /** Methods of the requests that reached the site. */
+  readonly methods: string[];
+  release(): void;
+}
+
+function answer(behaviour: Behaviour, res: ServerResponse, held: ServerResponse[]): void {
+  if (behaviour === "silent") return;
+  if (behaviour === "hold") {
+    held.push(res);
+    return;
+  }
+  const headers = behaviour === 302 ? { location: "http://127.0.0.1:9/elsewhere" } : {};
+  res.writeHead(behaviour, headers).end();
+}
+
+async function checkSite(behaviour: Behaviour, tls?: { key: string; cert: string }): Promise<CheckSite> {
+  const methods: string[] = [];
+  const held: ServerResponse[] = [];
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    methods.push(req.method ?? "");
+    answer(behaviour, res, held);
+  };
+  const server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);
+  const port = await listen(server);
+  return {
+    url: `${tls ? "https" : "http"}://127.0.0.1:${port}/generate_204`,
+    methods,
+    release: () => held.splice(0).forEach((res) => res.writeHead(204).end()),
+  };
+}
+
+/**
+ * The tunnel's local mixed inbound, played by a plain HTTP proxy: absolute-form requests for http and
+ * CONNECT for https, forwarded to 127.0.0.1 only.
+ */
+async function localProxy(): Promise<{ port: number; seen: string[] }> {
+  const seen: string[] = [];
+  const server = createHttpServer((req, res) => {
+    let target: URL;
+    try {
+      target = new URL(req.url ?? "");
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (target.hostname !== "127.0.0.1") {
+      res.writeHead(403).end();
+      return;
+    }
+    seen.push(`${req.method} ${req.url}`);
+    const upstream = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: target.port,
+        method: req.method,
+        path: target.pathname,
+        headers: req.headers,
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    res.on("close", () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  const tunnels = new Set<Socket>();
+  server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
+    const [host, port] = (req.url ?? "").split(":");
+    if (host !== "127.0.0.1") {
+      client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
+    seen.push(`CONNECT ${req.url}`);
+    const upstream = netConnect(Number(port), "127.0.0.1", () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    for (const s of [client, upstream]) {
+      tunnels.add(s);
+      s.on("error", () => undefined);
+      s.on("close", () => {
+        tunnels.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  closers.push(async () => tunnels.forEach((s) => s.destroy()));
+  return { port: await listen(server), seen };
+}
+
+/** The real client, recording each request as the controller built it. */
+function recordingHttp(real: HttpClient = new NodeHttpClient()): HttpClient & { sent: HttpRequest[] } {
+  const sent: HttpRequest[] = [];
+  return {
+    sent,
+    request: (request) => {
+      sent.push(request);
+      return real.request(request);
+    },
+    close: () => real.close(),
+  };
+}
+
+function useCheckUrls(...sites: CheckSite[]): void {
+  applyDeployment({ connectivityCheckUrls: sites.map((s) => s.url) });
+}
+
+let h: LatencyHarness;
+let http: ReturnType<typeof recordingHttp>;
+
+beforeEach(() => {
+  http = recordingHttp();
+  h = makeLatencyHarness({ http });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  resetDeployment();
+  for (const close of closers.splice(0)) await close();
+  h.dispose();
+});
+
+// ---- the probe itself ----
+
+describe("_runSingleTunnelProbe", () => {
+  it("sends a HEAD through the local proxy with the probe's limits", async () => {
+    const site = await checkSite(204);
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    // The manual clock did not move: under 1 ms is reported as 1.
+    await expect(h.c._runSingleTunnelProbe(proxy.port)).resolves.toBe(1);
+    expect(site.methods).toEqual(["HEAD"]);
+    expect(proxy.seen).toEqual([`HEAD ${site.url}`]);
+    expect(http.sent[0]).toMatchObject({
+      method: "HEAD",
+      url: site.url,
+      connectTimeoutMs: 3800,
+      responseTimeoutMs: 4000,
+      proxy: { host: "127.0.0.1", port: proxy.port },
+    });
+  });
+
+  it.each([
+    ["200 counts as an answer", [200], 1, [1]],
+    ["a 302 first: the second endpoint's answer counts", [302, 204], 1, [1, 1]],
+    ["the first answer ends the probe", [204, 204], 1, [1, 0]],
+    ["no 204 or 200 anywhere gives none", [302, 500], null, [1, 1]],
+  ] as const)("%s", async (_case, behaviours, expected, reached) => {
+    const sites = await Promise.all(behaviours.map((b) => checkSite(b)));
+    const proxy = await localProxy();
+    useCheckUrls(...sites);
+    await expect(h.c._runSingleTunnelProbe(proxy.port)).resolves.toBe(expected);
+    expect(sites.map((s) => s.methods.length)).toEqual(reached);
+  });
+
+  it("reaches https endpoints through a CONNECT tunnel", async () => {
+    const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+      keyType: "ec",
+      algorithm: "sha256",
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+    });
+    http = recordingHttp(new NodeHttpClient({ extraCaCertificates: [pems.cert] }));
+    h.dispose();
+    h = makeLatencyHarness({ http });
+    const site = await checkSite(204, { key: pems.private, cert: pems.cert });
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    await expect(h.c._runSingleTunnelProbe(proxy.port)).resolves.toBe(1);
+    expect(proxy.seen).toEqual([`CONNECT ${new URL(site.url).host}`]);
+    expect(site.methods).toEqual(["HEAD"]);
+  });
+
+  it("measures on the controller's clock, from the start of each endpoint's request", async () => {
+    const site = await checkSite("hold");
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    const probe = h.c._runSingleTunnelProbe(proxy.port);
+    await until(() => site.methods.length === 1, "the request");
+    await h.clock.advanceAsync(37.6);
+    site.release();
+    await expect(probe).resolves.toBe(37);
+  });
+
+  it("gives up on an endpoint that does not answer in time and tries the next", async () => {
+    const silent = await checkSite("silent");
+    const second = await checkSite(204);
+    const proxy = await localProxy();
+    useCheckUrls(silent, second);
+    const probe = h.c._runSingleTunnelProbe(proxy.port);
+    await until(() => silent.methods.length === 1, "the first request");
+    await h.clock.advanceAsync(7799);
+    expect(second.methods).toEqual([]);
+    await h.clock.advanceAsync(1);
+    // The time of the second endpoint alone, not the wait on the first.
+    await expect(probe).resolves.toBe(1);
+  });
+
+  it("gives none when the local proxy is not there", async () => {
+    useCheckUrls(await checkSite(204), await checkSite(204));
+    await expect(h.c._runSingleTunnelProbe(await closedPort())).resolves.toBeNull();
+    expect(http.sent).toHaveLength(2);
+  });
+});
+
+// ---- probe after connect, and failover ----
+
+const autoSwitch = (name: string, ms: number) => `Узел не отвечает — автопереключение на ${name} (${ms} мс)`;
+
+/**
+ * The active node "a" (1001, answers in 5 ms), a copy with the same id in another subscription (1004,
+ * 10 ms), "b" (1002, 80 ms) and "c" (1003, 60 ms).
+ */
+function fourNodes(): void {
+  h.c.subscriptions = [
+    subscription("s1", [node("a", 1001), node("b", 1002)]),
+    subscription("s2", [node("c", 1003), node("a", 1004, { name: "Node a copy" })]),
+  ];
+  h.c.settings = h.c.settings.copyWith({ selectedNodeId: "a" });
+  answerOnPorts(h.probes, { 1001: 5, 1002: 80, 1003: 60, 1004: 10 });
+  h.host.answer("connect", true);
+}
+
+/** A user connect on the given local port, then the host reports the tunnel up. */
+async function connectedOn(localPort: number): Promise<void> {
+  h.c.settings = h.c.settings.copyWith({ localPort });
+  await h.c.connect();
+  h.c._applyTelemetryMap({ status: "connected" });
+}
+
+function connectLabels(): unknown[] {
+  return h.host.callsOf("connect").map((call) => call.args["serverLabel"]);
+}
+
+function measuredPorts(): number[] {
+  return [...new Set(h.probes.callsOf("tcpConnect").map((call) => call.port))].filter((p) => p > 1000).sort();
+}
+
+describe("probe after the tunnel comes up", () => {
+  it("shows the tunnel's latency 450 ms after the change to connected", async () => {
+    const site = await checkSite(204);
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    fourNodes();
+    await connectedOn(proxy.port);
+    const notified = vi.fn();
+    h.c.addListener(notified);
+
+    await h.clock.advanceAsync(449);
+    expect(http.sent).toEqual([]);
+    await h.clock.advanceAsync(1);
+    await until(() => h.c.tunnelLatencyMs !== null, "the latency");
+    expect(h.c.tunnelLatencyMs).toBe(1);
+    expect(notified).toHaveBeenCalled();
+    expect(h.probes.calls).toEqual([]);
+  });
+
+  it("fails over once from a dead tunnel to the fastest other node, and not again", async () => {
+    useCheckUrls(await checkSite(204), await checkSite(204));
+    fourNodes();
+    const toast = vi.spyOn(h.c, "showToast");
+    const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
+    await connectedOn(await closedPort());
+
+    await h.clock.advanceAsync(450);
+    await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+    // Both copies of the active node are left out.
+    expect(measuredPorts()).toEqual([1002, 1003]);
+    await h.clock.advanceAsync(measurementSpanMs);
+    await until(() => h.host.callsOf("connect").length === 2, "the failover connect");
+
+    expect(h.c.settings.selectedNodeId).toBe("c");
+    expect(h.savedState()?.settings["selectedNodeId"]).toBe("c");
+    expect(toast.mock.calls).toEqual([[autoSwitch("Node c", 60)]]);
+    expect(connectLabels()).toEqual(["Node a", "Node c"]);
+    expect(h.c._failoverAttempted).toBe(true);
+
+    // The new node's tunnel is dead too: nothing more is tried and nothing is shown.
+    h.c._applyTelemetryMap({ status: "connected" });
+    await h.clock.advanceAsync(450);
+    await probe.mock.results[1]?.value;
+    await settle();
+    expect(http.sent).toHaveLength(4);
+    expect(h.c.tunnelLatencyMs).toBeNull();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(h.host.callsOf("connect")).toHaveLength(2);
+    expect(h.probes.callsOf("lookup")).toHaveLength(2);
+  });
+
+  it("stays quiet on a dead tunnel when there is no other node", async () => {
+    useCheckUrls(await checkSite(204));
+    h.c.subscriptions = [subscription("s", [node("a", 1001), node("a", 1002)])];
+    h.host.answer("connect", true);
+    const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
+    await connectedOn(await closedPort());
+    await h.clock.advanceAsync(450);
+    await probe.mock.results[0]?.value;
+    await settle();
+    expect([h.c.tunnelLatencyMs, h.c.toastMessage, h.c._failoverAttempted]).toEqual([null, null, false]);
+    expect(h.probes.calls).toEqual([]);
+  });
+
+  it("sends no request when the user disconnects during the 450 ms wait", async () => {
+    const site = await checkSite(204);
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    fourNodes();
+    await connectedOn(proxy.port);
+    await h.clock.advanceAsync(200);
+    await h.c.disconnect();
+    await h.clock.advanceAsync(300);
+    await settle();
+    expect(http.sent).toEqual([]);
+    expect(proxy.seen).toEqual([]);
+  });
+
+  it("stops the failover when the user disconnects while the candidates are measured", async () => {
+    useCheckUrls(await checkSite(204));
+    fourNodes();
+    await connectedOn(await closedPort());
+    await h.clock.advanceAsync(450);
+    await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+    await h.c.disconnect();
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect(h.c.settings.selectedNodeId).toBe("a");
+    expect(h.host.callsOf("connect")).toHaveLength(1);
+    expect(h.c.toastMessage).toBeNull();
+  });
+
+  it("does not bring the tunnel back up after a disconnect during the save of the new choice", async () => {
+    useCheckUrls(await checkSite(204));
+    fourNodes();
+    let finishSave: () => void = () => {};
+    const save = vi
+      .spyOn(h.c, "_saveState")
+      .mockImplementation(() => new Promise<void>((resolve) => (finishSave = resolve)));
+    await connectedOn(await closedPort());
+    await h.clock.advanceAsync(450);
+    await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+    await h.clock.advanceAsync(measurementSpanMs);
+    await until(() => save.mock.calls.length > 0, "the save of the new choice");
+    await h.c.disconnect();
+    finishSave();
+    await settle();
+    // The choice stays made; only the connect is dropped.
+    expect(h.c.settings.selectedNodeId).toBe("c");
+    expect(h.host.callsOf("connect")).toHaveLength(1);
+    expect(h.c.toastMessage).toBeNull();
+  });
+});
+
+describe("failover after a start the server did not answer", () => {
+  const failedStart = { status: "disconnected", error: "Ошибка запуска: Сервер не отвечает" };
+
+  async function failedStartOfUserConnect(): Promise<void> {
+    await h.c.connect();
+    h.c._applyTelemetryMap({ status: "connecting" });
+    h.c._applyTelemetryMap(failedStart);
+  }
+
+  it("measures the other nodes and connects to the fastest, once", async () => {
+    fourNodes();
+    const toast = vi.spyOn(h.c, "showToast");
+    await failedStartOfUserConnect();
+    expect(toast.mock.calls).toEqual([["Узел не отвечает — ищу самый быстрый рабочий сервер..."]]);
+
+    await h.clock.advanceAsync(measurementSpanMs);
+    await until(() => h.host.callsOf("connect").length === 2, "the failover connect");
+    expect(measuredPorts()).toEqual([1002, 1003]);
+    expect(h.c.settings.selectedNodeId).toBe("c");
+    expect(toast.mock.calls[1]).toEqual(["Автопереключение на Node c (60 мс)"]);
+    expect(connectLabels()).toEqual(["Node a", "Node c"]);
+
+    // The second node fails the same way: its error is shown, no second failover starts.
+    h.c._applyTelemetryMap({ status: "connecting" });
+    h.c._applyTelemetryMap(failedStart);
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect(toast.mock.calls.slice(2)).toEqual([[failedStart.error, { isError: true }]]);
+    expect(h.host.callsOf("connect")).toHaveLength(2);
+  });
+
+  it("says the internet may be down when no other node answers", async () => {
+    fourNodes();
+    answerOnPorts(h.probes, { 1001: 5 });
+    await failedStartOfUserConnect();
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([
+      "Не найдено доступных серверов — проверьте интернет",
+      true,
+    ]);
+    expect([h.c.settings.selectedNodeId, h.host.callsOf("connect").length]).toEqual(["a", 1]);
+  });
+
+  it("gives way to a connect the user starts while the nodes are measured", async () => {
+    fourNodes();
+    await failedStartOfUserConnect();
+    await h.c.connect();
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect(h.c.settings.selectedNodeId).toBe("a");
+    expect(connectLabels()).toEqual(["Node a", "Node a"]);
+    expect(h.c.toastMessage).toBe("Узел не отвечает — ищу самый быстрый рабочий сервер...");
+  });
+});
