@@ -3,6 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { VpnController } from "../src/core/vpn_controller.ts";
 import { FakeHost } from "../src/core/ports/host.fake.ts";
 import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
@@ -51,4 +53,53 @@ export function countNotifications(c: VpnController): { readonly count: number }
   const counter = { count: 0 };
   c.addListener(() => counter.count++);
   return counter;
+}
+
+export interface SubscriptionServer {
+  /** "http://127.0.0.1:PORT" */
+  base: string;
+  /** Requests served so far, by path. */
+  hits: string[];
+  /** Sets what a path answers: a body (status 200) or a status with a body. */
+  route(path: string, answer: string | { status: number; body?: string }): void;
+  /** Holds the answers of a path until the returned function is called. */
+  hold(path: string): () => void;
+  close(): Promise<void>;
+}
+
+/** A subscription server on 127.0.0.1 with a port of its own. */
+export async function startSubscriptionServer(): Promise<SubscriptionServer> {
+  const routes = new Map<string, string | { status: number; body?: string }>();
+  const holds = new Map<string, Promise<void>>();
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    const path = req.url ?? "/";
+    hits.push(path);
+    void (holds.get(path) ?? Promise.resolve()).then(() => {
+      const answer = routes.get(path) ?? { status: 404 };
+      const { status, body } = typeof answer === "string" ? { status: 200, body: answer } : answer;
+      res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+      res.end(body ?? "");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    route: (path, answer) => void routes.set(path, answer),
+    hold: (path) => {
+      let release = () => {};
+      holds.set(path, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(path);
+        release();
+      };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

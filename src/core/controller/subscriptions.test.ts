@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { makeHarness, settle, subscription, type Harness } from "../../../test/controller_harness.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  makeHarness,
+  settle,
+  startSubscriptionServer,
+  subscription,
+  type Harness,
+  type SubscriptionServer,
+} from "../../../test/controller_harness.ts";
 import { sampleShareLinks } from "../../../test/fixtures/import_samples.ts";
 import { AppSettings, Subscription } from "../models.ts";
 import { UniversalParser } from "../universal_parser.ts";
@@ -166,5 +173,58 @@ describe("deleteSubscription", () => {
     h.c.subscriptions = [subscription("d", ["a"]), subscription("k", ["b"]), subscription("d", ["c"])];
     await h.c.deleteSubscription(subscription("d", []));
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(["k"]);
+  });
+});
+
+describe("online import", () => {
+  let server: SubscriptionServer;
+  beforeEach(async () => {
+    server = await startSubscriptionServer();
+    server.route("/sub/a", `${sampleShareLinks["vless"]}\n${sampleShareLinks["trojan"]}`);
+    server.route("/sub/b", String(sampleShareLinks["ss"]));
+    server.route("/sub/down", { status: 503, body: "maintenance" });
+  });
+  afterEach(() => server.close());
+
+  it("replaces a re-import of the same URL in place, with the success toast each time", async () => {
+    harness();
+    const toasts = vi.spyOn(h.c, "showToast");
+    await expect(h.c.importInput(`${server.base}/sub/a`)).resolves.toBe(true);
+    await h.c.importInput("hy2://x@198.51.100.1:443#Local");
+    await expect(h.c.importInput(`${server.base}/sub/a`)).resolves.toBe(true);
+    expect(h.c.subscriptions.map((s) => s.sourceUrl)).toEqual(["", `${server.base}/sub/a`]);
+    expect(toasts.mock.calls.filter(([m]) => m.endsWith("(2 серв.)"))).toHaveLength(2);
+    expect(server.hits).toEqual(["/sub/a", "/sub/a"]);
+  });
+
+  it("refreshes every online subscription and counts only the ones that loaded", async () => {
+    harness();
+    await h.c.importInput(`${server.base}/sub/a`);
+    await h.c.importInput(`${server.base}/sub/b`);
+    h.c.subscriptions = [
+      ...h.c.subscriptions,
+      subscription("down", ["d"], { sourceUrl: `${server.base}/sub/down` }),
+    ];
+    const toasts = vi.spyOn(h.c, "showToast");
+    await h.c.refreshAllSubscriptions();
+    expect(toasts.mock.calls.map(([m, o]) => [m.replace(/:.*$/, ":"), o?.isError ?? false])).toEqual([
+      ["Добавлено:", false],
+      ["Добавлено:", false],
+      ["Ошибка импорта:", true],
+      ["Обновлено подписок:", false],
+    ]);
+    expect(h.c.toastMessage).toBe("Обновлено подписок: 2");
+    expect(h.c.subscriptions.map((s) => s.sourceUrl)).toEqual([
+      `${server.base}/sub/b`,
+      `${server.base}/sub/a`,
+      `${server.base}/sub/down`,
+    ]);
+  });
+
+  it("reports a failed download with its reason and adds nothing", async () => {
+    harness();
+    await expect(h.c.importInput(`${server.base}/sub/down`)).resolves.toBe(false);
+    expect(h.c.toastMessage).toBe("Ошибка импорта: HTTP 503: maintenance");
+    expect(h.c.subscriptions).toEqual([]);
   });
 });

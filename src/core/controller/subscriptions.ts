@@ -1,29 +1,13 @@
 // The only way subscriptions enter, change or leave the state: import, refresh and delete.
 import type { Subscription } from "../models.ts";
-import type { HttpClient } from "../ports/http.ts";
-import type { Clock } from "../ports/clock.ts";
+import { extractSubscriptionUrl, fetchSubscription } from "../subscription_fetch.ts";
 import { UniversalParser } from "../universal_parser.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { errorText } from "./values.ts";
 
-// The fetch operations join the import service with the subscription fetch; until then a URL import
-// fails with a clear message instead of a missing function.
-interface SubscriptionFetch {
-  extractSubscriptionUrl?(text: string): string | null;
-  fetchSubscription?(url: string, http?: HttpClient, clock?: Clock): Promise<Subscription>;
-}
-const fetchOps = UniversalParser as unknown as SubscriptionFetch;
-
-function extractSubscriptionUrl(text: string): string | null {
-  return fetchOps.extractSubscriptionUrl?.(text) ?? null;
-}
-
 /** Fetches a subscription with the controller's ports. */
 export function fetchSubscriptionFor(c: VpnController, url: string): Promise<Subscription> {
-  if (fetchOps.fetchSubscription === undefined) {
-    return Promise.reject(new Error("загрузка подписок недоступна"));
-  }
-  return fetchOps.fetchSubscription(url, c._http, c._clock);
+  return fetchSubscription(url, c._http, c._clock);
 }
 
 export async function importInput(c: VpnController, input: string): Promise<boolean> {

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  makeHarness,
+  settle,
+  startSubscriptionServer,
+  subscription,
+  type Harness,
+  type SubscriptionServer,
+} from "../../../test/controller_harness.ts";
+import { sampleShareLinks } from "../../../test/fixtures/import_samples.ts";
+
+let h: Harness;
+let server: SubscriptionServer;
+beforeEach(async () => {
+  server = await startSubscriptionServer();
+});
+afterEach(async () => {
+  h?.dispose();
+  await server.close();
+});
+
+const freshBody = `${sampleShareLinks["vless"]}\n${sampleShareLinks["trojan"]}`;
+
+function harnessAt(nowSeconds: number): Harness {
+  h = makeHarness({ withDataDir: true });
+  h.clock.setNowMs(nowSeconds * 1000);
+  vi.spyOn(h.c, "checkForUpdates").mockResolvedValue();
+  vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
+  return h;
+}
+
+describe("background start-up sync", () => {
+  const now = 1_800_000_000;
+
+  it("refreshes online subscriptions older than 6 hours, never local ones, then checks updates and referral", async () => {
+    harnessAt(now);
+    const order: string[] = [];
+    vi.mocked(h.c.checkForUpdates).mockImplementation(async (o) => void order.push(`updates ${o?.silent}`));
+    vi.mocked(h.c.fetchReferralInfo).mockImplementation(async () => void order.push("referral"));
+    for (const path of ["/stale", "/edge", "/local"]) server.route(path, freshBody);
+    h.c.subscriptions = [
+      subscription("stale", ["old1"], { sourceUrl: `${server.base}/stale`, updatedAt: now - 21601 }),
+      subscription("edge", ["old2"], { sourceUrl: `${server.base}/edge`, updatedAt: now - 21600 }),
+      subscription("local", ["old3"], { sourceUrl: "", updatedAt: 0 }),
+    ];
+    const notified = vi.fn();
+    h.c.addListener(notified);
+
+    await h.c._backgroundStartupSync();
+    expect(server.hits).toEqual(["/stale"]);
+    expect(h.c.subscriptions.map((s) => s.nodes.length)).toEqual([2, 1, 1]);
+    expect(h.c.subscriptions[0]?.sourceUrl).toBe(`${server.base}/stale`);
+    expect(h.c.subscriptions.slice(1).map((s) => s.id)).toEqual(["edge", "local"]);
+    expect(notified).toHaveBeenCalledOnce();
+    expect(order).toEqual(["updates true", "referral"]);
+  });
+
+  it("keeps the old nodes, unsaved, when a refresh fails or yields nothing", async () => {
+    harnessAt(now);
+    server.route("/broken", { status: 500, body: "down" });
+    server.route("/empty", "# nothing here\n");
+    h.c.subscriptions = [
+      subscription("broken", ["a"], { sourceUrl: `${server.base}/broken` }),
+      subscription("empty", ["b"], { sourceUrl: `${server.base}/empty` }),
+    ];
+    const save = vi.spyOn(h.c, "_saveState");
+    await h.c._backgroundStartupSync();
+    expect(server.hits).toEqual(["/broken", "/empty"]);
+    expect(h.c.subscriptions.map((s) => s.nodes.map((n) => n.id))).toEqual([["a"], ["b"]]);
+    expect(save).not.toHaveBeenCalled();
+    expect(h.c.checkForUpdates).toHaveBeenCalledWith({ silent: true });
+  });
+
+  it("skips a subscription deleted while its fetch was waiting, and finds one re-imported under a new id", async () => {
+    harnessAt(now);
+    server.route("/gone", freshBody);
+    server.route("/moved", freshBody);
+    const releaseGone = server.hold("/gone");
+    const gone = subscription("gone", ["g"], { sourceUrl: `${server.base}/gone` });
+    const moved = subscription("moved", ["m"], { sourceUrl: `${server.base}/moved` });
+    h.c.subscriptions = [gone, moved];
+
+    const sync = h.c._backgroundStartupSync();
+    while (server.hits.length === 0) await settle();
+    h.c.subscriptions = [subscription("other-id", ["x"], { sourceUrl: moved.sourceUrl })];
+    releaseGone();
+    await sync;
+    expect(h.c.subscriptions).toHaveLength(1);
+    expect(h.c.subscriptions[0]?.nodes).toHaveLength(2);
+    expect(h.c.subscriptions[0]?.sourceUrl).toBe(moved.sourceUrl);
+  });
+
+  it("still fetches the referral when the update check fails", async () => {
+    harnessAt(now);
+    vi.mocked(h.c.checkForUpdates).mockRejectedValue(new Error("update check broke"));
+    await h.c._backgroundStartupSync();
+    expect(h.c.fetchReferralInfo).toHaveBeenCalledOnce();
+    expect(h.errors).toHaveLength(1);
+  });
+});
