@@ -188,6 +188,18 @@ describe("telemetry", () => {
     expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
   });
 
+  it("restarts the unlit phase on each new transition", () => {
+    withNodes();
+    h.c._applyTelemetryMap(telemetry("connecting"));
+    h.clock.advance(200);
+    h.c._applyTelemetryMap(telemetry("connected"));
+    h.clock.advance(200);
+    expect(h.c.lightPhase).toBe("unlit");
+    h.clock.advance(60);
+    expect(h.c.lightPhase).toBe("lit");
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+
   it("keeps the last 36 samples, and a connecting map leaves them alone", () => {
     withNodes();
     for (let i = 1; i <= 40; i++) h.c._applyTelemetryMap(telemetry("connected", { downBps: i * 1024 }));
