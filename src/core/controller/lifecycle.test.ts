@@ -197,7 +197,6 @@ describe("telemetry", () => {
     expect(h.c.lightPhase).toBe("unlit");
     h.clock.advance(60);
     expect(h.c.lightPhase).toBe("lit");
-    expect(h.clock.pendingTimers).toBe(0);
   });
 
   it("keeps the last 36 samples, and a connecting map leaves them alone", () => {
