@@ -127,8 +127,7 @@ export class NodeHttpClient implements HttpClient {
       ...timeouts,
       proxyTls: { timeout: connectTimeoutMs },
       requestTls: tls,
-      // The CONNECT exchange counts as part of connecting.
-      clientFactory: (origin, opts) => new Client(origin, { ...opts, headersTimeout: connectTimeoutMs }),
+      clientFactory: (origin, opts) => tunnelClient(origin, opts, connectTimeoutMs),
       factory: (origin, opts) => new Pool(origin, { ...opts, ...timeouts }),
     });
   }
@@ -158,6 +157,26 @@ export class NodeHttpClient implements HttpClient {
     }
     return out;
   }
+}
+
+const tunnelTimeoutCode = "KOVRA_TUNNEL_TIMEOUT";
+
+/**
+ * The client that talks to the proxy. Its CONNECT exchange counts as part of connecting, so a proxy
+ * that never answers it ends the request as a connect time-out.
+ */
+function tunnelClient(origin: URL, opts: object, limitMs: number): Client {
+  const client = new Client(origin, { ...opts, headersTimeout: limitMs });
+  const connect = client.connect.bind(client) as (
+    options: Dispatcher.ConnectOptions,
+  ) => Promise<Dispatcher.ConnectData>;
+  const patched = (options: Dispatcher.ConnectOptions): Promise<Dispatcher.ConnectData> =>
+    connect(options).catch((error: unknown) => {
+      if ((error as { code?: unknown })?.code !== "UND_ERR_HEADERS_TIMEOUT") throw error;
+      throw Object.assign(new Error("Proxy did not answer CONNECT in time"), { code: tunnelTimeoutCode });
+    });
+  Object.assign(client, { connect: patched });
+  return client;
 }
 
 function readUrl(text: string): URL {
@@ -219,7 +238,7 @@ function translate(error: unknown, where: string, request: HttpRequest): HttpErr
   const code = errorCode(error);
   const detail = code !== "" ? code : error instanceof Error ? error.message : String(error);
   const options = { cause: error };
-  if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT") {
+  if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT" || code === tunnelTimeoutCode) {
     return new HttpError(
       "connect_timeout",
       `Нет соединения с ${where} за ${seconds(request.connectTimeoutMs)}`,
