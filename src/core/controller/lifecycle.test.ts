@@ -15,6 +15,8 @@ afterEach(() => h?.dispose());
 function withNodes(ids: string[] = ["a", "b"]): Harness {
   h = makeHarness();
   h.c.subscriptions = [subscription("s", ids)];
+  // No tunnel runs here; the liveness probe would only try the local proxy port.
+  vi.spyOn(h.c, "_probeActiveTunnel").mockResolvedValue();
   return h;
 }
 
@@ -148,7 +150,7 @@ describe("disconnect and toggle", () => {
 describe("telemetry", () => {
   it("follows the transitions table: light, generation, probe and histories", () => {
     withNodes();
-    const probe = vi.spyOn(h.c, "_probeActiveTunnel");
+    const probe = vi.mocked(h.c._probeActiveTunnel);
     const gen0 = h.c._connectionGeneration;
 
     h.c._applyTelemetryMap(telemetry("connecting"));

@@ -9,6 +9,8 @@ afterEach(() => h?.dispose());
 
 function connected(hh: Harness): void {
   hh.c.subscriptions = [subscription("s", ["a"])];
+  // No tunnel runs here; the liveness probe would only try the local proxy port.
+  vi.spyOn(hh.c, "_probeActiveTunnel").mockResolvedValue();
   hh.c._applyTelemetryMap({ status: "connected" });
   hh.clock.advance(3000);
 }
