@@ -4,13 +4,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { NodeNetProbes } from "../platform/node/net_probes.ts";
 import { VpnNode } from "./models.ts";
 import { MAX_MEASUREMENTS_IN_FLIGHT, PingService } from "./ping_service.ts";
+import { defaultPort, installDefaultPorts } from "./ports.ts";
 import { ManualClock } from "./ports/clock.fake.ts";
 import { FakeNetProbes } from "./ports/net_probes.fake.ts";
-import type { CommandOutcome, TcpConnectOutcome } from "./ports/net_probes.ts";
+import type { CommandOutcome, NetProbes, TcpConnectOutcome } from "./ports/net_probes.ts";
 
 const ADDRESS = "127.0.0.9";
 
@@ -292,20 +293,68 @@ describe("PingService with scripted probes", () => {
     expect(probes.callsOf("lookup")).toHaveLength(2);
   });
 
-  it(`measures at most ${MAX_MEASUREMENTS_IN_FLIGHT} endpoints at a time, each with its own deadlines`, async () => {
-    probes.onLookup = () => probes.never();
-    const count = MAX_MEASUREMENTS_IN_FLIGHT + 44;
-    const nodes = Array.from({ length: count }, (_, i) => node({ id: `n${i}`, port: 1000 + i }));
-    let results: Map<string, number | null> | undefined;
-    PingService.pingAll(nodes, probes).then((r) => (results = r));
-    await flush();
-    expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
-    await clock.advanceAsync(2000);
-    expect(probes.callsOf("lookup")).toHaveLength(count);
-    expect(results).toBeUndefined();
-    await clock.advanceAsync(2000);
-    expect(results?.size).toBe(count);
-    expect([...results!.values()].every((v) => v === null)).toBe(true);
+  describe("endpoints in flight", () => {
+    const many = (count: number, port = 443) =>
+      Array.from({ length: count }, (_, i) => node({ id: `n${i}`, host: `h${i}.test`, port }));
+
+    it(`measures at most ${MAX_MEASUREMENTS_IN_FLIGHT} endpoints at a time, each with its own deadlines`, async () => {
+      probes.onLookup = (_host, timeoutMs) => probes.after(timeoutMs, null);
+      const count = MAX_MEASUREMENTS_IN_FLIGHT + 44;
+      let results: Map<string, number | null> | undefined;
+      PingService.pingAll(many(count), probes).then((r) => (results = r));
+      await flush();
+      expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
+      await clock.advanceAsync(2000);
+      expect(probes.callsOf("lookup")).toHaveLength(count);
+      expect(results).toBeUndefined();
+      await clock.advanceAsync(2000);
+      expect(results?.size).toBe(count);
+      expect([...results!.values()].every((v) => v === null)).toBe(true);
+    });
+
+    it("keeps a slot until the other ports of its TCP race have given up", async () => {
+      let open = 0;
+      let peak = 0;
+      probes.onTcpConnect = (_address, port) => {
+        open += 1;
+        peak = Math.max(peak, open);
+        const outcome: Promise<TcpConnectOutcome> =
+          port === 443 ? probes.after(10, { kind: "connected" }) : probes.after(1350, { kind: "timedOut" });
+        return outcome.finally(() => (open -= 1));
+      };
+      const count = MAX_MEASUREMENTS_IN_FLIGHT * 2 + 10;
+      const all = PingService.pingAll(many(count), probes);
+      await clock.advanceAsync(1400);
+      expect(probes.callsOf("tcpConnect")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT * 2 * 3);
+      await clock.advanceAsync(3000);
+      const results = await all;
+      expect([...results.values()].every((v) => v === 10)).toBe(true);
+      expect(peak).toBe(MAX_MEASUREMENTS_IN_FLIGHT * 3);
+    });
+
+    it("frees the slot of a probe that never reports back after a bounded wait", async () => {
+      probes.onLookup = () => probes.never();
+      const count = MAX_MEASUREMENTS_IN_FLIGHT + 1;
+      PingService.pingAll(many(count), probes).catch(() => {});
+      await clock.advanceAsync(2000 + 3549);
+      expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
+      await clock.advanceAsync(1);
+      expect(probes.callsOf("lookup")).toHaveLength(count);
+    });
+  });
+
+  it("yields null for every node, never an error, when no probes are installed", async () => {
+    const installed = defaultPort("probes");
+    installDefaultPorts({ probes: undefined as unknown as NetProbes });
+    onTestFinished(() => installDefaultPorts({ probes: installed }));
+    const nodes = [node({ id: "a" }), node({ id: "b", port: 80 })];
+    expect(await PingService.pingAll(nodes)).toEqual(
+      new Map([
+        ["a", null],
+        ["b", null],
+      ]),
+    );
+    expect(await PingService.pingNode(nodes[0]!)).toBeNull();
   });
 });
 

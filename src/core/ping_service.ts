@@ -4,7 +4,13 @@
 import type { VpnNode } from "./models.ts";
 import { defaultPort } from "./ports.ts";
 import type { Clock, TimerHandle } from "./ports/clock.ts";
-import type { NetProbes, TcpConnectOutcome } from "./ports/net_probes.ts";
+import type {
+  CommandOutcome,
+  NetProbes,
+  ResolvedAddress,
+  TcpConnectOutcome,
+  UdpExchange,
+} from "./ports/net_probes.ts";
 
 /** Whole milliseconds within 1..9999, or null when nothing answered. */
 export type Latency = number | null;
@@ -23,6 +29,11 @@ const PING_ARGS = ["-c", "1", "-W", "2"] as const;
 // and turns live nodes into false "no answer" results. Each measurement keeps its own deadlines from
 // the moment it starts, so a list of up to this many endpoints is measured all at once.
 export const MAX_MEASUREMENTS_IN_FLIGHT = 256;
+
+// A measurement's result often comes before all its probes have ended (the other ports of a TCP race
+// run to their own time-out, a ping that joined late runs on), so its slot is held until they have.
+// Probes end by their own time-outs; this only frees a slot whose probe never reports back.
+const LINGERING_PROBES_LIMIT_MS = PING_COMMAND_TIMEOUT_MS + TCP_CONNECT_TIMEOUT_MS;
 
 /** Extra ports tried after the node's own, in this order. */
 const WELL_KNOWN_PORTS = [443, 80, 22] as const;
@@ -46,10 +57,15 @@ export type ProtocolFamily = "quic" | "udp" | "tcp";
 
 export class PingService {
   /** Latency of every node by id; nodes sharing host and port are measured once. */
-  static async pingAll(
-    nodes: readonly VpnNode[],
-    probes: NetProbes = defaultPort("probes"),
-  ): Promise<Map<string, Latency>> {
+  static async pingAll(nodes: readonly VpnNode[], probes?: NetProbes): Promise<Map<string, Latency>> {
+    const results = new Map<string, Latency>();
+    let port: NetProbes;
+    try {
+      port = probes ?? defaultPort("probes");
+    } catch {
+      for (const node of nodes) results.set(node.id, null);
+      return results;
+    }
     const inProgress = new Map<string, Promise<Latency>>();
     const limited = PingService._limiter(MAX_MEASUREMENTS_IN_FLIGHT);
     const outcomes = await Promise.all(
@@ -57,15 +73,29 @@ export class PingService {
         const key = `${node.host}:${node.port}`;
         let measurement = inProgress.get(key);
         if (measurement === undefined) {
-          measurement = limited(() => PingService.pingNode(node, probes));
+          measurement = PingService._measureInSlot(node, port, limited);
           inProgress.set(key, measurement);
         }
         return measurement;
       }),
     );
-    const results = new Map<string, Latency>();
     nodes.forEach((node, index) => results.set(node.id, outcomes[index] ?? null));
     return results;
+  }
+
+  /** Measures `node` once a slot is free; the latency comes at once, the slot is freed when its probes end. */
+  private static _measureInSlot(
+    node: VpnNode,
+    probes: NetProbes,
+    limited: (task: () => Promise<void>) => Promise<void>,
+  ): Promise<Latency> {
+    return new Promise<Latency>((resolve) => {
+      limited(async () => {
+        const tracked = new TrackedProbes(probes);
+        resolve(await PingService.pingNode(node, tracked));
+        await PingService._withDeadline(tracked.allEnded(), LINGERING_PROBES_LIMIT_MS, probes.clock);
+      }).catch(() => resolve(null));
+    });
   }
 
   /** Runs at most `max` tasks at a time, the rest in order as slots free up. */
@@ -88,9 +118,10 @@ export class PingService {
       });
   }
 
-  static async pingNode(node: VpnNode, probes: NetProbes = defaultPort("probes")): Promise<Latency> {
+  static async pingNode(node: VpnNode, port?: NetProbes): Promise<Latency> {
     try {
       if (node.host === "") return null;
+      const probes = port ?? defaultPort("probes");
       const clock = probes.clock;
       const resolved = await PingService._withDeadline(
         probes.lookup(node.host, LOOKUP_TIMEOUT_MS),
@@ -311,5 +342,58 @@ export class PingService {
       };
     });
     return { result, cancel };
+  }
+}
+
+/** Passes every probe through and tells when none of them is still running. */
+class TrackedProbes implements NetProbes {
+  private running = 0;
+  private readonly idleWaiters: Array<() => void> = [];
+
+  constructor(private readonly inner: NetProbes) {}
+
+  get clock(): Clock {
+    return this.inner.clock;
+  }
+
+  /** Resolves once every probe started so far has ended. */
+  allEnded(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  lookup(host: string, timeoutMs: number): Promise<ResolvedAddress | null> {
+    return this.track(() => this.inner.lookup(host, timeoutMs));
+  }
+
+  tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpConnectOutcome> {
+    return this.track(() => this.inner.tcpConnect(address, port, timeoutMs));
+  }
+
+  udpExchange(exchange: UdpExchange): Promise<boolean> {
+    return this.track(() => this.inner.udpExchange(exchange));
+  }
+
+  runCommand(file: string, args: readonly string[], timeoutMs: number): Promise<CommandOutcome> {
+    return this.track(() => this.inner.runCommand(file, args, timeoutMs));
+  }
+
+  pingCommandPath(): string | null {
+    return this.inner.pingCommandPath();
+  }
+
+  random(): number {
+    return this.inner.random();
+  }
+
+  private track<T>(start: () => Promise<T>): Promise<T> {
+    const pending = start();
+    this.running += 1;
+    const ended = (): void => {
+      this.running -= 1;
+      if (this.running === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+    };
+    pending.then(ended, ended);
+    return pending;
   }
 }
