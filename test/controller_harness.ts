@@ -11,6 +11,8 @@ import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { Subscription, VpnNode, type VpnNodeProps } from "../src/core/models.ts";
 import type { FileStore } from "../src/core/ports/files.ts";
+import type { NetProbes } from "../src/core/ports/net_probes.ts";
+import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 
 export { settle };
 
@@ -24,7 +26,9 @@ export interface Harness {
   dispose(): void;
 }
 
-export function makeHarness(options: { withDataDir?: boolean; files?: FileStore } = {}): Harness {
+export function makeHarness(
+  options: { withDataDir?: boolean; files?: FileStore; probes?: NetProbes } = {},
+): Harness {
   const dir = mkdtempSync(join(tmpdir(), "kovra-controller-"));
   const host = new FakeHost();
   const clock = new ManualClock();
@@ -33,6 +37,8 @@ export function makeHarness(options: { withDataDir?: boolean; files?: FileStore 
     host,
     clock,
     files: options.files ?? new NodeFileStore(),
+    // A silent scripted network: controller tests never probe a real address.
+    probes: options.probes ?? new FakeNetProbes(clock),
     onError: (error) => errors.push(error),
   });
   if (options.withDataDir === true) c.dataDir = join(dir, "data");

@@ -1,4 +1,36 @@
-// Every test process starts with the Node adapters as the default ports, as the app does.
+// Every test process starts with the Node adapters as the default ports, as the app does, except that
+// the network probes refuse any target off this machine: a test that forgets to inject its own probes
+// must never send a packet to a real address.
+import { isIP } from "node:net";
+import { installDefaultPorts } from "../src/core/ports.ts";
+import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { installNodePorts } from "../src/platform/node/index.ts";
+import { NodeNetProbes } from "../src/platform/node/net_probes.ts";
+
+function isLoopback(address: string): boolean {
+  return address === "::1" || (isIP(address) === 4 && address.startsWith("127."));
+}
+
+function loopbackOnly(inner: NetProbes): NetProbes {
+  const refused = (target: string) => ({
+    kind: "failed" as const,
+    message: `test network: ${target} is off limits`,
+  });
+  return {
+    clock: inner.clock,
+    lookup: async (host, timeoutMs) =>
+      host === "localhost" || isLoopback(host) ? inner.lookup(host, timeoutMs) : null,
+    tcpConnect: async (address, port, timeoutMs) =>
+      isLoopback(address) ? inner.tcpConnect(address, port, timeoutMs) : refused(address),
+    udpExchange: async (exchange) => (isLoopback(exchange.address) ? inner.udpExchange(exchange) : false),
+    runCommand: async (file, args, timeoutMs) => {
+      const target = args.find((a) => isIP(a) !== 0 && !isLoopback(a));
+      return target === undefined ? inner.runCommand(file, args, timeoutMs) : refused(target);
+    },
+    pingCommandPath: () => inner.pingCommandPath(),
+    random: () => inner.random(),
+  };
+}
 
 installNodePorts();
+installDefaultPorts({ probes: loopbackOnly(new NodeNetProbes()) });
