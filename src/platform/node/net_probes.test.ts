@@ -27,7 +27,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** A stand-in `ping`: records its arguments, prints the given texts and exits with the given code. */
 function fakePing(
   name: string,
-  behaviour: { stdout?: string; stderr?: string; exitCode?: number; sleep?: number },
+  behaviour: { stdout?: string; stderr?: string; exitCode?: number; hang?: boolean },
 ) {
   const path = join(dir, name);
   writeFileSync(`${path}.out`, behaviour.stdout ?? "");
@@ -38,7 +38,8 @@ function fakePing(
       "#!/bin/sh",
       `echo $$ > "${path}.pid"`,
       `printf '%s\\n' "$@" > "${path}.args"`,
-      behaviour.sleep ? `sleep ${behaviour.sleep}` : "",
+      // exec keeps the recorded pid, so a kill leaves no orphaned sleep behind
+      behaviour.hang ? "exec sleep 30" : "",
       `cat "${path}.out"`,
       `cat "${path}.err" >&2`,
       `exit ${behaviour.exitCode ?? 0}`,
@@ -191,7 +192,7 @@ describe("runCommand", () => {
   });
 
   it("kills a command that outlives its time-out", async () => {
-    const path = fakePing("ping-hang", { sleep: 30 });
+    const path = fakePing("ping-hang", { hang: true });
     const clock = new ManualClock();
     let outcome: unknown;
     new NodeNetProbes({ clock }).runCommand(path, [], 2200).then((o) => (outcome = o));
@@ -239,5 +240,112 @@ describe("pingCommandPath", () => {
   it("is null where the system has no ping", () => {
     const probes = new NodeNetProbes({ pingPaths: [join(dir, "absent")], searchPath: dir });
     expect(probes.pingCommandPath()).toBeNull();
+  });
+});
+
+describe("releasing what a probe opened", () => {
+  const HANDLE_KINDS = ["TCPSocketWrap", "UDPWrap", "ProcessWrap", "PipeWrap"];
+  /** Sockets, child processes and pipes of this process, and its open files. */
+  const openHandles = () => {
+    const active = process.getActiveResourcesInfo();
+    return {
+      ...Object.fromEntries(HANDLE_KINDS.map((kind) => [kind, active.filter((k) => k === kind).length])),
+      files: openFiles(),
+    };
+  };
+
+  const closers: Array<() => Promise<unknown>> = [];
+  afterAll(() => Promise.all(closers.map((close) => close())));
+
+  async function tcpPeer(): Promise<number> {
+    const server = net.createServer((socket) => socket.destroy());
+    closers.push(() => new Promise((resolve) => server.close(resolve)));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return (server.address() as net.AddressInfo).port;
+  }
+
+  async function closedTcpPort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  async function udpPeer(reply: Buffer | null): Promise<{ port: number; received: () => number }> {
+    const socket = dgram.createSocket("udp4");
+    closers.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
+    let received = 0;
+    socket.on("message", (_message, from) => {
+      received += 1;
+      if (reply !== null) socket.send(reply, from.port, from.address);
+    });
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    return { port: socket.address().port, received: () => received };
+  }
+
+  it("leaves no socket, process, pipe or timer behind, whichever way each probe ends", async () => {
+    const listening = await tcpPeer();
+    const refused = await closedTcpPort();
+    const responder = await udpPeer(Buffer.from([1]));
+    const silent = await udpPeer(null);
+    const emptyReply = await udpPeer(Buffer.alloc(0));
+    const printing = fakePing("ping-batch-ok", { stdout: "time=1.2 ms\n" });
+    const failing = fakePing("ping-batch-fail", { exitCode: 1 });
+    const hanging = fakePing("ping-batch-hang", { hang: true });
+    const rounds = 10;
+
+    const clock = new ManualClock();
+    const probes = new NodeNetProbes({ clock });
+    const before = openHandles();
+    const udp = (port: number) =>
+      probes.udpExchange({ address: "127.0.0.1", port, payload: new Uint8Array(1200), waitMs: 1100 });
+
+    // Ended by the peers alone.
+    const answered = Promise.all(
+      Array.from({ length: rounds }, () =>
+        Promise.all([
+          probes.lookup("127.0.0.1", 2000),
+          probes.tcpConnect("127.0.0.1", listening, 1350),
+          probes.tcpConnect("127.0.0.1", refused, 1350),
+          probes.tcpConnect("127.0.0.1", 70000, 1350),
+          udp(responder.port),
+          udp(70000),
+          probes.runCommand(printing, [], 2200),
+          probes.runCommand(failing, [], 2200),
+          probes.runCommand(join(dir, "ping-batch-missing"), [], 2200),
+        ]),
+      ),
+    );
+    // Ended by their time-outs, once the clock moves.
+    const timedOut = Promise.all(
+      Array.from({ length: rounds }, (_, i) =>
+        Promise.all([udp(silent.port), udp(emptyReply.port), probes.runCommand(hanging, [String(i)], 2200)]),
+      ),
+    );
+    const cutOffClock = new ManualClock();
+    const cutOff = new NodeNetProbes({ clock: cutOffClock }).tcpConnect("127.0.0.1", listening, 1350);
+    cutOffClock.advance(1350); // before the connect can complete
+
+    expect(await cutOff).toEqual({ kind: "timedOut" });
+    const kind = (outcome: unknown) =>
+      typeof outcome === "object" && outcome !== null && "kind" in outcome ? outcome.kind : outcome;
+    const expected = [
+      { address: "127.0.0.1", family: 4 },
+      "connected",
+      "refused",
+      "failed",
+      true,
+      false,
+      "exited",
+      "exited",
+      "failed",
+    ];
+    for (const outcome of await answered) expect(outcome.map(kind)).toEqual(expected);
+    await expect.poll(() => silent.received() + emptyReply.received()).toBe(2 * rounds);
+    await clock.advanceAsync(2200);
+    for (const outcome of await timedOut) expect(outcome).toEqual([false, false, { kind: "timedOut" }]);
+    expect(clock.pendingTimers).toBe(0);
+    await expect.poll(openHandles).toEqual(before);
   });
 });

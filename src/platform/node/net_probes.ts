@@ -69,11 +69,21 @@ export class NodeNetProbes implements NetProbes {
       timeoutMs,
       { kind: "timedOut" },
       (finish) => {
-        const socket = net.connect({ host: address, port, noDelay: true });
+        const socket = new net.Socket();
+        const release = (): void => {
+          socket.destroy();
+        };
         // Errors after the outcome (e.g. while being destroyed) must not become uncaught exceptions.
         socket.on("error", (error) => finish(classifyConnectError(error)));
         socket.once("connect", () => finish({ kind: "connected" }));
-        return () => socket.destroy();
+        try {
+          socket.connect({ host: address, port });
+        } catch (error) {
+          // A bad port throws after the socket got its handle; without this the handle stays behind.
+          release();
+          throw error;
+        }
+        return release;
       },
       (error) => ({ kind: "failed", message: String(error) }),
     );
