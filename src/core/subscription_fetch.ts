@@ -7,6 +7,9 @@ import { safeDecodeComponent, tryDecodeBase64Text } from "./import_helpers.ts";
 import { parseDecimalInt } from "./import_values.ts";
 import type { Subscription } from "./models.ts";
 import { defaultPort, type Clock, type HttpClient, type HttpResponse } from "./ports.ts";
+
+/** Only wall time is read. */
+type WallClock = Pick<Clock, "nowMs">;
 import { parseText } from "./text_import.ts";
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
 import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
@@ -131,7 +134,7 @@ export function subscriptionCandidates(url: URL): string[] {
 export async function fetchSubscription(
   input: string,
   http?: HttpClient,
-  clock?: Clock,
+  clock?: WallClock,
 ): Promise<Subscription> {
   const text = extractSubscriptionUrl(input) ?? input.trim();
   const url = readSubscriptionUrl(text);
@@ -173,7 +176,7 @@ async function requestOnce(
   token: string | null,
   overrideTsSec: number | null,
   http: HttpClient,
-  clock: Clock | undefined,
+  clock: WallClock | undefined,
 ): Promise<Answer> {
   const headers: Array<[string, string]> =
     token === null
@@ -228,7 +231,7 @@ export async function fetchSingleUriWithSkewRetry(
   url: string,
   sourceUrl: string,
   http: HttpClient = defaultPort("http"),
-  clock?: Clock,
+  clock?: WallClock,
 ): Promise<Subscription> {
   const target = readSubscriptionUrl(url);
   const token = tokenPattern.exec(target.pathname)?.[1] ?? null;

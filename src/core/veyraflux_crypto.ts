@@ -10,6 +10,9 @@ import { FormatError } from "./format_error.ts";
 import { isJsonObject, type JsonObject } from "./import_values.ts";
 import { defaultPort, type Clock } from "./ports.ts";
 
+/** Only wall time is read. */
+type WallClock = Pick<Clock, "nowMs">;
+
 export const envelopePrefix = "veyra://v1.";
 
 const nonceLength = 12;
@@ -364,7 +367,7 @@ function sealPayload(payload: JsonObject, options: SealOptions = {}): string {
 function buildProofHeaders(
   token: string,
   overrideTsSec: number | null = null,
-  clock?: Clock,
+  clock?: WallClock,
 ): Map<string, string> {
   const ts = overrideTsSec ?? Math.floor((clock ?? defaultPort("clock")).nowMs() / 1000);
   const k = keys();

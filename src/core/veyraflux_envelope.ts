@@ -5,6 +5,9 @@ import { detectFlag, stableId } from "./import_helpers.ts";
 import { isJsonObject, member, memberText, textOf, type JsonObject } from "./import_values.ts";
 import { Subscription, VpnNode } from "./models.ts";
 import { defaultPort, type Clock } from "./ports.ts";
+
+/** Only wall time is read. */
+type WallClock = Pick<Clock, "nowMs">;
 import { parseSingleUri } from "./share_links.ts";
 import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
 
@@ -68,7 +71,7 @@ function nodeFrom(object: JsonObject, proto: string, subId: string, index: numbe
  * Opens an envelope (trimmed text) into a Subscription marked isVeyraFlux. Every failure of the
  * envelope or of a member of the wrong type ends the whole operation.
  */
-export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: Clock): Subscription {
+export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: WallClock): Subscription {
   const payload = VeyraFluxCrypto.openPayload(text);
   const subId = member(payload, "sub_id") === undefined ? stableId(text) : memberText(payload, "sub_id", "");
   const title = memberText(payload, "title", defaultEnvelopeTitle);
