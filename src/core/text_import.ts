@@ -8,6 +8,7 @@ import { parseDecimalInt } from "./import_values.ts";
 import { Subscription, type VpnNode } from "./models.ts";
 import { defaultPort, type Clock } from "./ports.ts";
 import { parseSingleUri } from "./share_links.ts";
+import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
 
 export const emptyImportMessage = "Пустая строка импорта";
 export const noKeysMessage =
@@ -27,10 +28,9 @@ export interface ParseTextOptions {
 
 // ---- envelope seam ----
 // An encrypted envelope ("veyra://v1.") can fill the whole text, be its base64 payload, or be one line.
-// The opener is wired in here; while it is null, envelope text is read like any other line.
-export type EnvelopeOpener = (text: string, sourceUrl: string) => Subscription;
+export type EnvelopeOpener = (text: string, sourceUrl: string, clock?: WallClock) => Subscription;
 export const envelopePrefix = "veyra://v1.";
-const openEnvelope = null as EnvelopeOpener | null;
+const openEnvelope: EnvelopeOpener | null = parseVeyraFluxEnvelope;
 
 function envelopeOpenerFor(text: string): EnvelopeOpener | null {
   return openEnvelope !== null && text.startsWith(envelopePrefix) ? openEnvelope : null;
@@ -86,7 +86,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
   if (input === "") throw new FormatError(emptyImportMessage);
 
   const wholeEnvelope = envelopeOpenerFor(input);
-  if (wholeEnvelope !== null) return wholeEnvelope(input, sourceUrl);
+  if (wholeEnvelope !== null) return wholeEnvelope(input, sourceUrl, clock);
 
   if (input.includes("[Interface]") && input.includes("[Peer]")) {
     return new Subscription({
@@ -105,7 +105,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     if (decoded !== null && decoded.includes("://")) {
       working = decoded.trim();
       const decodedEnvelope = envelopeOpenerFor(working);
-      if (decodedEnvelope !== null) return decodedEnvelope(working, sourceUrl);
+      if (decodedEnvelope !== null) return decodedEnvelope(working, sourceUrl, clock);
     }
   }
 
@@ -135,7 +135,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
 
     const envelope = envelopeOpenerFor(line);
     if (envelope !== null) {
-      const opened = envelope(line, sourceUrl);
+      const opened = envelope(line, sourceUrl, clock);
       nodes.push(...opened.nodes);
       if (opened.expire >= 1) counters.expire = opened.expire;
       if (opened.title !== "") title = opened.title;

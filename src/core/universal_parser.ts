@@ -3,7 +3,13 @@
 import { decodeLastConfig, parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
 import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
 import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
+import {
+  extractSubscriptionUrl,
+  fetchSingleUriWithSkewRetry,
+  fetchSubscription,
+} from "./subscription_fetch.ts";
 import { parseText } from "./text_import.ts";
+import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
 
 export { FormatError } from "./format_error.ts";
 export type { ParseTextOptions } from "./text_import.ts";
@@ -23,6 +29,14 @@ export class UniversalParser {
   static readonly parseAmneziaVpnUri = parseAmneziaVpnUri;
   static readonly parseWireGuardIni = parseWireGuardIni;
   static readonly decodeLastConfig = decodeLastConfig;
+
+  // Encrypted envelope
+  static readonly _parseVeyraFluxEnvelope = parseVeyraFluxEnvelope;
+
+  // Subscription fetch
+  static readonly extractSubscriptionUrl = extractSubscriptionUrl;
+  static readonly fetchSubscription = fetchSubscription;
+  static readonly _fetchSingleUriWithSkewRetry = fetchSingleUriWithSkewRetry;
 
   // Shared helpers
   static readonly _stableId = stableId;
