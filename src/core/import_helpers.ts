@@ -27,8 +27,11 @@ export function tryDecodeBase64Text(text: string): string | null {
     const symbol = String.fromCharCode(parseInt(hex, 16));
     return base64Symbol.test(symbol) ? symbol : escape;
   });
-  const unpadded = compact.replace(/=+$/, "");
-  const padding = compact.length - unpadded.length;
+  // Counted by hand: /=+$/ backtracks quadratically over a long run of "=" that is not at the end.
+  let end = compact.length;
+  while (end > 0 && compact[end - 1] === "=") end -= 1;
+  const unpadded = compact.slice(0, end);
+  const padding = compact.length - end;
   const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
   if (!base64Body.test(standard)) return null;
   const remainder = standard.length % 4;

@@ -1,0 +1,28 @@
+// The link parser and the base64 reader on long hostile lines: one pasted line must never stall the
+// event loop. Target: every case below at most 100 ms for a 1 MB line (time grows linearly with size).
+import { performance } from "node:perf_hooks";
+import { tryDecodeBase64Text } from "../src/core/import_helpers.ts";
+import { parseSingleUri } from "../src/core/share_links.ts";
+
+const SIZE = Number(process.env.ODD_LINKS_BENCH_BYTES ?? 1_000_000);
+
+const cases: Array<[label: string, run: (size: number) => unknown]> = [
+  ["base64: a run of = before a last symbol", (n) => tryDecodeBase64Text("=".repeat(n) + "x")],
+  ["base64: valid text", (n) => tryDecodeBase64Text("YWJj".repeat(n / 4))],
+  ["ss: a run of = as legacy body", (n) => parseSingleUri("ss://" + "=".repeat(n) + "x")],
+  ["ss: a run of @", (n) => parseSingleUri("ss://" + "@".repeat(n))],
+  ["hy2: a long host", (n) => parseSingleUri("hy2://p@" + "h".repeat(n))],
+  ["hy2: many empty parameters", (n) => parseSingleUri("hy2://p@h?" + "&".repeat(n))],
+  ["hy2: a long number", (n) => parseSingleUri("hy2://p@h?upmbps=" + "9".repeat(n))],
+  ["vless: an IPv6 literal of many groups", (n) => parseSingleUri("vless://u@[" + "1:".repeat(n / 2) + "]")],
+];
+
+for (const [label, run] of cases) {
+  run(SIZE / 100); // warm-up
+  const started = performance.now();
+  run(SIZE);
+  const ms = performance.now() - started;
+  console.log(
+    `${label}: ${ms.toFixed(1)} ms for ${(SIZE / 1e6).toFixed(1)} MB${ms > 100 ? "  (over target)" : ""}`,
+  );
+}
