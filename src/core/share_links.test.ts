@@ -394,14 +394,26 @@ describe("parseVmess", () => {
     expect(parseVmess(link)).toBeNull();
   });
 
-  it("fails with a format error, without quoting the payload, when the payload is not JSON", () => {
-    const link = `vmess://${b64('{"id":"secret-uuid-0001", broken')}`;
+  it("reads a member nested too deep to write back as empty text", () => {
+    const deep = "[".repeat(20_000) + "]".repeat(20_000);
+    const node = parsed(`vmess://${b64(`{"add":${deep},"ps":${deep},"port":${deep},"id":"u"}`)}`);
+    expect(node).toMatchObject({ host: "", name: "", port: 443, auth: "u" });
+  });
+
+  it.each([
+    ["a short payload", '{"id":"secret-uuid-0001", broken'],
+    ["a bare word", "secret-uuid-0001"],
+    // the reader quotes only an excerpt of a long payload, between "..."
+    ["a long payload", `{"v":"2","add":"h","port":443,"id": secret-uuid-0001-${"0".repeat(60)}}`],
+    ["a payload cut short", '{"id":"secret-uuid-0001"'],
+  ])("fails with a format error that quotes nothing of %s", (_label, payload) => {
+    const link = `vmess://${b64(payload)}`;
     expect(() => parseSingleUri(link)).toThrow(FormatError);
     try {
       parseSingleUri(link);
     } catch (error) {
       expect((error as Error).message).toMatch(/^Invalid VMess JSON/);
-      expect((error as Error).message).not.toContain("secret-uuid");
+      expect((error as Error).message).not.toMatch(/secret|uuid|0001|"/);
     }
   });
 });

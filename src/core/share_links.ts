@@ -352,15 +352,23 @@ function readJson(payload: string): unknown {
   try {
     return JSON.parse(payload);
   } catch (error) {
-    // The reader's message may quote the payload, which holds the user's id; keep only the reason.
-    const reason = error instanceof Error ? error.message.replace(/,\s*".*" is not valid JSON$/su, "") : "";
-    throw new FormatError(`Invalid VMess JSON: ${reason}`);
+    // The reader quotes the payload, whole or as an excerpt, and the payload holds the user's id: keep
+    // only the reason that comes before the first quote.
+    const message = error instanceof Error ? error.message : "";
+    const quote = message.indexOf('"');
+    const reason = (quote >= 0 ? message.slice(0, quote) : message).replace(/[\s,.]+$/u, "");
+    throw new FormatError(reason === "" ? "Invalid VMess JSON" : `Invalid VMess JSON: ${reason}`);
   }
 }
 
 /** The plain text form of a JSON value: the number 8443 gives "8443". */
 function textOf(value: unknown): string {
   if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
+  if (typeof value !== "object") return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nesting too deep to write back (RangeError); such a member names nothing usable anyway.
+    return "";
+  }
 }
