@@ -94,6 +94,24 @@ describe("parseSingleUri: hysteria2", () => {
     expect(parsed(`hy2://p@h?insecure=${value}`).insecure).toBe(insecure);
   });
 
+  it.each([
+    ["50", 50],
+    ["+7", 7],
+    ["-5", -5],
+    [` ${"0".repeat(30)}42 `, 42],
+    ["-0", 0],
+    ["9007199254740991", 9007199254740991],
+    ["-9007199254740991", -9007199254740991],
+    // past the safe range a number is not held exactly: no number
+    ["9007199254740992", 0],
+    ["-9007199254740992", 0],
+    ["1".repeat(25), 0],
+    ["1e3", 0],
+    ["0x10", 0],
+  ])("upmbps=%j reads as %d", (value, mbps) => {
+    expect(parsed(`hy2://p@h?upmbps=${encodeURIComponent(value)}`).upMbps).toBe(mbps);
+  });
+
   it("tags qvz from the name", () => {
     expect(parsed("hy2://p@h#QVZ-1").flags).toEqual(["qvz"]);
   });
@@ -361,6 +379,7 @@ describe("parseVmess", () => {
     ["a numeric port", { add: "h", port: 8443 }, { port: 8443, name: "h:8443" }],
     ["an empty port", { add: "h", port: "" }, { port: 443, name: "h:443" }],
     ["a fractional port", { add: "h", port: 443.5 }, { port: 443 }],
+    ["a port past the safe range", { add: "h", port: -9007199254740992 }, { port: 443, name: "h:443" }],
     [
       "null members count as absent",
       { add: "h", ps: null, sni: null, host: null },

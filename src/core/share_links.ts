@@ -235,17 +235,18 @@ function splitList(value: string): string[] {
 }
 
 const decimalInteger = /^[+-]?[0-9]+$/;
-// Stored numbers are 64-bit; wider text is not a usable number.
-const int64Max = 2n ** 63n - 1n;
 
-/** A signed decimal integer (surrounding whitespace allowed), or null when the text is not one. */
+/**
+ * A signed decimal integer (surrounding whitespace allowed), or null when the text is not one. Past the
+ * safe integer range a number is not held exactly, so such text counts as no number.
+ */
 function readDecimal(text: string | undefined): number | null {
   if (text === undefined) return null;
   const trimmed = text.trim();
   if (!decimalInteger.test(trimmed)) return null;
-  const value = BigInt(trimmed);
-  if (value > int64Max || value < -int64Max - 1n) return null;
-  return Number(value);
+  const value = Number(trimmed);
+  // "+ 0" turns "-0" into 0.
+  return Number.isSafeInteger(value) ? value + 0 : null;
 }
 
 // ---- Shadowsocks: its own grammar, not a URI ----
