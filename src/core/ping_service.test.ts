@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import dgram from "node:dgram";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,7 @@ import { NodeNetProbes } from "../platform/node/net_probes.ts";
 import { VpnNode } from "./models.ts";
 import { MAX_MEASUREMENTS_IN_FLIGHT, PingService } from "./ping_service.ts";
 import { defaultPort, installDefaultPorts } from "./ports.ts";
-import { ManualClock } from "./ports/clock.fake.ts";
+import { ManualClock, settle } from "./ports/clock.fake.ts";
 import { FakeNetProbes } from "./ports/net_probes.fake.ts";
 import type { CommandOutcome, NetProbes, TcpConnectOutcome } from "./ports/net_probes.ts";
 
@@ -441,5 +441,52 @@ describe("PingService against loopback peers", () => {
     const probes = new NoTcpAnswer({ pingPaths: [join(dir, "missing"), script] });
     expect(await PingService.pingNode(node({ host: "127.0.0.1" }), probes)).toBe(24);
     expect(readFileSync(join(dir, "args.txt"), "utf8")).toBe("-c\n1\n-W\n2\n127.0.0.1\n");
+  });
+
+  it("releases every socket and timer of a pingAll pass over loopback peers", async () => {
+    const udpPeer = async (answer: boolean) => {
+      const socket = dgram.createSocket("udp4");
+      socket.on("message", (_message, from) => {
+        if (answer) socket.send(Buffer.from([1]), from.port, from.address);
+      });
+      await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+      return socket;
+    };
+    const responder = await udpPeer(true);
+    const silent = await udpPeer(false);
+    const { port: listening } = await listen();
+    const refused = await closedPort();
+    const openHandles = () => {
+      const active = process.getActiveResourcesInfo();
+      const count = (kind: string) => active.filter((k) => k === kind).length;
+      return {
+        tcp: count("TCPSocketWrap"),
+        udp: count("UDPWrap"),
+        files: readdirSync("/proc/self/fd").length,
+      };
+    };
+    const at = (id: string, port: number, proto: string) => node({ id, host: "127.0.0.1", port, proto });
+    const nodes = [
+      at("tcp-listening", listening, "vless"),
+      at("tcp-refused", refused, "trojan"),
+      at("quic-answers", responder.address().port, "hysteria2"),
+      at("quic-silent", silent.address().port, "tuic"),
+      at("wireguard", refused, "wireguard"),
+    ];
+    const clock = new ManualClock();
+    await settle(); // sockets that earlier tests closed are gone by now
+    const before = openHandles();
+    try {
+      // Every node answers over TCP (a connect or a refusal); the QUIC probes and the other ports run on.
+      const results = await PingService.pingAll(nodes, new NodeNetProbes({ clock, pingPaths: [] }));
+      expect([...results.keys()]).toEqual(nodes.map((n) => n.id));
+      expect([...results.values()].every((v) => v !== null && v >= 1)).toBe(true);
+      await clock.advanceAsync(5000);
+      expect(clock.pendingTimers).toBe(0);
+      await expect.poll(openHandles).toEqual(before);
+    } finally {
+      responder.close();
+      silent.close();
+    }
   });
 });
