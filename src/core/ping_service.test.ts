@@ -136,6 +136,7 @@ describe("PingService with scripted probes", () => {
       ["the printed time", exited("64 bytes from 127.0.0.9: icmp_seq=1 ttl=57 time=23.6 ms"), 24],
       ["a time below 1 ms", exited("", 0, "время=0.4 мс"), 1],
       ["a time above 9999 ms", exited("time=12345 ms"), 9999],
+      ["a time too long for a number as 9999 ms", exited(`time=${"9".repeat(400)} ms`), 9999],
       ["the command's run time when no time is printed", exited("1 packets transmitted"), 700],
       ["null on a non-zero exit even with a time", exited("time=23 ms", 1), null],
       ["null when the command is killed by a signal", exited("time=23 ms", null), null],
@@ -257,6 +258,19 @@ describe("PingService with scripted probes", () => {
       await clock.advanceAsync(100);
       expect(run.outcome()).toEqual({ value: null });
     });
+  });
+
+  it("hands the numeric text of an IPv6 answer to every probe", async () => {
+    probes.onLookup = () => Promise.resolve({ address: "::1", family: 6 });
+    probes.onRunCommand = () => probes.after(100, exited("time=3 ms"));
+    const run = start(node({ host: "v6.test", port: 8443, proto: "hysteria2" }));
+    await clock.advanceAsync(2150);
+    expect(run.outcome()).toEqual({ value: 3 });
+    expect(new Set(probes.callsOf("tcpConnect").map((c) => c.address))).toEqual(new Set(["::1"]));
+    expect(probes.callsOf("udpExchange").map((c) => [c.exchange.address, c.exchange.port])).toEqual([
+      ["::1", 8443],
+    ]);
+    expect(probes.callsOf("runCommand").map((c) => c.args)).toEqual([["-c", "1", "-W", "2", "::1"]]);
   });
 
   it("lays the QUIC probe out as a long-header Initial of an unsupported version", () => {

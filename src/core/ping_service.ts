@@ -279,7 +279,8 @@ export class PingService {
   static _parsePingTime(output: string): number | null {
     const match = PING_TIME_PATTERN.exec(output);
     const value = match?.[1] === undefined ? NaN : Number.parseFloat(match[1]);
-    if (!Number.isFinite(value)) return null;
+    // A digit run too long for a double reads as Infinity: still a time, which the clamp makes 9999.
+    if (Number.isNaN(value)) return null;
     return Math.sign(value) * Math.round(Math.abs(value));
   }
 
