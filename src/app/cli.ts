@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import type { CliIo } from "./commands/command.ts";
 import { commands } from "./commands/index.ts";
 import { installNodePorts } from "../platform/node/index.ts";
+import { loadDeploymentFile } from "../platform/node/deployment_file.ts";
 
 function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -15,11 +16,48 @@ function mainUsage(): string {
     ...lines,
     "",
     "Run `kovra <command> --help` for the options of a command.",
+    "",
+    "Global options:",
+    "  --deployment FILE  apply a JSON deployment file first (the service's hosts and key material)",
   ].join("\n");
 }
 
+/** Takes the global `--deployment FILE` (or `--deployment=FILE`) out of the arguments, before any "--". */
+function takeDeploymentOption(argv: string[]): { rest: string[]; file: string | null; missing: boolean } {
+  const rest: string[] = [];
+  let file: string | null = null;
+  let missing = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--") {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    if (arg === "--deployment") {
+      const value = argv[i + 1];
+      if (value === undefined || value.startsWith("--")) {
+        missing = true;
+      } else {
+        file = value;
+        i++;
+      }
+    } else if (arg.startsWith("--deployment=")) {
+      file = arg.slice("--deployment=".length);
+      if (file === "") missing = true;
+    } else {
+      rest.push(arg);
+    }
+  }
+  return { rest, file, missing };
+}
+
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
-  const [name, ...rest] = argv;
+  const deployment = takeDeploymentOption(argv);
+  if (deployment.missing) {
+    io.err(`--deployment: укажите файл\n\n${mainUsage()}`);
+    return 2;
+  }
+  const [name, ...rest] = deployment.rest;
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     io.out(mainUsage());
     return 0;
@@ -34,6 +72,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 0;
   }
   try {
+    if (deployment.file !== null) loadDeploymentFile(deployment.file);
     return await command.run(rest, io);
   } catch (error) {
     io.err(error instanceof Error ? error.message : String(error));

@@ -1,0 +1,86 @@
+// `kovra envelope`: issues and opens the service's encrypted envelope links with the deployment's key
+// material (give the real one with --deployment).
+import { readFile } from "node:fs/promises";
+import { isJsonObject } from "../../core/import_values.ts";
+import { maskSeed, VeyraFluxCrypto } from "../../core/veyraflux_crypto.ts";
+import type { CliCommand, CliIo } from "./command.ts";
+
+const usage = `Usage: kovra envelope seal <payload.json | ->
+       kovra envelope open <link | ->
+       kovra envelope mask-seed < seed.txt
+
+  seal       encrypt a JSON payload (a file, or - for standard input) and print the veyra://v1. link
+  open       check and decrypt an envelope link and print its payload as JSON
+  mask-seed  read a seed text from standard input and print its masked form, the value of a
+             deployment file's "envelopeSeedMasked" (the seed is never taken from the command line)
+
+Options:
+  -h, --help  this text`;
+
+async function readSource(source: string, io: CliIo): Promise<string> {
+  if (source === "-") return io.readStdin();
+  try {
+    return await readFile(source, "utf8");
+  } catch (error) {
+    throw new Error(`Не удалось прочитать файл ${source}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+  }
+}
+
+async function seal(source: string, io: CliIo): Promise<number> {
+  const text = await readSource(source, io);
+  let payload: unknown;
+  try {
+    payload = JSON.parse(text);
+  } catch (error) {
+    io.err(
+      `Содержимое ${source === "-" ? "стандартного ввода" : source} — не JSON: ${(error as Error).message}`,
+    );
+    return 1;
+  }
+  if (!isJsonObject(payload)) {
+    io.err("Содержимое конверта должно быть объектом JSON");
+    return 1;
+  }
+  io.out(VeyraFluxCrypto.sealPayload(payload));
+  return 0;
+}
+
+async function open(source: string, io: CliIo): Promise<number> {
+  const link = source === "-" ? await io.readStdin() : source;
+  let payload;
+  try {
+    payload = VeyraFluxCrypto.openPayload(link);
+  } catch (error) {
+    if (!(error instanceof Error)) throw error;
+    io.err(`Конверт не открыт: ${error.message}`);
+    return 1;
+  }
+  io.out(JSON.stringify(payload, null, 2));
+  return 0;
+}
+
+async function maskSeedFromStdin(io: CliIo): Promise<number> {
+  const seed = (await io.readStdin()).replace(/\r?\n$/, "");
+  const bytes = Buffer.byteLength(seed, "utf8");
+  if (bytes !== 63) {
+    io.err(`Ключ должен занимать 63 байта UTF-8, а занимает ${bytes}`);
+    return 1;
+  }
+  io.out(maskSeed(seed));
+  return 0;
+}
+
+export const envelopeCommand: CliCommand = {
+  name: "envelope",
+  summary: "seal a JSON payload into an envelope link, or open one",
+  usage,
+  async run(argv: string[], io: CliIo): Promise<number> {
+    const [action, source, ...surplus] = argv;
+    if (action === "mask-seed" && source === undefined) return maskSeedFromStdin(io);
+    if ((action !== "seal" && action !== "open") || source === undefined || surplus.length > 0) {
+      io.err(usage);
+      return 2;
+    }
+    return action === "seal" ? seal(source, io) : open(source, io);
+  },
+};

@@ -1,0 +1,52 @@
+// `kovra fetch`: downloads a subscription (from the service's mirrors when it is the service's own) and
+// prints it as `kovra parse` does.
+import { parseArgs } from "node:util";
+import type { Subscription } from "../../core/models.ts";
+import { UniversalParser } from "../../core/universal_parser.ts";
+import type { CliCommand, CliIo } from "./command.ts";
+import { describeSubscription } from "./subscription_text.ts";
+
+const usage = `Usage: kovra fetch <url | deep link> [--json]
+
+Downloads a subscription and prints it: title, traffic counters and one line per node. The argument
+is an http(s) URL or a deep link of this or another client that carries one (kovra://sub/…,
+happ://add/…, hiddify://import/…, a link with ?url=…). URLs on the service's own hosts are fetched
+from its mirrors.
+
+Options:
+  --json      print the subscription record as JSON
+  -h, --help  this text`;
+
+export const fetchCommand: CliCommand = {
+  name: "fetch",
+  summary: "download a subscription from a URL or deep link and print it",
+  usage,
+  async run(argv: string[], io: CliIo): Promise<number> {
+    let parsed;
+    try {
+      parsed = parseArgs({
+        args: argv,
+        allowPositionals: true,
+        options: { json: { type: "boolean", default: false } },
+      });
+    } catch (error) {
+      io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+      return 2;
+    }
+    const [input, ...surplus] = parsed.positionals;
+    if (input === undefined || surplus.length > 0) {
+      io.err(usage);
+      return 2;
+    }
+    let sub: Subscription;
+    try {
+      sub = await UniversalParser.fetchSubscription(input);
+    } catch (error) {
+      if (!(error instanceof Error)) throw error;
+      io.err(`Ошибка импорта: ${error.message}`);
+      return 1;
+    }
+    io.out(parsed.values.json ? JSON.stringify(sub.toJson(), null, 2) : describeSubscription(sub));
+    return 0;
+  },
+};
