@@ -1,4 +1,4 @@
-// pingAll over 1,000 distinct endpoints on loopback: wall time, how many got a value, peak open files.
+// pingAll over 1,000 distinct endpoints on 127.0.0.1: wall time, how many got a value, peak open files.
 // Target: every endpoint gets its value, within 3 s.
 import { readdirSync } from "node:fs";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -8,7 +8,9 @@ import { PingService } from "../src/core/ping_service.ts";
 import { NodeNetProbes } from "../src/platform/node/net_probes.ts";
 
 const ENDPOINTS = Number(process.env.PING_BENCH_ENDPOINTS ?? 1000);
-const ADDRESSES = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"];
+// Only 127.0.0.1 is ever a target; the listening ports are spread over a few peer processes.
+const HOST = "127.0.0.1";
+const PEER_PROCESSES = 4;
 // Every family is represented: TCP-only protocols, QUIC-capable ones (with and without obfs), WireGuard.
 const PROTOCOLS = [
   { proto: "vless", obfs: "" },
@@ -28,7 +30,7 @@ function openFiles(): number {
   }
 }
 
-// The peers run in child processes, one per loopback address, so that the open files counted here are
+// The peers run in child processes, so that the open files counted here are
 // the measuring side's alone.
 const PEER_SCRIPT = `
 const net = require("node:net");
@@ -68,8 +70,8 @@ function startPeer(host: string, count: number): Promise<Peer> {
 }
 
 async function main(): Promise<void> {
-  const perAddress = Math.ceil(ENDPOINTS / ADDRESSES.length);
-  const peers = await Promise.all(ADDRESSES.map((host) => startPeer(host, perAddress)));
+  const perPeer = Math.ceil(ENDPOINTS / PEER_PROCESSES);
+  const peers = await Promise.all(Array.from({ length: PEER_PROCESSES }, () => startPeer(HOST, perPeer)));
   const endpoints = peers.flatMap((peer) => peer.ports.map((port) => ({ host: peer.host, port })));
   const nodes = endpoints.slice(0, ENDPOINTS).map(({ host, port }, i) => {
     const { proto, obfs } = PROTOCOLS[i % PROTOCOLS.length]!;
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
 
   const values = [...results.values()].filter((v): v is number => v !== null);
   const slowest = values.reduce((max, v) => Math.max(max, v), 0);
-  console.log(`ping: ${ENDPOINTS} endpoints on ${ADDRESSES.length} loopback addresses`);
+  console.log(`ping: ${ENDPOINTS} endpoints on ${HOST} (${PEER_PROCESSES} peer processes)`);
   console.log(`  wall time        ${wallMs.toFixed(0)} ms (target <= 3000)`);
   console.log(`  got a value      ${values.length} / ${nodes.length}`);
   console.log(`  slowest value    ${slowest} ms`);
