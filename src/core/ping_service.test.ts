@@ -13,7 +13,8 @@ import { ManualClock, settle } from "./ports/clock.fake.ts";
 import { FakeNetProbes } from "./ports/net_probes.fake.ts";
 import type { CommandOutcome, NetProbes, TcpConnectOutcome } from "./ports/net_probes.ts";
 
-const ADDRESS = "127.0.0.9";
+// Scripted probes send nothing; were a real adapter ever swapped in, this is the only address it may reach.
+const ADDRESS = "127.0.0.1";
 
 function node(props: ConstructorParameters<typeof VpnNode>[0] = {}): VpnNode {
   return new VpnNode({ id: "a", host: ADDRESS, port: 443, proto: "vless", ...props });
@@ -106,7 +107,7 @@ describe("PingService with scripted probes", () => {
   it("ends a TCP race with no answer at 1550 ms, then falls back to ping with the address", async () => {
     probes.onTcpConnect = () => probes.never();
     probes.onRunCommand = () =>
-      probes.after(300, exited("64 bytes from 127.0.0.9: icmp_seq=1 ttl=57 time=23.6 ms"));
+      probes.after(300, exited("64 bytes from 127.0.0.1: icmp_seq=1 ttl=57 time=23.6 ms"));
     const run = start(node({ port: 8443 }));
     await clock.advanceAsync(1549);
     expect(probes.callsOf("runCommand")).toEqual([]);
@@ -133,7 +134,7 @@ describe("PingService with scripted probes", () => {
     });
 
     it.each<[string, CommandOutcome, number | null]>([
-      ["the printed time", exited("64 bytes from 127.0.0.9: icmp_seq=1 ttl=57 time=23.6 ms"), 24],
+      ["the printed time", exited("64 bytes from 127.0.0.1: icmp_seq=1 ttl=57 time=23.6 ms"), 24],
       ["a time below 1 ms", exited("", 0, "время=0.4 мс"), 1],
       ["a time above 9999 ms", exited("time=12345 ms"), 9999],
       ["a time too long for a number as 9999 ms", exited(`time=${"9".repeat(400)} ms`), 9999],
@@ -291,7 +292,7 @@ describe("PingService with scripted probes", () => {
     const nodes = [
       node({ id: "a", port: 443 }),
       node({ id: "b", port: 443, proto: "hysteria2" }),
-      node({ id: "c", port: 443, host: "127.0.0.10" }),
+      node({ id: "c", port: 443, host: "other.test" }),
       node({ id: "d", host: "" }),
     ];
     const all = PingService.pingAll(nodes, probes);
