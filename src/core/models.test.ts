@@ -140,3 +140,11 @@ describe("display helpers and defaults", () => {
     expect(new Set(entries).size).toBe(24);
   });
 });
+
+describe("hostile values", () => {
+  it("reads a text field nested too deeply to write out as empty text", () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(VpnNode.fromJson({ name: deep }).name).toBe("");
+  });
+});

@@ -49,7 +49,8 @@ function textOf(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    // Too deeply nested (or cyclic) to write out: no text form worth keeping.
+    return "";
   }
 }
 
