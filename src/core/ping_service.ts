@@ -57,11 +57,11 @@ export type ProtocolFamily = "quic" | "udp" | "tcp";
 
 export class PingService {
   /** Latency of every node by id; nodes sharing host and port are measured once. */
-  static async pingAll(nodes: readonly VpnNode[], probes?: NetProbes): Promise<Map<string, Latency>> {
+  static async pingAll(nodes: readonly VpnNode[], given?: NetProbes): Promise<Map<string, Latency>> {
     const results = new Map<string, Latency>();
-    let port: NetProbes;
+    let probes: NetProbes;
     try {
-      port = probes ?? defaultPort("probes");
+      probes = given ?? defaultPort("probes");
     } catch {
       for (const node of nodes) results.set(node.id, null);
       return results;
@@ -73,7 +73,7 @@ export class PingService {
         const key = `${node.host}:${node.port}`;
         let measurement = inProgress.get(key);
         if (measurement === undefined) {
-          measurement = PingService._measureInSlot(node, port, limited);
+          measurement = PingService._measureInSlot(node, probes, limited);
           inProgress.set(key, measurement);
         }
         return measurement;
@@ -118,10 +118,10 @@ export class PingService {
       });
   }
 
-  static async pingNode(node: VpnNode, port?: NetProbes): Promise<Latency> {
+  static async pingNode(node: VpnNode, given?: NetProbes): Promise<Latency> {
     try {
       if (node.host === "") return null;
-      const probes = port ?? defaultPort("probes");
+      const probes = given ?? defaultPort("probes");
       const clock = probes.clock;
       const resolved = await PingService._withDeadline(
         probes.lookup(node.host, LOOKUP_TIMEOUT_MS),
