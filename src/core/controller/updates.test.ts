@@ -269,6 +269,8 @@ describe("installAvailableUpdate", () => {
     { name: "no answer", answer: null, text: "Не удалось скачать APK" },
     { name: "ok given as text", answer: { ok: "true" }, text: "Не удалось скачать APK" },
     { name: "a blank reason", answer: { ok: false, error: "  " }, text: "Не удалось скачать APK" },
+    { name: "a reason in spaces", answer: { ok: false, error: " нет места\n" }, text: " нет места\n" },
+    { name: "a reason that is not text", answer: { error: 507 }, text: "507" },
   ])("keeps the offer after $name", async ({ answer, text }) => {
     const { c, host, toasts } = await offered();
     host.answer("downloadAndInstallApk", answer);

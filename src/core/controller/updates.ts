@@ -134,10 +134,10 @@ export async function installAvailableUpdate(c: VpnController): Promise<void> {
       c.showToast(installerOpenedText);
     } else {
       const error = isMap(answer) ? answer["error"] : undefined;
-      const reason = error === undefined || error === null ? "" : textOf(error).trim();
+      const reason = error === undefined || error === null ? "" : textOf(error);
       c.updateStage = "error";
       // A blank reason would show an empty error toast.
-      c.updateStatusText = reason === "" ? downloadFailedText : reason;
+      c.updateStatusText = reason.trim() === "" ? downloadFailedText : reason;
       c.showToast(c.updateStatusText, { isError: true });
     }
   } catch (error) {
