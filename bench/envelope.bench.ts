@@ -44,15 +44,29 @@ for (let i = 0; i < 3; i++) {
 }
 const ours: number[] = [];
 const theirs: number[] = [];
-for (let i = 0; i < 9; i++) {
+for (let i = 0; i < 15; i++) {
   ours.push(time(() => VeyraFluxCrypto.chacha20Xor(key, nonce, data)));
   theirs.push(time(() => nodeChacha(key, nonce, data)));
 }
 const mbps = (ms: number): number => data.length / 1e6 / (ms / 1000);
-const oursMbps = mbps(median(ours));
-const nodeMbps = mbps(median(theirs));
+// The median is the typical figure; the best run shows each side with the least interference from
+// whatever else the machine is doing.
+const figures = (samples: number[]): { median: number; best: number } => ({
+  median: mbps(median(samples)),
+  best: mbps(Math.min(...samples)),
+});
+const our = figures(ours);
+const node = figures(theirs);
 
-console.log(`envelope: open a ${(envelope.length / 1e6).toFixed(2)} MB envelope: ${openMs.toFixed(2)} ms`);
-console.log(`envelope: ChaCha20 (ours) on 16 MiB: ${oursMbps.toFixed(0)} MB/s`);
-console.log(`envelope: ChaCha20 (node:crypto) on 16 MiB: ${nodeMbps.toFixed(0)} MB/s`);
-console.log(`envelope: ratio ours / node:crypto: ${(oursMbps / nodeMbps).toFixed(2)}`);
+console.log(
+  `envelope: open a ${(envelope.length / 1e6).toFixed(2)} MB envelope: ${openMs.toFixed(2)} ms (median)`,
+);
+console.log(
+  `envelope: ChaCha20 (ours) on 16 MiB: ${our.median.toFixed(0)} MB/s median, ${our.best.toFixed(0)} MB/s best`,
+);
+console.log(
+  `envelope: ChaCha20 (node:crypto) on 16 MiB: ${node.median.toFixed(0)} MB/s median, ${node.best.toFixed(0)} MB/s best`,
+);
+console.log(
+  `envelope: ratio ours / node:crypto: ${(our.median / node.median).toFixed(2)} median, ${(our.best / node.best).toFixed(2)} best`,
+);
