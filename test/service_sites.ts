@@ -27,7 +27,9 @@ export interface SeenRequest {
 }
 
 /** What a site answers; "drop" closes the connection without any answer. */
-export type Reply = { status?: number; body?: string | Uint8Array; contentType?: string } | "drop";
+export type Reply =
+  | { status?: number; body?: string | Uint8Array; contentType?: string; headers?: Record<string, string> }
+  | "drop";
 export type Handler = (request: SeenRequest) => Reply;
 
 const loopbackOnly: LookupFunction = (hostname, options, callback) => {
@@ -167,7 +169,10 @@ export class ServiceSites {
       return;
     }
     const body = reply.body ?? "";
-    res.writeHead(reply.status ?? 200, { "content-type": reply.contentType ?? "application/json" });
+    res.writeHead(reply.status ?? 200, {
+      "content-type": reply.contentType ?? "application/json",
+      ...reply.headers,
+    });
     res.end(typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body));
   }
 
@@ -182,6 +187,11 @@ export class ServiceSites {
     for (const tunnel of this.tunnels) tunnel.destroy();
     await closed;
   }
+}
+
+/** A redirect to `location`, a path on the same site (other names are not routed to the test server). */
+export function redirect(location: string, status = 302): Reply {
+  return { status, body: "", headers: { location } };
 }
 
 /** JSON body of a reply. */

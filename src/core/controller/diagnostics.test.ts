@@ -4,7 +4,7 @@ import { AppSettings, LogEntry, Subscription, VpnNode, VpnTelemetry } from "../m
 import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
-import { json, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 import { redactLogMessage } from "./redaction.ts";
 
 const echoHost = "echo.kovra.test";
@@ -331,6 +331,13 @@ describe("checkExitIp", () => {
     expect(sites.clientRequests[0]?.proxy).toEqual({ host: "127.0.0.1", port: sites.proxyPort });
     expect(sites.proxied).toEqual([`${echoHost}:${sites.port}`]);
     expect(c.exitIp).toBe("203.0.113.8");
+  });
+
+  it("follows a redirect of the echo service", async () => {
+    const { c } = makeController();
+    sites.handle(echoHost, (r) => (r.path === "/ip" ? json({ ip: "203.0.113.6" }) : redirect("/ip")));
+    await c.checkExitIp();
+    expect([sites.requests.length, c.exitIp, c.toastIsError]).toEqual([2, "203.0.113.6", false]);
   });
 
   it("runs one check at a time", async () => {

@@ -3,7 +3,7 @@ import { currentDeployment } from "../deployment.ts";
 import { LogEntry, VpnStatus } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { formatDiagnosticBundle } from "./diagnostics_bundle.ts";
-import { decodeStrictUtf8, jsonWholeNumber } from "./update_manifest.ts";
+import { decodeStrictUtf8, followedRedirects, jsonWholeNumber } from "./update_manifest.ts";
 import { errorText, isMap, textOf } from "./values.ts";
 
 export const exitIpTimeoutMs = 7000;
@@ -100,6 +100,7 @@ export async function checkExitIp(c: VpnController): Promise<void> {
       connectTimeoutMs: exitIpTimeoutMs,
       responseTimeoutMs: exitIpTimeoutMs,
       bodyTimeoutMs: exitIpTimeoutMs,
+      maxRedirects: followedRedirects,
       proxy,
     });
     const body = decodeStrictUtf8(response.body);

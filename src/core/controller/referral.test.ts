@@ -4,7 +4,7 @@ import { AppSettings, Subscription, VpnNode } from "../models.ts";
 import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
-import { json, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 
 const web = "web.kovra.test";
 const mirrors = [web, "m2.kovra.test", "m3.kovra.test", "m4.kovra.test"];
@@ -125,6 +125,15 @@ describe("fetchReferralInfo", () => {
       bonus,
     ]);
     expect([notifications(), c.toastMessage, c.isFetchingReferral]).toEqual([notified, null, false]);
+  });
+
+  it("follows a redirect of the endpoint", async () => {
+    const { c } = makeController();
+    sites.handle(web, (r) =>
+      r.path.startsWith("/api/v2/") ? json({ ok: true, url: personal }) : redirect("/api/v2/referral"),
+    );
+    await c.fetchReferralInfo();
+    expect([sites.requests.length, c.referralUrlFromServer]).toEqual([2, personal]);
   });
 
   it("sends nothing without a subscription or for a short id, and builds the bare link then", async () => {

@@ -9,7 +9,7 @@ import {
   localReferralUrl,
   referralInfoUrl,
 } from "./referral_link.ts";
-import { decodeStrictUtf8, jsonWholeNumber, serviceUserAgent } from "./update_manifest.ts";
+import { decodeStrictUtf8, followedRedirects, jsonWholeNumber, serviceUserAgent } from "./update_manifest.ts";
 import { isMap, textOf } from "./values.ts";
 
 export const referralTimeoutMs = 7000;
@@ -58,6 +58,7 @@ export async function fetchReferralInfo(c: VpnController, options: { force?: boo
       connectTimeoutMs: referralTimeoutMs,
       responseTimeoutMs: referralTimeoutMs,
       bodyTimeoutMs: referralTimeoutMs,
+      maxRedirects: followedRedirects,
     });
     if (response.status !== 200) return;
     const answer = readReferralAnswer(response.body);

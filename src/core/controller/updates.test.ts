@@ -3,7 +3,7 @@ import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { ManualClock, settle } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
-import { json, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 
 const mirrors = ["m1.kovra.test", "m2.kovra.test", "m3.kovra.test", "m4.kovra.test"] as const;
 const [m1, m2, m3, m4] = mirrors;
@@ -178,6 +178,23 @@ describe("checkForUpdates", () => {
     sites.handle(m1, () => json({ ...offer, build: "17" })).handle(m2, () => json(offer));
     await c.checkForUpdates();
     expect(c.updateBuild).toBe(16);
+  });
+
+  it("follows a mirror's redirect to the moved endpoint", async () => {
+    const { c, toasts } = makeController();
+    sites
+      .handle(m1, (r) => (r.path.startsWith("/v2/") ? json(offer) : redirect("/v2/latest", 301)))
+      .handle(m2, () => json({ build: 99, url: "https://m2.kovra.test/wrong.apk" }));
+    await c.checkForUpdates();
+    expect(sites.requests.map((r) => [r.host, r.path])).toEqual([
+      [m1, endpointPath],
+      [m1, "/v2/latest"],
+    ]);
+    expect([c.updateBuild, c.updateStage, toasts]).toEqual([
+      16,
+      "available",
+      ["Доступно обновление Kovra 2.1.0 (b16)"],
+    ]);
   });
 
   it("stops at a 200 whose JSON is not an object, changing nothing", async () => {

@@ -5,6 +5,7 @@ import type { VpnController } from "../vpn_controller.ts";
 import {
   clientVersion,
   decodeStrictUtf8,
+  followedRedirects,
   offersUpdate,
   readUpdateManifest,
   rewriteRetiredHost,
@@ -45,6 +46,7 @@ async function askMirror(c: VpnController, url: string): Promise<MirrorOutcome> 
       connectTimeoutMs: updateConnectTimeoutMs,
       responseTimeoutMs: updateResponseTimeoutMs,
       bodyTimeoutMs: updateResponseTimeoutMs,
+      maxRedirects: followedRedirects,
     });
     if (response.status !== 200) return { kind: "next", answered: false };
     text = decodeStrictUtf8(response.body);
