@@ -103,7 +103,10 @@ describe("settings operations", () => {
     [2080, 2080],
     [70000, 65535],
     [8080.7, 8080],
+    [Number.POSITIVE_INFINITY, 65535],
+    [Number.NEGATIVE_INFINITY, 1024],
     [Number.NaN, 2086],
+    ["8080" as unknown as number, 2086],
   ])("stores port %s as %s with the bypass text trimmed", async (port, stored) => {
     h = makeHarness({ withDataDir: true });
     const steps = trace(h);

@@ -57,10 +57,12 @@ export async function saveNetworkSettings(
   bypassDomains: string,
   port: number,
 ): Promise<void> {
-  // A port that is not a number keeps the stored one rather than writing something unreadable.
-  const localPort = Number.isFinite(port)
-    ? Math.min(maxLocalPort, Math.max(minLocalPort, Math.trunc(port)))
-    : c.settings.localPort;
+  // A port that is not a number keeps the stored one rather than writing something unreadable; any
+  // number, infinite ones included, is limited to the range.
+  const localPort =
+    typeof port === "number" && !Number.isNaN(port)
+      ? Math.min(maxLocalPort, Math.max(minLocalPort, Math.trunc(port)))
+      : c.settings.localPort;
   c.settings = c.settings.copyWith({ bypassDomains: bypassDomains.trim(), localPort });
   await c._saveState();
   c.showToast("Настройки сохранены");
