@@ -160,12 +160,17 @@ describe("NodeHttpClient", () => {
     expect((await small.request(get(`${url}/big`, { method: "HEAD" }))).body).toHaveLength(0);
   });
 
-  it("reports a refused connection and a malformed address", async () => {
+  it("reports a refused connection, a dropped one and a malformed address", async () => {
     const probe = createNetServer();
     const port = await listen(probe);
     await new Promise((resolve) => probe.close(resolve));
     expect((await failure(client.request(get(`http://127.0.0.1:${port}/`)))).kind).toBe("refused");
     expect((await failure(client.request(get("ftp://127.0.0.1/")))).kind).toBe("bad_request");
+    const { url } = await httpServer((req) => req.socket.destroy());
+    expect(await failure(client.request(get(url)))).toMatchObject({
+      kind: "network",
+      message: /соединение разорвано/,
+    });
   });
 
   it("checks certificates: an unknown issuer fails, the same server passes with its certificate trusted", async () => {

@@ -256,6 +256,12 @@ function translate(error: unknown, where: string, request: HttpRequest): HttpErr
     return new HttpError("body_timeout", `${where}: ответ не получен целиком`, options);
   }
   if (code === "ECONNREFUSED") return new HttpError("refused", `${where}: соединение отклонено`, options);
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return new HttpError("network", `${where}: имя хоста не найдено`, options);
+  }
+  if (code === "ECONNRESET" || code === "UND_ERR_CLOSED" || code === "UND_ERR_SOCKET") {
+    return new HttpError("network", `${where}: соединение разорвано`, options);
+  }
   if (tlsCodes.test(code)) {
     return new HttpError("tls", `${where}: сертификат сервера не прошёл проверку (${code})`, options);
   }
