@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
-import { writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import {
   countNotifications,
   makeHarness,
@@ -12,6 +12,7 @@ import {
 import { AppSettings, Subscription, encodeStateJson } from "./models.ts";
 import { VpnController } from "./vpn_controller.ts";
 import { FakeHost } from "./ports/host.fake.ts";
+import { NodeFileStore } from "../platform/node/files.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -244,6 +245,42 @@ describe("init", () => {
     expect(h.c.telemetry.status).toBe("disconnected");
     h.host.emit({ status: "connecting" });
     expect(h.c.telemetry.status).toBe("connecting");
+  });
+
+  it("imports a deep link that arrives while the state file loads after the load, keeping both", async () => {
+    const real = new NodeFileStore();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reading = false;
+    const files = Object.assign(Object.create(real) as NodeFileStore, {
+      readBytes: async (path: string) => {
+        reading = true;
+        await gate;
+        return real.readBytes(path);
+      },
+    });
+    h = makeHarness({ files });
+    const dataDir = join(h.dir, "data");
+    mkdirSync(dataDir);
+    writeFileSync(
+      join(dataDir, "veyra2_state.json"),
+      encodeStateJson(new AppSettings(), [subscription("s", ["a"])]),
+    );
+    h.host.answer("getAppDataDir", dataDir);
+    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    vi.spyOn(h.c, "pingAllNodes").mockResolvedValue();
+    vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
+
+    const started = h.c.init();
+    while (!reading) await settle();
+    h.host.emit({ type: "deeplink", uri: "hy2://x@198.51.100.1:443#Linked" });
+    release();
+    await started;
+    while (h.c.isImporting) await settle();
+    expect(h.c.subscriptions.map((s) => s.nodes[0]?.name)).toEqual(["Linked", "Node a"]);
+    expect(JSON.parse(readFileSync(join(dataDir, "veyra2_state.json"), "utf8")).subscriptions).toHaveLength(
+      2,
+    );
   });
 
   it("reports a failing background sync instead of leaving it to the event loop", async () => {

@@ -119,6 +119,26 @@ describe("saving the state file", () => {
 });
 
 describe("loading the state file", () => {
+  it("holds a save asked for during the load until the loaded state is in memory", async () => {
+    const real = new NodeFileStore();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const files = Object.assign(Object.create(real) as NodeFileStore, {
+      readBytes: async (path: string) => {
+        await gate;
+        return real.readBytes(path);
+      },
+    });
+    h = makeHarness({ withDataDir: true, files });
+    const { main } = paths(h);
+    writeRaw(main, encodeStateJson(new AppSettings(), [subscription("on-disk", ["a"])]));
+    const load = h.c._loadState();
+    const save = h.c._saveState();
+    release();
+    await Promise.all([load, save]);
+    expect(JSON.parse(readFileSync(main, "utf8")).subscriptions[0].id).toBe("on-disk");
+  });
+
   const good = (id: string) =>
     encodeStateJson(new AppSettings({ localPort: 3000 }), [subscription(id, ["n1", "n2"])]);
 

@@ -51,10 +51,27 @@ export function encodeState(settings: AppSettings, subscriptions: readonly Subsc
 export class StateSaver {
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private loading: Promise<void> | null = null;
   /** The directory last made private, so it is done once per data directory. */
   private privateDir: string | null = null;
 
   constructor(private readonly c: VpnController) {}
+
+  /** The load of the state file while it runs, else null. */
+  get pendingLoad(): Promise<void> | null {
+    return this.loading;
+  }
+
+  /**
+   * Saves wait for a load in progress: one written before it would put the state from before the
+   * load (defaults, no subscriptions) over the file still being read.
+   */
+  holdWhile(load: Promise<void>): void {
+    this.loading = load;
+    void load.then(() => {
+      if (this.loading === load) this.loading = null;
+    });
+  }
 
   save(): Promise<void> {
     if (this.queued !== null) return this.queued;
@@ -80,9 +97,10 @@ export class StateSaver {
   }
 
   private async write(): Promise<void> {
+    if (this.loading !== null) await this.loading;
     const path = this.c._stateFile;
     if (path === null) return;
-    // Encoded before the first wait: the save holds the state of the moment it started.
+    // Encoded before the first wait on the files: the save holds the state of the moment it started.
     const bytes = encodeState(this.c.settings, this.c.subscriptions);
     const files = this.c._files;
     if (this.privateDir !== this.c.dataDir) {
@@ -105,8 +123,19 @@ export class StateSaver {
   }
 }
 
-/** Reads the state file, falling back to the backup; replaces settings and subscriptions in place. */
-export async function loadState(c: VpnController): Promise<void> {
+/**
+ * Reads the state file, falling back to the backup; replaces settings and subscriptions in place.
+ * Never fails; saves asked for meanwhile run after it.
+ */
+export function loadState(c: VpnController): Promise<void> {
+  const load = readState(c).catch(() => {
+    // Without a files port there is nothing to read; the defaults stay.
+  });
+  c._saver.holdWhile(load);
+  return load;
+}
+
+async function readState(c: VpnController): Promise<void> {
   const path = c._stateFile;
   if (path === null) return;
   const files = c._files;

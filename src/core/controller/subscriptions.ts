@@ -19,6 +19,9 @@ export async function importInput(c: VpnController, input: string): Promise<bool
   c.isImporting = true;
   c._notify();
   try {
+    // A link that arrives while the state file is still being read would be dropped by the load.
+    const loading = c._saver.pendingLoad;
+    if (loading !== null) await loading;
     const url = extractSubscriptionUrl(text);
     const incoming =
       url === null ? UniversalParser.parseText(text, {}, c._clock) : await fetchSubscriptionFor(c, url);
