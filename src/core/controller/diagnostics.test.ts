@@ -178,6 +178,9 @@ describe("redactLogMessage", () => {
     ["/sub/abcdef and /sub/veyra/Tok_en-12", "/sub/[REDACTED] and /sub/[REDACTED]"],
     ["/sub/abcde stays", "/sub/abcde stays"],
     ["dial tcp 198.51.100.4:443: i/o timeout", "dial tcp 198.51.100.4:443: i/o timeout"],
+    // The order matters: an envelope payload that starts like a UUID, a path token that ends in a key name.
+    ["veyra://v1.3f2a8c1e-9b4d-4e7f-a1c2-5d6e7f8a9b0cTail end", "veyra://v1.[REDACTED] end"],
+    ["GET /sub/xsecret=abc", "GET /sub/[REDACTED]=[REDACTED]"],
   ])("%s", (message, expected) => {
     expect(redactLogMessage(message)).toBe(expected);
   });
@@ -286,6 +289,20 @@ describe("checkExitIp", () => {
     },
     { name: "a closed connection", reply: "drop", toast: timeoutText, isError: true, ip: "old" },
     { name: "an empty body", reply: { body: "" }, toast: timeoutText, isError: true, ip: "old" },
+    {
+      name: "a bare IPv6 address",
+      reply: { body: "2001:db8::2\n", contentType: "text/plain" },
+      toast: "Выходной IP: 2001:db8::2 (412 мс)",
+      isError: false,
+      ip: "2001:db8::2",
+    },
+    {
+      name: "a text with one colon",
+      reply: { body: "Bad:", contentType: "text/plain" },
+      toast: timeoutText,
+      isError: true,
+      ip: "old",
+    },
     {
       name: "a page that is not JSON",
       reply: { body: "<html>hi</html>" },

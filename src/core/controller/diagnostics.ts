@@ -61,7 +61,8 @@ export async function copyDiagnostics(c: VpnController): Promise<void> {
 }
 
 const ipv4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
-const ipv6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+// An IPv6 address has at least two colons ("::1"); one colon is text such as "Bad:".
+const ipv6 = /^(?=(?:[^:]*:){2})[0-9A-Fa-f:.]+$/;
 
 /**
  * The address in an IP-echo answer: the "ip" of a JSON object, the value of a JSON string, any other
