@@ -3,6 +3,7 @@ import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { ManualClock, settle } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
+import { rewriteRetiredHost } from "./update_manifest.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 
 const mirrors = ["m1.kovra.test", "m2.kovra.test", "m3.kovra.test", "m4.kovra.test"] as const;
@@ -239,6 +240,23 @@ describe("checkForUpdates", () => {
     expect([c.updatePromptVisible, c.dismissedUpdateBuild]).toEqual([true, 17]);
     c.dismissUpdatePrompt();
     expect([c.updatePromptVisible, c.dismissedUpdateBuild]).toEqual([true, 17]);
+  });
+});
+
+describe("rewriteRetiredHost", () => {
+  it.each([
+    ["https://dl.kovra.test/a.apk", "https://m1.kovra.test/a.apk"],
+    ["http://dl.kovra.test/a.apk", "http://m1.kovra.test/a.apk"],
+    [
+      "https://dl.kovra.test/a?from=https://dl.kovra.test/b",
+      "https://m1.kovra.test/a?from=https://dl.kovra.test/b",
+    ],
+    ["https://dl.kovra.test:8443/a.apk", "https://dl.kovra.test:8443/a.apk"],
+    ["https://cdn.dl.kovra.test/a.apk", "https://cdn.dl.kovra.test/a.apk"],
+    ["https://DL.kovra.test/a.apk", "https://DL.kovra.test/a.apk"],
+    ["", ""],
+  ])("%s", (url, expected) => {
+    expect(rewriteRetiredHost(url, "dl.kovra.test", "m1.kovra.test")).toBe(expected);
   });
 });
 
