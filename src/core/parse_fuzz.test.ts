@@ -11,6 +11,7 @@ import {
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import { Subscription } from "./models.ts";
+import { vmessFailurePrefix } from "./share_links.ts";
 import { emptyImportMessage, noKeysMessage, parseText } from "./text_import.ts";
 
 const clock = { nowMs: () => 1_700_000_000_000 };
@@ -24,7 +25,7 @@ function isAllowedFailure(error: unknown): boolean {
     message === emptyImportMessage ||
     message === noKeysMessage ||
     message.startsWith(amneziaFailurePrefix) ||
-    message.startsWith("Invalid VMess JSON")
+    message.startsWith(vmessFailurePrefix)
   );
 }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "./format_error.ts";
 import { stableId } from "./import_helpers.ts";
 import type { VpnNode } from "./models.ts";
-import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
+import { parseShadowsocks, parseSingleUri, parseVmess, vmessFailurePrefix } from "./share_links.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const vmess = (object: unknown) => `vmess://${b64(JSON.stringify(object))}`;
@@ -431,9 +431,19 @@ describe("parseVmess", () => {
     try {
       parseSingleUri(link);
     } catch (error) {
-      expect((error as Error).message).toMatch(/^Invalid VMess JSON/);
-      expect((error as Error).message).not.toMatch(/secret|uuid|0001|"/);
+      const { message } = error as Error;
+      expect(message.startsWith(vmessFailurePrefix)).toBe(true);
+      expect(message.slice(vmessFailurePrefix.length)).toMatch(
+        /^содержимое не является JSON( \(позиция \d+\))?$/,
+      );
+      expect(message).not.toMatch(/secret|uuid|0001|"/);
     }
+  });
+
+  it("names where the JSON stopped, in Russian", () => {
+    expect(() => parseSingleUri(`vmess://${b64('{"id":"secret-uuid-0001"')}`)).toThrow(
+      new FormatError("Ссылка vmess:// повреждена: содержимое не является JSON (позиция 24)"),
+    );
   });
 });
 

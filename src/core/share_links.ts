@@ -349,16 +349,21 @@ export function parseVmess(link: string): VpnNode | null {
   });
 }
 
+/** Every failure of a vmess link starts with this text. */
+export const vmessFailurePrefix = "Ссылка vmess:// повреждена: ";
+
+const jsonErrorPosition = /\bposition (\d+)\b/;
+
 function readJson(payload: string): unknown {
   try {
     return JSON.parse(payload);
   } catch (error) {
-    // The reader quotes the payload, whole or as an excerpt, and the payload holds the user's id: keep
-    // only the reason that comes before the first quote.
+    // The reader's message quotes the payload, whole or as an excerpt, and the payload holds the user's
+    // id: only the position where reading stopped is passed on.
     const message = error instanceof Error ? error.message : "";
-    const quote = message.indexOf('"');
-    const reason = (quote >= 0 ? message.slice(0, quote) : message).replace(/[\s,.]+$/u, "");
-    throw new FormatError(reason === "" ? "Invalid VMess JSON" : `Invalid VMess JSON: ${reason}`);
+    const position = jsonErrorPosition.exec(message)?.[1];
+    const where = position === undefined ? "" : ` (позиция ${position})`;
+    throw new FormatError(`${vmessFailurePrefix}содержимое не является JSON${where}`);
   }
 }
 
