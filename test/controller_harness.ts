@@ -13,6 +13,8 @@ import { Subscription, VpnNode, type VpnNodeProps } from "../src/core/models.ts"
 import type { FileStore } from "../src/core/ports/files.ts";
 import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
+import { HttpError, type HttpClient, type HttpRequest } from "../src/core/ports/http.ts";
+import { defaultPort } from "../src/core/ports.ts";
 
 export { settle };
 
@@ -23,26 +25,65 @@ export interface Harness {
   /** The temporary directory; the controller's data directory when `withDataDir` is set. */
   dir: string;
   errors: unknown[];
+  /** URLs of requests the harness refused because they would have left this machine. */
+  refusedRequests: string[];
   dispose(): void;
 }
 
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Direct to this machine, or through the tunnel's local proxy (which never resolves the target here). */
+function staysOnLoopback(request: HttpRequest): boolean {
+  if (request.proxy?.host === "127.0.0.1") return true;
+  try {
+    return loopbackHosts.has(new URL(request.url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The real HTTP client for loopback test servers; any other target fails at once as an unreachable
+ * network, before a name is looked up, so a forgotten stub never reaches a real host.
+ */
+function loopbackHttp(refused: string[]): HttpClient {
+  return {
+    request: (request) => {
+      if (staysOnLoopback(request)) return defaultPort("http").request(request);
+      refused.push(request.url);
+      return Promise.reject(new HttpError("network", `test network: ${request.url} is off limits`));
+    },
+    close: () => defaultPort("http").close(),
+  };
+}
+
 export function makeHarness(
-  options: { withDataDir?: boolean; files?: FileStore; probes?: NetProbes } = {},
+  options: { withDataDir?: boolean; files?: FileStore; probes?: NetProbes; http?: HttpClient } = {},
 ): Harness {
   const dir = mkdtempSync(join(tmpdir(), "kovra-controller-"));
   const host = new FakeHost();
   const clock = new ManualClock();
   const errors: unknown[] = [];
+  const refusedRequests: string[] = [];
   const c = new VpnController({
     host,
     clock,
+    http: options.http ?? loopbackHttp(refusedRequests),
     files: options.files ?? new NodeFileStore(),
     // A silent scripted network: controller tests never probe a real address.
     probes: options.probes ?? new FakeNetProbes(clock),
     onError: (error) => errors.push(error),
   });
   if (options.withDataDir === true) c.dataDir = join(dir, "data");
-  return { c, host, clock, dir, errors, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    c,
+    host,
+    clock,
+    dir,
+    errors,
+    refusedRequests,
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /** A node that the configuration builder accepts. */

@@ -104,6 +104,17 @@ describe("listeners", () => {
   });
 });
 
+describe("the test network", () => {
+  it("refuses, without a lookup, every request that would leave this machine", async () => {
+    h = makeHarness();
+    // An import starts the referral fetch towards the service's web host, which no test may reach.
+    await expect(h.c.importInput("hy2://x@198.51.100.1:443#A")).resolves.toBe(true);
+    await settle();
+    expect(h.refusedRequests).toEqual([expect.stringContaining("/api/apps/referral/info")]);
+    expect(h.errors).toEqual([]);
+  });
+});
+
 describe("the toast", () => {
   it("hides after 3 seconds, and a new one restarts the time", () => {
     h = makeHarness();
