@@ -10,8 +10,11 @@ export interface DeviceInfo {
   readonly tunnelMode: string;
 }
 
+/** The bundle's "Mode" line; support reads it as a fixed text. */
+export const defaultTunnelMode = "Android VpnService";
+
 export const unknownDevice: DeviceInfo = Object.freeze({
   platform: "unknown",
   osVersion: "unknown",
-  tunnelMode: "Android VpnService",
+  tunnelMode: defaultTunnelMode,
 });
