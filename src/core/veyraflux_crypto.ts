@@ -49,6 +49,7 @@ interface KeyMaterial {
 }
 
 let cachedKeys: KeyMaterial | null = null;
+let cachedFor: Deployment | null = null;
 
 function keyMaterialSource(d: Deployment): string {
   return JSON.stringify([
@@ -69,8 +70,13 @@ function sha256(...parts: string[]): Uint8Array {
 
 function keys(): KeyMaterial {
   const d = currentDeployment();
+  // The deployment object is replaced, never changed, so the same object means the same keys.
+  if (cachedKeys !== null && cachedFor === d) return cachedKeys;
   const source = keyMaterialSource(d);
-  if (cachedKeys !== null && cachedKeys.source === source) return cachedKeys;
+  if (cachedKeys !== null && cachedKeys.source === source) {
+    cachedFor = d;
+    return cachedKeys;
+  }
   const seed = unmaskSeed(d.envelopeSeedMasked);
   cachedKeys = Object.freeze({
     source,
@@ -81,6 +87,7 @@ function keys(): KeyMaterial {
     aadPrefix: new Uint8Array(Buffer.from(d.envelopeMacPrefix, "utf8")),
     proofSuffix: d.proofSuffix,
   });
+  cachedFor = d;
   return cachedKeys;
 }
 
