@@ -380,18 +380,69 @@ describe("probe after the tunnel comes up", () => {
     expect(proxy.seen).toEqual([]);
   });
 
-  it("stops the failover when the user disconnects while the candidates are measured", async () => {
+  // Interruptions that either move the generation on or leave the tunnel not connected.
+  const interruptions: Array<[string, () => Promise<void> | void]> = [
+    ["the user disconnects", () => h.c.disconnect()],
+    ["the host reports the tunnel connecting again", () => h.c._applyTelemetryMap({ status: "connecting" })],
+    [
+      "the tunnel drops and comes back",
+      () => {
+        h.c._applyTelemetryMap({ status: "disconnected" });
+        h.c._applyTelemetryMap({ status: "connected" });
+      },
+    ],
+  ];
+
+  it.each(interruptions)("drops the probe's answer when %s during the request", async (_when, interrupt) => {
+    const site = await checkSite("hold");
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    fourNodes();
+    const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
+    await connectedOn(proxy.port);
+    await h.clock.advanceAsync(450);
+    await until(() => site.methods.length === 1, "the probe request");
+    await interrupt();
+    site.release();
+    await expect(probe.mock.results[0]?.value).resolves.toBe(1);
+    await settle();
+    expect(h.c.tunnelLatencyMs).toBeNull();
+  });
+
+  it.each(interruptions)(
+    "stops the failover when %s while the candidates are measured",
+    async (_w, interrupt) => {
+      useCheckUrls(await checkSite(204));
+      fourNodes();
+      await connectedOn(await closedPort());
+      await h.clock.advanceAsync(450);
+      await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+      await interrupt();
+      await h.clock.advanceAsync(measurementSpanMs);
+      await settle();
+      expect(h.c.settings.selectedNodeId).toBe("a");
+      expect(h.host.callsOf("connect")).toHaveLength(1);
+      expect(h.c.toastMessage).toBeNull();
+    },
+  );
+
+  it.each([
+    ["the earlier of equal latencies", { 1002: 80, 1003: 80 }, "b", [autoSwitch("Node b", 80)]],
+    ["nobody when no other node answers", { 1001: 5 }, "a", []],
+  ])("fails over to %s", async (_who, latencies, chosen, toasts) => {
     useCheckUrls(await checkSite(204));
     fourNodes();
+    answerOnPorts(h.probes, latencies);
+    const toast = vi.spyOn(h.c, "showToast");
     await connectedOn(await closedPort());
     await h.clock.advanceAsync(450);
     await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
-    await h.c.disconnect();
     await h.clock.advanceAsync(measurementSpanMs);
+    await until(() => h.host.callsOf("connect").length === 1 + toasts.length, "the outcome");
     await settle();
-    expect(h.c.settings.selectedNodeId).toBe("a");
-    expect(h.host.callsOf("connect")).toHaveLength(1);
-    expect(h.c.toastMessage).toBeNull();
+    expect([h.c.settings.selectedNodeId, h.c._failoverAttempted]).toEqual([chosen, true]);
+    expect(toast.mock.calls).toEqual(toasts.map((t) => [t]));
+    expect(h.c.tunnelLatencyMs).toBeNull();
   });
 
   it("does not bring the tunnel back up after a disconnect during the save of the new choice", async () => {

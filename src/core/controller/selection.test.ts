@@ -143,16 +143,20 @@ describe("selectNode", () => {
     expect(h.c._failoverAttempted).toBe(false);
   });
 
-  it("only stores the choice while the tunnel is down, even for the node already selected", async () => {
-    h = makeLatencyHarness();
-    h.c.subscriptions = [subscription("s", [node("a", 1001)])];
-    h.c.settings = h.c.settings.copyWith({ selectedSubId: "s" });
-    const notified = vi.fn();
-    h.c.addListener(notified);
-    await h.c.selectNode(h.c.allNodes[0]!);
-    expect(h.c.settings).toMatchObject({ selectedNodeId: "a", selectedSubId: "s" });
-    expect(h.savedState()?.settings["selectedNodeId"]).toBe("a");
-    expect(notified).toHaveBeenCalled();
-    expect(h.host.callsOf("connect")).toEqual([]);
-  });
+  it.each([VpnStatus.disconnected, VpnStatus.connecting])(
+    "only stores the choice while the tunnel is %s, even for the node already selected",
+    async (status) => {
+      h = makeLatencyHarness();
+      h.c.subscriptions = [subscription("s", [node("a", 1001)])];
+      h.c.telemetry = new VpnTelemetry({ status });
+      h.c.settings = h.c.settings.copyWith({ selectedSubId: "s" });
+      const notified = vi.fn();
+      h.c.addListener(notified);
+      await h.c.selectNode(h.c.allNodes[0]!);
+      expect(h.c.settings).toMatchObject({ selectedNodeId: "a", selectedSubId: "s" });
+      expect(h.savedState()?.settings["selectedNodeId"]).toBe("a");
+      expect(notified).toHaveBeenCalled();
+      expect(h.host.callsOf("connect")).toEqual([]);
+    },
+  );
 });
