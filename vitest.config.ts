@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 20_000,
     pool: "forks",
     setupFiles: ["test/setup.ts"],
+    reporters: ["default", "./test/summary_reporter.ts"],
   },
 });
