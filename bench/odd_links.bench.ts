@@ -1,6 +1,9 @@
-// The link parser and the base64 reader on long hostile lines: one pasted line must never stall the
-// event loop. Target: every case below at most 100 ms for a 1 MB line (time grows linearly with size).
+// The link parsers (share links, AmneziaVPN exports) and the base64 reader on long hostile lines: one
+// pasted line must never stall the event loop. Target: every case below at most 100 ms for a 1 MB line
+// (time grows linearly with size).
 import { performance } from "node:perf_hooks";
+import { parseAmneziaVpnUri } from "../src/core/amnezia_import.ts";
+import { FormatError } from "../src/core/format_error.ts";
 import { tryDecodeBase64Text } from "../src/core/import_helpers.ts";
 import { parseSingleUri } from "../src/core/share_links.ts";
 
@@ -15,7 +18,25 @@ const cases: Array<[label: string, run: (size: number) => unknown]> = [
   ["hy2: many empty parameters", (n) => parseSingleUri("hy2://p@h?" + "&".repeat(n))],
   ["hy2: a long number", (n) => parseSingleUri("hy2://p@h?upmbps=" + "9".repeat(n))],
   ["vless: an IPv6 literal of many groups", (n) => parseSingleUri("vless://u@[" + "1:".repeat(n / 2) + "]")],
+  [
+    "vpn: a run of = before a last symbol",
+    (n) => failing(() => parseAmneziaVpnUri("vpn://" + "=".repeat(n) + "x")),
+  ],
+  [
+    "vpn: a body of valid base64 that inflates to nothing",
+    (n) => failing(() => parseAmneziaVpnUri("vpn://" + "A".repeat(n))),
+  ],
 ];
+
+/** Runs a case that ends the import with a format failure, which is the expected outcome here. */
+function failing(run: () => unknown): unknown {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof FormatError) return error;
+    throw error;
+  }
+}
 
 for (const [label, run] of cases) {
   run(SIZE / 100); // warm-up

@@ -375,6 +375,8 @@ describe("parseAmneziaVpnUri", () => {
     ["symbols outside the alphabet", "vpn://abc$def", /base64/],
     ["a wrong base64 length", "vpn://abcde", /base64/],
     ["padding in the middle", "vpn://ab==cd", /base64/],
+    ["three padding symbols", "vpn://abcd===", /base64/],
+    ["a run of padding before a last symbol", `vpn://${"=".repeat(5000)}x`, /base64/],
     ["a document that is not JSON", vpnLink("{not json"), /JSON/],
     [
       "a last_config text that is not JSON",

@@ -62,7 +62,10 @@ const base64Body = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
 /** Base64 in either alphabet, padding optional, nothing else allowed (no whitespace). */
 function decodeLinkBody(body: string): Uint8Array {
-  const unpadded = body.replace(/=+$/, "");
+  // Counted by hand: /=+$/ backtracks quadratically over a long run of "=" that is not at the end.
+  let end = body.length;
+  while (end > 0 && body[end - 1] === "=") end -= 1;
+  const unpadded = body.slice(0, end);
   const wellFormed =
     base64Body.test(body) &&
     unpadded.length % 4 !== 1 &&
