@@ -2,7 +2,7 @@
 // pasted line must never stall the event loop. Target: every case below at most 100 ms for a 1 MB line
 // (time grows linearly with size).
 import { performance } from "node:perf_hooks";
-import { parseAmneziaVpnUri } from "../src/core/amnezia_import.ts";
+import { parseAmneziaVpnUri, parseWireGuardIni } from "../src/core/amnezia_import.ts";
 import { FormatError } from "../src/core/format_error.ts";
 import { tryDecodeBase64Text } from "../src/core/import_helpers.ts";
 import { parseSingleUri } from "../src/core/share_links.ts";
@@ -26,6 +26,7 @@ const cases: Array<[label: string, run: (size: number) => unknown]> = [
     "vpn: a body of valid base64 that inflates to nothing",
     (n) => failing(() => parseAmneziaVpnUri("vpn://" + "A".repeat(n))),
   ],
+  ["wg file: a long number", (n) => parseWireGuardIni("[Interface]\nMTU = " + "9".repeat(n), "x")],
 ];
 
 /** Runs a case that ends the import with a format failure, which is the expected outcome here. */

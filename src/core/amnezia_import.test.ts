@@ -237,6 +237,13 @@ describe("parseAmneziaVpnUri", () => {
     expect(names).toEqual(["42 · SS", "gw.example.net · SS", "AmneziaVPN · SS"]);
   });
 
+  it("reads members nested too deep to write back as empty text", () => {
+    const deep = "[".repeat(20_000) + "]".repeat(20_000);
+    const config = `{"server":"198.51.100.1","server_port":${deep},"password":"p"}`;
+    const link = vpnLink(`{"description":${deep},"containers":[{"shadowsocks":{"last_config":${config}}}]}`);
+    expect(parseAmneziaVpnUri(link).map((n) => [n.name, n.port])).toEqual([[" · SS", 8388]]);
+  });
+
   it("tells AmneziaWG from WireGuard by the container, not by the file", () => {
     const plainFile = "[Interface]\nPrivateKey = k\n[Peer]\nEndpoint = 198.51.100.2:51820\n";
     const fileWithJc = `${plainFile}Jc = 3\n`;

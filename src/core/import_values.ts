@@ -23,7 +23,9 @@ export function textOf(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
-    return String(value);
+    // Nesting too deep to write back (RangeError), which String() would hit as well; such a value names
+    // nothing usable anyway.
+    return "";
   }
 }
 
@@ -34,14 +36,16 @@ export function memberText(object: JsonObject, key: string, fallback: string): s
 }
 
 const decimalInteger = /^[+-]?[0-9]+$/;
-// Counters and ports are 64-bit in the stored form; anything wider is not a usable number.
-const int64Max = 2n ** 63n - 1n;
 
-/** Reads a signed decimal integer (surrounding whitespace allowed); null when the text is not one. */
+/**
+ * Reads a signed decimal integer (surrounding whitespace allowed); null when the text is not one. Past the
+ * safe integer range a number is not held exactly, so such text counts as no number.
+ */
 export function parseDecimalInt(text: string): number | null {
   const trimmed = text.trim();
   if (!decimalInteger.test(trimmed)) return null;
-  const value = BigInt(trimmed);
-  if (value > int64Max || value < -int64Max - 1n) return null;
-  return Number(value);
+  // Number() reads a long digit run in linear time, where BigInt() does not.
+  const value = Number(trimmed);
+  // "+ 0" turns "-0" into 0.
+  return Number.isSafeInteger(value) ? value + 0 : null;
 }

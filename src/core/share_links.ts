@@ -3,6 +3,7 @@
 
 import { FormatError } from "./format_error.ts";
 import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
+import { parseDecimalInt, textOf } from "./import_values.ts";
 import { VpnNode, type JsonMap, type VpnNodeProps } from "./models.ts";
 import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
 
@@ -234,19 +235,8 @@ function splitList(value: string): string[] {
   return value.split(",").filter((piece) => piece !== "");
 }
 
-const decimalInteger = /^[+-]?[0-9]+$/;
-
-/**
- * A signed decimal integer (surrounding whitespace allowed), or null when the text is not one. Past the
- * safe integer range a number is not held exactly, so such text counts as no number.
- */
 function readDecimal(text: string | undefined): number | null {
-  if (text === undefined) return null;
-  const trimmed = text.trim();
-  if (!decimalInteger.test(trimmed)) return null;
-  const value = Number(trimmed);
-  // "+ 0" turns "-0" into 0.
-  return Number.isSafeInteger(value) ? value + 0 : null;
+  return text === undefined ? null : parseDecimalInt(text);
 }
 
 // ---- Shadowsocks: its own grammar, not a URI ----
@@ -364,17 +354,5 @@ function readJson(payload: string): unknown {
     const position = jsonErrorPosition.exec(message)?.[1];
     const where = position === undefined ? "" : ` (позиция ${position})`;
     throw new FormatError(`${vmessFailurePrefix}содержимое не является JSON${where}`);
-  }
-}
-
-/** The plain text form of a JSON value: the number 8443 gives "8443". */
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value !== "object") return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // Nesting too deep to write back (RangeError); such a member names nothing usable anyway.
-    return "";
   }
 }
