@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { stableId } from "./import_helpers.ts";
 import { parseSingleUri } from "./share_links.ts";
@@ -8,6 +10,14 @@ import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
 const clock = new ManualClock(1_750_000_000_500);
 const open = (payload: Record<string, unknown>, sourceUrl = ""): ReturnType<typeof parseVeyraFluxEnvelope> =>
   parseVeyraFluxEnvelope(VeyraFluxCrypto.sealPayload(payload), sourceUrl, clock);
+
+/** An envelope around a JSON text as written, for numbers that JSON.stringify cannot produce. */
+function sealText(json: string): string {
+  const nonce = randomBytes(12);
+  const ciphertext = VeyraFluxCrypto.chacha20Xor(VeyraFluxCrypto._encKey, nonce, deflateSync(json));
+  const tag = VeyraFluxCrypto._computeMac(nonce, ciphertext);
+  return "veyra://v1." + Buffer.concat([nonce, ciphertext, tag]).toString("base64url");
+}
 
 const trojan = "trojan://secret@tr.example:8443?sni=tr.example#Trojan%20One";
 
@@ -135,8 +145,13 @@ describe("_parseVeyraFluxEnvelope", () => {
     ["up_mbps", { nodes: [{ up_mbps: "1" }] }, '"nodes[0].up_mbps" must be a number'],
     ["expire", { expire: "soon" }, '"expire" must be a number'],
     ["total", { total: [] }, '"total" must be a number'],
+    // Out-of-range literals read as infinities, which no integer field can hold.
+    ["port of 1e400", '{"nodes":[{"host":"h","port":1e400}]}', '"nodes[0].port" must be a finite number'],
+    ["expire of -1e999", '{"expire":-1e999}', '"expire" must be a finite number'],
+    ["down_mbps of 1e309", '{"nodes":[{"down_mbps":1e309}]}', '"nodes[0].down_mbps" must be a finite number'],
   ])("fails the whole envelope for a wrongly typed %s", (_, payload, message) => {
-    expect(() => open(payload)).toThrow(message);
+    const envelope = typeof payload === "string" ? sealText(payload) : VeyraFluxCrypto.sealPayload(payload);
+    expect(() => parseVeyraFluxEnvelope(envelope, "", clock)).toThrow(message);
   });
 
   it("passes envelope failures through", () => {

@@ -5,11 +5,11 @@ import { detectFlag, stableId } from "./import_helpers.ts";
 import { isJsonObject, member, memberText, textOf, type JsonObject } from "./import_values.ts";
 import { Subscription, VpnNode } from "./models.ts";
 import { defaultPort, type Clock } from "./ports.ts";
+import { parseSingleUri } from "./share_links.ts";
+import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
 
 /** Only wall time is read. */
 type WallClock = Pick<Clock, "nowMs">;
-import { parseSingleUri } from "./share_links.ts";
-import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
 
 export const defaultEnvelopeTitle = "Veyra QVZ · VeyraFlux";
 
@@ -22,6 +22,8 @@ function memberInt(object: JsonObject, key: string, fallback: number, where: str
   const value = member(object, key);
   if (value === undefined) return fallback;
   if (typeof value !== "number") throw wrongType(where, "a number");
+  // JSON.parse reads an out-of-range literal such as 1e400 as Infinity, which has no integer value.
+  if (!Number.isFinite(value)) throw wrongType(where, "a finite number");
   return Math.trunc(value);
 }
 
