@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ServiceSites } from "../../test/service_sites.ts";
 import { applyDeployment, resetDeployment } from "./deployment.ts";
 import { ManualClock } from "./ports/clock.fake.ts";
+import { makeHttpResponse, type HttpClient } from "./ports/http.ts";
 import {
   extractSubscriptionUrl,
   fetchSingleUriWithSkewRetry,
@@ -199,6 +200,18 @@ describe("fetch over plain HTTP", () => {
     }));
     expect((await fetchSubscription(`${base}/untitled`, undefined, clock)).title).toBe("127.0.0.1");
     expect((await fetchSubscription(`${base}/titled`, undefined, clock)).title).toBe("Из тела");
+  });
+
+  it.each([
+    ["http://[2001:db8::7]:8080/list", "2001:db8::7"],
+    ["https://Sub.Example.COM/list", "sub.example.com"],
+  ])("takes the host of %s, without brackets, as the fallback title", async (url, title) => {
+    // Answered without a network: only the title's derivation from the URL is under test.
+    const answering: HttpClient = {
+      request: async () => makeHttpResponse(200, [], new TextEncoder().encode(hy2)),
+      close: async () => undefined,
+    };
+    expect((await fetchSubscription(url, answering, clock)).title).toBe(title);
   });
 
   it.each([

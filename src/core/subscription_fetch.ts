@@ -7,12 +7,12 @@ import { safeDecodeComponent, tryDecodeBase64Text } from "./import_helpers.ts";
 import { parseDecimalInt } from "./import_values.ts";
 import type { Subscription } from "./models.ts";
 import { defaultPort, type Clock, type HttpClient, type HttpResponse } from "./ports.ts";
-
-/** Only wall time is read. */
-type WallClock = Pick<Clock, "nowMs">;
 import { parseText } from "./text_import.ts";
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
 import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
+
+/** Only wall time is read. */
+type WallClock = Pick<Clock, "nowMs">;
 
 export const unsignedUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2; sing-box/1.14.4)";
 export const defaultSubscriptionTitle = "Подписка";
@@ -199,7 +199,9 @@ function readTitle(header: string | null, url: URL): string {
     return tryDecodeBase64Text(header.slice("base64:".length)) ?? defaultSubscriptionTitle;
   }
   if (header !== null && header !== "") return safeDecodeComponent(header);
-  return url.hostname !== "" ? url.hostname : defaultSubscriptionTitle;
+  // URL gives an IPv6 host in brackets; the host itself is the address without them.
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return host !== "" ? host : defaultSubscriptionTitle;
 }
 
 interface Counters {
