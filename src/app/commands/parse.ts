@@ -1,16 +1,17 @@
 // `kovra parse`: reads any accepted import text and prints the subscription it yields.
 import { readFile, stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import type { Subscription, VpnNode } from "../../core/models.ts";
+import type { Subscription } from "../../core/models.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
+import { describeSubscription } from "./subscription_text.ts";
 
 const usage = `Usage: kovra parse <text | file | -> [--json]
 
-Reads an import text (share links, a subscription body, base64 of one, an AmneziaVPN vpn:// link or a
-WireGuard configuration file) and prints the subscription it yields: title, traffic counters and one
-line per node. The argument is a file when one of that name exists, - for standard input, and
-otherwise the text itself.
+Reads an import text (share links, a subscription body, base64 of one, an envelope veyra://v1. link,
+an AmneziaVPN vpn:// link or a WireGuard configuration file) and prints the subscription it yields:
+title, traffic counters and one line per node. The argument is a file when one of that name exists,
+- for standard input, and otherwise the text itself.
 
 Options:
   --json      print the subscription record as JSON
@@ -32,32 +33,6 @@ async function readInput(source: string, io: CliIo): Promise<string> {
   } catch (error) {
     throw new Error(`Не удалось прочитать файл ${source}: ${(error as NodeJS.ErrnoException).code ?? error}`);
   }
-}
-
-function endpoint(node: VpnNode): string {
-  const host = node.host.includes(":") ? `[${node.host}]` : node.host;
-  return `${host}:${node.port}`;
-}
-
-function expiry(expire: number): string {
-  if (expire <= 0) return "нет";
-  const date = new Date(expire * 1000);
-  return Number.isNaN(date.getTime()) ? String(expire) : `${expire} (${date.toISOString().slice(0, 10)})`;
-}
-
-function describeSubscription(sub: Subscription): string {
-  const rows = sub.nodes.map((node, i) =>
-    [String(i + 1).padStart(3), node.proto.padEnd(11), endpoint(node), node.flag, node.id, node.name].join(
-      "  ",
-    ),
-  );
-  return [
-    `Подписка: ${sub.title}`,
-    `id: ${sub.id}${sub.sourceUrl === "" ? "" : `  источник: ${sub.sourceUrl}`}${sub.isVeyraFlux ? "  (VeyraFlux)" : ""}`,
-    `Трафик (байт): отправлено ${sub.upload}, получено ${sub.download}, лимит ${sub.total === 0 ? "нет" : sub.total}; действует до: ${expiry(sub.expire)}`,
-    `Серверов: ${sub.nodes.length}`,
-    ...rows,
-  ].join("\n");
 }
 
 export const parseCommand: CliCommand = {

@@ -1,5 +1,5 @@
-// The text form of a subscription that the commands print: title, counters, one line per node.
-// Matches what `kovra parse` prints.
+// The text form of a subscription that `kovra parse` and `kovra fetch` print: title, counters, one line
+// per node.
 import type { Subscription, VpnNode } from "../../core/models.ts";
 
 function endpoint(node: VpnNode): string {
