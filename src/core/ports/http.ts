@@ -27,6 +27,11 @@ export interface HttpRequest {
   proxy?: HttpProxy | null;
   /** Redirects followed before the answer counts; default 0 (a 3xx is the answer). */
   maxRedirects?: number;
+  /**
+   * Ends this request early, in any phase: it rejects with an HttpError of kind "aborted" and its
+   * connection is dropped. A signal that is already aborted stops the request before it connects.
+   */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -53,6 +58,7 @@ export type HttpErrorKind =
   | "refused"
   | "tls"
   | "closed"
+  | "aborted"
   | "bad_request"
   | "network";
 

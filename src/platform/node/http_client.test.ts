@@ -236,6 +236,45 @@ describe("NodeHttpClient", () => {
     expect((await own.request(get(other))).status).toBe(200);
   });
 
+  it.each([
+    ["while it waits for the answer", "/silent"],
+    ["while it reads the body", "/trickle"],
+  ])("ends a request whose caller aborts it %s, and drops its connection", async (_, path) => {
+    let arrived = (): void => undefined;
+    const requested = new Promise<void>((resolve) => (arrived = resolve));
+    const { url } = await httpServer((req, res) => {
+      if (req.url === "/trickle") res.writeHead(200).write("start");
+      arrived();
+    });
+    const caller = new AbortController();
+    const pending = client.request(
+      get(`${url}${path}`, { signal: caller.signal, responseTimeoutMs: 10_000 }),
+    );
+    await requested;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const serverSide = [...sockets];
+    const started = Date.now();
+    caller.abort();
+    expect(await failure(pending)).toMatchObject({ kind: "aborted", message: /отменён/ });
+    expect(Date.now() - started).toBeLessThan(500);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(serverSide.length).toBeGreaterThan(0);
+    expect(serverSide.every((s) => s.destroyed)).toBe(true);
+  });
+
+  it("does not connect at all for a signal that is already aborted", async () => {
+    let connections = 0;
+    const { server, url } = await httpServer((_req, res) => res.end("ok"));
+    server.on("connection", () => connections++);
+    const error = await failure(client.request(get(url, { signal: AbortSignal.abort() })));
+    expect(error.kind).toBe("aborted");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connections).toBe(0);
+    // A signal that is never aborted changes nothing.
+    const answered = await client.request(get(url, { signal: new AbortController().signal }));
+    expect(Buffer.from(answered.body).toString()).toBe("ok");
+  });
+
   it("follows redirects only when asked to", async () => {
     const { url } = await httpServer((req, res) => {
       if (req.url === "/old") res.writeHead(302, { location: "/new" }).end();

@@ -43,6 +43,10 @@ export class NodeHttpClient implements HttpClient {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = readUrl(request.url);
     const where = url.host;
+    const callerSignal = request.signal;
+    const aborted = (): HttpError =>
+      new HttpError("aborted", `Запрос к ${where} отменён`, { cause: callerSignal?.reason });
+    if (callerSignal?.aborted === true) throw aborted();
     const bodyTimeoutMs = request.bodyTimeoutMs ?? request.responseTimeoutMs;
     const base = this.dispatcherFor(request);
     const redirects = request.maxRedirects ?? 0;
@@ -59,6 +63,8 @@ export class NodeHttpClient implements HttpClient {
       abort.abort(error);
     };
     this.stoppers.set(base, stop);
+    const onCallerAbort = (): void => stop(aborted());
+    callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
     let timer = setTimeout(
       () =>
         stop(
@@ -94,6 +100,7 @@ export class NodeHttpClient implements HttpClient {
       await base.destroy().catch(() => undefined);
       throw failure ?? translate(error, where, request);
     } finally {
+      callerSignal?.removeEventListener("abort", onCallerAbort);
       this.inFlight.delete(base);
       this.stoppers.delete(base);
     }
