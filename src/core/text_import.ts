@@ -1,6 +1,7 @@
 // The text import driver: turns any accepted import text (pasted keys, a deep link's payload, an HTTP
-// subscription body) into one Subscription. It recognises a WireGuard file and a body that is base64 as a
-// whole, and otherwise reads the text line by line: header comments, AmneziaVPN links and share links.
+// subscription body) into one Subscription. It recognises an envelope that fills the text, a WireGuard
+// file and a body that is base64 as a whole, and otherwise reads the text line by line: header comments,
+// envelopes, AmneziaVPN links and share links.
 import { parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import { safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
@@ -8,6 +9,7 @@ import { parseDecimalInt } from "./import_values.ts";
 import { Subscription, type VpnNode } from "./models.ts";
 import { defaultPort, type Clock } from "./ports.ts";
 import { parseSingleUri } from "./share_links.ts";
+import { envelopePrefix } from "./veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
 
 export const emptyImportMessage = "Пустая строка импорта";
@@ -25,17 +27,6 @@ export interface ParseTextOptions {
   download?: number;
   total?: number;
 }
-
-// ---- envelope seam ----
-// An encrypted envelope ("veyra://v1.") can fill the whole text, be its base64 payload, or be one line.
-export type EnvelopeOpener = (text: string, sourceUrl: string, clock?: WallClock) => Subscription;
-export const envelopePrefix = "veyra://v1.";
-const openEnvelope: EnvelopeOpener | null = parseVeyraFluxEnvelope;
-
-function envelopeOpenerFor(text: string): EnvelopeOpener | null {
-  return openEnvelope !== null && text.startsWith(envelopePrefix) ? openEnvelope : null;
-}
-// ---- end of envelope seam ----
 
 const profileTitlePrefix = "#profile-title:";
 const userinfoPrefix = "#subscription-userinfo:";
@@ -85,8 +76,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
   const input = (text.startsWith("\uFEFF") ? text.slice(1) : text).trim();
   if (input === "") throw new FormatError(emptyImportMessage);
 
-  const wholeEnvelope = envelopeOpenerFor(input);
-  if (wholeEnvelope !== null) return wholeEnvelope(input, sourceUrl, clock);
+  if (input.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(input, sourceUrl, clock);
 
   if (input.includes("[Interface]") && input.includes("[Peer]")) {
     return new Subscription({
@@ -104,8 +94,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     const decoded = tryDecodeBase64Text(input);
     if (decoded !== null && decoded.includes("://")) {
       working = decoded.trim();
-      const decodedEnvelope = envelopeOpenerFor(working);
-      if (decodedEnvelope !== null) return decodedEnvelope(working, sourceUrl, clock);
+      if (working.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(working, sourceUrl, clock);
     }
   }
 
@@ -133,9 +122,8 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
       continue;
     }
 
-    const envelope = envelopeOpenerFor(line);
-    if (envelope !== null) {
-      const opened = envelope(line, sourceUrl, clock);
+    if (line.startsWith(envelopePrefix)) {
+      const opened = parseVeyraFluxEnvelope(line, sourceUrl, clock);
       nodes.push(...opened.nodes);
       if (opened.expire >= 1) counters.expire = opened.expire;
       if (opened.title !== "") title = opened.title;
