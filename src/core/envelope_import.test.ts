@@ -41,6 +41,13 @@ describe("envelopes in the import driver", () => {
     expect(sub.id).toBe(UniversalParser._stableId("https://s.example/x"));
   });
 
+  it("keeps the running title and expire when an envelope line has an empty title and no expire", () => {
+    const plain = VeyraFluxCrypto.sealPayload({ title: "", nodes: [{ host: "nl.example", port: 443 }] });
+    const sub = parse(`#profile-title: Своё\n#subscription-userinfo: expire=5\n${hy2}\n${plain}`);
+    expect(sub).toMatchObject({ title: "Своё", expire: 5, isVeyraFlux: true });
+    expect(sub.nodes.map((n) => n.host)).toEqual(["fi.example", "nl.example"]);
+  });
+
   it("lets a later #profile-title: line override the envelope's title", () => {
     const sub = parse(`${hy2}\n${envelope}\n#profile-title: Потом`);
     expect(sub.title).toBe("Потом");
