@@ -96,7 +96,17 @@ describe("parseHttpDate", () => {
     ["Sun Nov  6 08:49:37 1994", 784111777],
     ["Wed, 01 Jan 2025 00:10:00 GMT", 1735690200],
   ])("reads %s", (text, seconds) => {
-    expect(parseHttpDate(text)).toBe(seconds);
+    expect(parseHttpDate(text, new ManualClock(Date.UTC(2025, 0, 1)))).toBe(seconds);
+  });
+
+  it("dates a two-digit year by the clock: the latest such year at most 50 years ahead", () => {
+    const in2100 = new ManualClock(Date.UTC(2100, 0, 1));
+    expect(parseHttpDate("Sunday, 06-Nov-94 08:49:37 GMT", in2100)).toBe(
+      Date.UTC(2094, 10, 6, 8, 49, 37) / 1000,
+    );
+    expect(parseHttpDate("Sunday, 06-Nov-49 08:49:37 GMT", in2100)).toBe(
+      Date.UTC(2149, 10, 6, 8, 49, 37) / 1000,
+    );
   });
 
   it.each(["", "yesterday", "Sun, 31 Feb 2025 00:00:00 GMT", "Sun, 06 Nov 1994 08:49:37 PST", "1735690200"])(

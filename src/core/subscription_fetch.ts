@@ -240,7 +240,7 @@ export async function fetchSingleUriWithSkewRetry(
 
   let answer = await requestOnce(url, token, null, http, clock);
   if ((answer.status === 401 || answer.status === 403) && token !== null) {
-    const serverSeconds = parseHttpDate(answer.response.header("date") ?? "");
+    const serverSeconds = parseHttpDate(answer.response.header("date") ?? "", clock);
     if (serverSeconds !== null) {
       try {
         answer = await requestOnce(url, token, serverSeconds, http, clock);
@@ -263,8 +263,8 @@ const imfFixdate = /^[A-Za-z]{3}, (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):
 const rfc850 = /^[A-Za-z]{6,9}, (\d{2})-([A-Za-z]{3})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
 const asctime = /^[A-Za-z]{3} ([A-Za-z]{3}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
 
-/** Whole Unix seconds of an HTTP date; null when the text is not one. */
-export function parseHttpDate(text: string): number | null {
+/** Whole Unix seconds of an HTTP date; null when the text is not one. The clock dates two-digit years. */
+export function parseHttpDate(text: string, clock?: WallClock): number | null {
   const value = text.trim();
   let parts: { day: string; month: string; year: number; h: string; m: string; s: string } | null = null;
   let match = imfFixdate.exec(value);
@@ -279,7 +279,7 @@ export function parseHttpDate(text: string): number | null {
     };
   } else if ((match = rfc850.exec(value))) {
     // Two-digit years: the RFC's rule is the nearest year not more than 50 years ahead.
-    const now = new Date().getUTCFullYear();
+    const now = new Date((clock ?? defaultPort("clock")).nowMs()).getUTCFullYear();
     let year = Math.floor(now / 100) * 100 + Number(match[3]);
     if (year > now + 50) year -= 100;
     parts = { day: match[1]!, month: match[2]!, year, h: match[4]!, m: match[5]!, s: match[6]! };
