@@ -258,6 +258,8 @@ describe("_runSingleTunnelProbe", () => {
     await h.clock.advanceAsync(7799);
     expect(second.methods).toEqual([]);
     await h.clock.advanceAsync(1);
+    // The abandoned request is cut off rather than left to its own time-outs.
+    expect(http.sent[0]?.signal?.aborted).toBe(true);
     // The time of the second endpoint alone, not the wait on the first.
     await expect(probe).resolves.toBe(1);
   });

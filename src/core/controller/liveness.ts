@@ -29,10 +29,14 @@ async function probeEndpoint(c: VpnController, url: string, port: number): Promi
   const clock = c._clock;
   const stopwatch = clock.stopwatch();
   // The adapter enforces both limits itself; this bound on the controller's clock backs them up, so a
-  // probe always ends in time even if a request hangs.
+  // probe always ends in time even if a request hangs, and the abandoned request is cut off at once.
+  const abort = new AbortController();
   let expire: (value: null) => void = () => {};
   const deadline = new Promise<null>((resolve) => (expire = resolve));
-  const timer = clock.setTimeout(() => expire(null), probeConnectTimeoutMs + probeResponseTimeoutMs);
+  const timer = clock.setTimeout(() => {
+    abort.abort();
+    expire(null);
+  }, probeConnectTimeoutMs + probeResponseTimeoutMs);
   try {
     const request = c._http.request({
       method: "HEAD",
@@ -41,8 +45,9 @@ async function probeEndpoint(c: VpnController, url: string, port: number): Promi
       responseTimeoutMs: probeResponseTimeoutMs,
       bodyTimeoutMs: probeResponseTimeoutMs,
       proxy: { host: "127.0.0.1", port },
+      signal: abort.signal,
     });
-    // A request left behind by the deadline ends on its own time-outs; its failure is of no interest.
+    // A request cut off by the deadline rejects as aborted; its failure is of no interest.
     request.catch(() => undefined);
     const response: HttpResponse | null = await Promise.race([request, deadline]);
     if (response === null) return null;
@@ -53,6 +58,7 @@ async function probeEndpoint(c: VpnController, url: string, port: number): Promi
     return null;
   } finally {
     clock.clearTimeout(timer);
+    abort.abort();
   }
 }
 
