@@ -1,10 +1,10 @@
 // `kovra config`: prints the sing-box document for one node of an import text.
-import { readFile, stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { AppSettings, CongestionMode, type Subscription, type VpnNode } from "../../core/models.ts";
 import { SingBoxConfigBuilder } from "../../core/singbox_config.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
+import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
 
 const usage = `Usage: kovra config <link | file | -> [--node N] [--gaming] [--desktop-tun] [--port P]
 
@@ -17,21 +17,6 @@ Options:
   --desktop-tun  the desktop form: a TUN inbound and per-process routing
   --port P       port of the local mixed proxy (default: 2086)
   -h, --help     this text`;
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** "-" is standard input, an existing file is read, anything else is the import text itself. */
-async function readInput(source: string, io: CliIo): Promise<string> {
-  if (source === "-") return io.readStdin();
-  if (await isFile(source)) return readFile(source, "utf8");
-  return source;
-}
 
 function pickNode(subscription: Subscription, selector: string | undefined): VpnNode | null {
   const nodes = subscription.nodes;
@@ -55,9 +40,8 @@ export const configCommand: CliCommand = {
   summary: "print the sing-box configuration document for a node",
   usage,
   async run(argv: string[], io: CliIo): Promise<number> {
-    let parsed;
-    try {
-      parsed = parseArgs({
+    const parsed = parseUsage(io, usage, () =>
+      parseArgs({
         args: argv,
         allowPositionals: true,
         options: {
@@ -66,24 +50,22 @@ export const configCommand: CliCommand = {
           "desktop-tun": { type: "boolean", default: false },
           port: { type: "string" },
         },
-      });
-    } catch (error) {
-      io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
-      return 2;
-    }
-    const { values, positionals } = parsed;
-    const [source, ...surplus] = positionals;
-    if (source === undefined || surplus.length > 0) {
-      io.err(usage);
-      return 2;
-    }
+      }),
+    );
+    if (parsed === null) return 2;
+    const { values, source } = parsed;
     const localPort = parsePort(values.port);
     if (localPort === null) {
       io.err(`Неверный порт: ${values.port ?? ""} (нужно число от 1 до 65535)`);
       return 2;
     }
 
-    const subscription = UniversalParser.parseText(await readInput(source, io));
+    let subscription: Subscription;
+    try {
+      subscription = UniversalParser.parseText(await readImportInput(source, io));
+    } catch (error) {
+      return importFailure(io, error);
+    }
     const node = pickNode(subscription, values.node);
     if (node === null) {
       io.err(`Сервер не найден: ${values.node ?? ""} (всего серверов: ${subscription.nodes.length})`);

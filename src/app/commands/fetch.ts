@@ -5,6 +5,7 @@ import type { Subscription } from "../../core/models.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { describeSubscription } from "./subscription_text.ts";
+import { importFailure, parseUsage } from "./cli_input.ts";
 
 const usage = `Usage: kovra fetch <url | deep link> [--json]
 
@@ -22,29 +23,19 @@ export const fetchCommand: CliCommand = {
   summary: "download a subscription from a URL or deep link and print it",
   usage,
   async run(argv: string[], io: CliIo): Promise<number> {
-    let parsed;
-    try {
-      parsed = parseArgs({
+    const parsed = parseUsage(io, usage, () =>
+      parseArgs({
         args: argv,
         allowPositionals: true,
         options: { json: { type: "boolean", default: false } },
-      });
-    } catch (error) {
-      io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
-      return 2;
-    }
-    const [input, ...surplus] = parsed.positionals;
-    if (input === undefined || surplus.length > 0) {
-      io.err(usage);
-      return 2;
-    }
+      }),
+    );
+    if (parsed === null) return 2;
     let sub: Subscription;
     try {
-      sub = await UniversalParser.fetchSubscription(input);
+      sub = await UniversalParser.fetchSubscription(parsed.source);
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      io.err(`Ошибка импорта: ${error.message}`);
-      return 1;
+      return importFailure(io, error);
     }
     io.out(parsed.values.json ? JSON.stringify(sub.toJson(), null, 2) : describeSubscription(sub));
     return 0;

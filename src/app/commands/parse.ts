@@ -1,10 +1,10 @@
 // `kovra parse`: reads any accepted import text and prints the subscription it yields.
-import { readFile, stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import type { Subscription } from "../../core/models.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { describeSubscription } from "./subscription_text.ts";
+import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
 
 const usage = `Usage: kovra parse <text | file | -> [--json]
 
@@ -17,53 +17,25 @@ Options:
   --json      print the subscription record as JSON
   -h, --help  this text`;
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function readInput(source: string, io: CliIo): Promise<string> {
-  if (source === "-") return io.readStdin();
-  if (!(await isFile(source))) return source;
-  try {
-    return await readFile(source, "utf8");
-  } catch (error) {
-    throw new Error(`Не удалось прочитать файл ${source}: ${(error as NodeJS.ErrnoException).code ?? error}`);
-  }
-}
-
 export const parseCommand: CliCommand = {
   name: "parse",
   summary: "read an import text and print the subscription it yields",
   usage,
   async run(argv: string[], io: CliIo): Promise<number> {
-    let parsed;
-    try {
-      parsed = parseArgs({
+    const parsed = parseUsage(io, usage, () =>
+      parseArgs({
         args: argv,
         allowPositionals: true,
         options: { json: { type: "boolean", default: false } },
-      });
-    } catch (error) {
-      io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
-      return 2;
-    }
-    const [source, ...surplus] = parsed.positionals;
-    if (source === undefined || surplus.length > 0) {
-      io.err(usage);
-      return 2;
-    }
+      }),
+    );
+    if (parsed === null) return 2;
 
     let sub: Subscription;
     try {
-      sub = UniversalParser.parseText(await readInput(source, io));
+      sub = UniversalParser.parseText(await readImportInput(parsed.source, io));
     } catch (error) {
-      if (!(error instanceof Error)) throw error;
-      io.err(`Ошибка импорта: ${error.message}`);
-      return 1;
+      return importFailure(io, error);
     }
     io.out(parsed.values.json ? JSON.stringify(sub.toJson(), null, 2) : describeSubscription(sub));
     return 0;
