@@ -106,6 +106,17 @@ describe("detectFlag", () => {
     expect(detectFlag("fi. edge7.service.example")).toBe("🇫🇮");
   });
 
+  it("follows every later change of the deployment", () => {
+    const text = "node h7.zz.example";
+    expect(detectFlag(text)).toBe("🌐");
+    applyDeployment({ flagHintGermany: "h7.zz.example" });
+    expect(detectFlag(text)).toBe("🇩🇪");
+    applyDeployment({ flagHintGermany: "other.example", flagHintPoland: "H7.ZZ" });
+    expect(detectFlag(text)).toBe("🇵🇱");
+    resetDeployment();
+    expect(detectFlag(text)).toBe("🌐");
+  });
+
   it("an empty host hint matches nothing", () => {
     applyDeployment({ flagHintGermany: "", flagHintPoland: "" });
     expect(detectFlag("node 1.2.3.4")).toBe("🌐");

@@ -1,13 +1,14 @@
 // Small helpers every importer shares: stable ids, lenient base64, forgiving percent-decoding and the
 // country flag guessed from a node's name and host. None of them throws.
 
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { Buffer } from "node:buffer";
-import { currentDeployment } from "./deployment.ts";
+import { currentDeployment, type Deployment } from "./deployment.ts";
 
 /** The first 14 hex digits of the SHA-1 of the text's UTF-8 bytes: the same input always gives the same id. */
 export function stableId(text: string): string {
-  return createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);
+  // The one-shot form: a Hash object per id costs more than the digest itself on short links.
+  return hash("sha1", text, "hex").slice(0, 14);
 }
 
 const whitespace = /\s+/gu;
@@ -47,6 +48,7 @@ export function tryDecodeBase64Text(text: string): string | null {
 
 /** Percent-decodes as UTF-8 ("+" stays "+"); a malformed escape or non-UTF-8 bytes give the input back. */
 export function safeDecodeComponent(text: string): string {
+  if (!text.includes("%")) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -109,16 +111,35 @@ function flagRules(germanyHost: string, polandHost: string): readonly FlagRule[]
   ];
 }
 
+// The table is built once per deployment: applyDeployment makes a new object, so identity tells a change.
+let rulesFor: Deployment | null = null;
+let rules: readonly FlagRule[] = [];
+
+function currentFlagRules(): readonly FlagRule[] {
+  const deployment = currentDeployment();
+  if (deployment !== rulesFor) {
+    const table = flagRules(
+      deployment.flagHintGermany.toLowerCase(),
+      deployment.flagHintPoland.toLowerCase(),
+    );
+    // An unset host hint must not match every text.
+    rules = table.filter(([, hint]) => hint !== "");
+    rulesFor = deployment;
+  }
+  return rules;
+}
+
+// Every regional indicator symbol is written with this high surrogate.
+const regionalIndicatorLead = "\uD83C";
+
 /** The flag emoji for a node, from "name host": a flag already in the text wins, else the hint table. */
 export function detectFlag(text: string): string {
-  const written = flagPair.exec(text);
-  if (written) return written[0];
+  if (text.includes(regionalIndicatorLead)) {
+    const written = flagPair.exec(text);
+    if (written) return written[0];
+  }
   const lower = text.toLowerCase();
-  const deployment = currentDeployment();
-  const rules = flagRules(deployment.flagHintGermany.toLowerCase(), deployment.flagHintPoland.toLowerCase());
-  for (const [test, hint, flag] of rules) {
-    // An unset host hint must not match every text.
-    if (hint === "") continue;
+  for (const [test, hint, flag] of currentFlagRules()) {
     if (test === "contains" ? lower.includes(hint) : lower.startsWith(hint)) return flag;
   }
   return globe;

@@ -202,33 +202,10 @@ function proxy(link: UriLink): VpnNode {
 
 type NodeFields = Omit<VpnNodeProps, "id" | "name" | "flag" | "host">;
 
-/** A node with every field a scheme leaves out set to its empty value. */
+/** A node of a URI-form link; every field the scheme leaves out takes the record's empty default. */
 function node(link: UriLink, fields: NodeFields): VpnNode {
-  return new VpnNode({
-    id: link.id,
-    name: link.name,
-    flag: link.flag,
-    host: link.host,
-    ...emptyFields,
-    ...fields,
-  });
+  return new VpnNode({ id: link.id, name: link.name, flag: link.flag, host: link.host, ...fields });
 }
-
-const emptyFields = {
-  transport: "",
-  auth: "",
-  sni: "",
-  obfs: "",
-  obfsPassword: "",
-  alpn: [],
-  insecure: false,
-  mport: "",
-  upMbps: 0,
-  downMbps: 0,
-  flags: [],
-  extra: {},
-  pingMs: null,
-} as const;
 
 /** Cut at every ","; empty pieces are dropped, the others kept as written. */
 function splitList(value: string): string[] {
@@ -273,7 +250,6 @@ export function parseShadowsocks(link: string): VpnNode | null {
   if (host === "" || method === "") return null;
 
   return new VpnNode({
-    ...emptyFields,
     id: stableId(link),
     name,
     flag: detectFlag(`${name} ${host}`),
@@ -318,7 +294,6 @@ export function parseVmess(link: string): VpnNode | null {
   const name = text("ps") ?? `${host}:${port}`;
   const net = text("net") ?? "tcp";
   return new VpnNode({
-    ...emptyFields,
     id: stableId(link),
     name,
     flag: detectFlag(`${name} ${host}`),

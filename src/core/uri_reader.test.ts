@@ -93,7 +93,9 @@ describe("readQuery", () => {
 
 describe("decodeFormComponent", () => {
   it.each([
+    ["plain", "plain"],
     ["a+b", "a b"],
+    ["%2B+%20", "+  "], // an escaped "+" is decoded after the blanks, so it stays a "+"
     ["%D0%9C%D1%81%D0%BA", "Мск"],
     ["100%", "100%"],
     ["%zz%41", "%zzA"], // a malformed escape stays, the good one beside it is decoded

@@ -133,7 +133,9 @@ const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
 
 /** "+" as a blank, then escapes decoded as UTF-8; an escape that starts no valid sequence stays as written. */
 export function decodeFormComponent(text: string): string {
-  return text.replace(/\+/g, " ").replace(escapeRun, decodeEscapeRun);
+  // Most keys and values are plain words: skip both passes for them.
+  const blanks = text.includes("+") ? text.replace(/\+/g, " ") : text;
+  return blanks.includes("%") ? blanks.replace(escapeRun, decodeEscapeRun) : blanks;
 }
 
 function decodeEscapeRun(run: string): string {
