@@ -1,6 +1,7 @@
 // The value records every part of the client exchanges, their JSON forms, and the state encoding.
 // Records are immutable: a change builds a new record. Readers accept missing keys and reject wrongly
 // typed numbers, lists and maps with a TypeError; text fields never fail.
+import { isJsonObject as isMap, textOf } from "./import_values.ts";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -39,21 +40,6 @@ export function vpnStatusIndex(status: VpnStatus): number {
 
 // ---- field readers shared by the three fromJson operations ----
 
-/** The text form of a JSON value, as the records store it. */
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
-    return String(value);
-  }
-  // Maps and lists keep a readable text form rather than "[object Object]".
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    // Too deeply nested (or cyclic) to write out: no text form worth keeping.
-    return "";
-  }
-}
-
 function readText(map: JsonMap, key: string, fallback: string): string {
   const value = map[key];
   return value === undefined || value === null ? fallback : textOf(value);
@@ -76,10 +62,6 @@ function readTextList(map: JsonMap, key: string): readonly string[] {
   if (value === undefined || value === null) return Object.freeze([]);
   if (!Array.isArray(value)) throw new TypeError(`"${key}" must be a list`);
   return Object.freeze(value.map(textOf));
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readMap(map: JsonMap, key: string): Readonly<JsonMap> {
