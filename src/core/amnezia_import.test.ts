@@ -227,6 +227,13 @@ describe("parseAmneziaVpnUri", () => {
     expect(nodes.map((n) => n.name)).toEqual(["Bad \uFFFD name · SS"]);
   });
 
+  it("reads a document behind a byte-order mark the same way in every body form", () => {
+    const json = `\uFEFF${JSON.stringify(exportDocument)}`;
+    for (const form of ["qCompress", "zlib", "plain"] as const) {
+      expectBroken(() => parseAmneziaVpnUri(vpnLink(json, form)), /JSON/);
+    }
+  });
+
   it("names nodes after the description, else the host name, else AmneziaVPN", () => {
     const container = { shadowsocks: { last_config: { server: "198.51.100.1", password: "p" } } };
     const names = [

@@ -74,7 +74,9 @@ function decodeLinkBody(body: string): Uint8Array {
   return Buffer.from(unpadded.replace(/-/g, "+").replace(/_/g, "/"), "base64");
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM keeps a leading byte-order mark, as the uncompressed form does, so every body form reads the
+// same document the same way.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Inflated and strictly decoded text, or null when the bytes are not such a stream. */
 function inflateText(bytes: Uint8Array): string | null {
