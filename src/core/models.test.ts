@@ -37,8 +37,21 @@ describe("records read from JSON", () => {
     ]);
   });
 
+  // Read from JSON text, as the state file is: 1e400 arrives as an infinity.
+  it.each([
+    ['{"port":-0.5}', "port", 0],
+    ['{"upMbps":1e400}', "upMbps", 0],
+    ['{"pingMs":12.7}', "pingMs", 12],
+    ['{"pingMs":0}', "pingMs", 0],
+    ['{"pingMs":1e400}', "pingMs", null],
+    ['{"pingMs":-1e400}', "pingMs", null],
+  ] as const)("reads the integer field of %s", (text, key, expected) => {
+    expect(VpnNode.fromJson(JSON.parse(text))[key]).toBe(expected);
+  });
+
   it.each([
     ["port", "443"],
+    ["pingMs", "12"],
     ["upMbps", true],
     ["alpn", "h2"],
     ["flags", {}],

@@ -45,12 +45,14 @@ function readText(map: JsonMap, key: string, fallback: string): string {
   return value === undefined || value === null ? fallback : textOf(value);
 }
 
-function readInt(map: JsonMap, key: string, fallback: number): number {
+function readInt<F extends number | null>(map: JsonMap, key: string, fallback: F): number | F {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== "number") throw new TypeError(`"${key}" must be a number`);
+  // JSON reads a number too large for a double (1e400) as an infinity, which no integer can hold.
   if (!Number.isFinite(value)) return fallback;
-  return Math.trunc(value);
+  // "+ 0" turns the -0 of a small negative fraction into the 0 that the written form holds.
+  return Math.trunc(value) + 0;
 }
 
 function readBool(map: JsonMap, key: string): boolean {
@@ -175,7 +177,7 @@ export class VpnNode {
       downMbps: readInt(map, "downMbps", 0),
       flags: readTextList(map, "flags"),
       extra: readMap(map, "extra"),
-      pingMs: map["pingMs"] === undefined || map["pingMs"] === null ? null : readInt(map, "pingMs", 0),
+      pingMs: readInt(map, "pingMs", null),
     });
   }
 
