@@ -226,6 +226,55 @@ describe("init", () => {
     expect(notes.count).toBe(1);
   });
 
+  it.each([
+    [
+      "the data directory fails",
+      (hh: Harness) => hh.host.fail("getAppDataDir"),
+      "",
+      ["getAppDataDir", "getState", "consumeInitialDeepLink"],
+    ],
+    [
+      "the data directory is not text",
+      (hh: Harness) => hh.host.answer("getAppDataDir", true),
+      "",
+      ["getAppDataDir", "getState", "consumeInitialDeepLink"],
+    ],
+    [
+      "the core info fails after the data directory",
+      (hh: Harness) => hh.host.answer("getAppDataDir", "/data/kovra").fail("getCoreInfo"),
+      "/data/kovra",
+      ["getAppDataDir", "getCoreInfo", "getState", "consumeInitialDeepLink"],
+    ],
+    [
+      "the core info is not a map",
+      (hh: Harness) => hh.host.answer("getAppDataDir", "/data/kovra").answer("getCoreInfo", "sing-box"),
+      "/data/kovra",
+      ["getAppDataDir", "getCoreInfo", "getState", "consumeInitialDeepLink"],
+    ],
+    [
+      "the state is not a map",
+      (hh: Harness) => hh.host.answer("getState", [{ status: "connected" }]),
+      "",
+      ["getAppDataDir", "getCoreInfo", "getState", "consumeInitialDeepLink"],
+    ],
+  ])("goes on when %s, keeping what was already learnt", async (_case, script, dataDir, methods) => {
+    h = makeHarness();
+    script(h);
+    const sync = vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    const notes = countNotifications(h.c);
+    await h.c.init();
+    expect(h.host.methods).toEqual(methods);
+    expect([h.c.dataDir, h.c.coreInfo, h.c.corePath]).toEqual([
+      dataDir,
+      "sing-box 1.14.4 · Kovra Glass 2.0",
+      "",
+    ]);
+    expect(h.c.telemetry.status).toBe("disconnected");
+    expect(h.host.listenerCount).toBe(1);
+    expect(notes.count).toBe(1);
+    expect(sync).toHaveBeenCalledOnce();
+  });
+
   it("imports a launch link without waiting for it, and ignores a blank one", async () => {
     for (const [link, imports] of [
       ["  hy2://x@198.51.100.1:443#A ", 1],

@@ -14,7 +14,12 @@ const coreMissing = "Ядро не найдено";
 export async function init(c: VpnController): Promise<void> {
   try {
     const dir = await c._host.invokeMethod("getAppDataDir");
-    c.dataDir = dir === undefined || dir === null ? "" : textOf(dir);
+    // Anything but text names no directory; its text form ("true", "{}") would put the state file in a
+    // folder of that name under wherever the process runs.
+    if (dir !== undefined && dir !== null && typeof dir !== "string") {
+      throw new TypeError("getAppDataDir answered something other than a directory");
+    }
+    c.dataDir = dir ?? "";
     const info = await c._host.invokeMethod("getCoreInfo");
     if (isMap(info)) {
       const version = info["version"];
