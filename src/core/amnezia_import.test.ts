@@ -499,6 +499,7 @@ describe("decodeLastConfig", () => {
   it.each([
     ["an object", { a: 1 }, { a: 1 }],
     ["a JSON object text", '  {"a": 1} ', { a: 1 }],
+    ["a JSON object text between no-break spaces", '\u00A0{"a": 1}\u00A0', { a: 1 }],
     ["a JSON list text", "[1]", null],
     ["plain text", "config = 1", null],
     ["a number", 5, null],

@@ -104,10 +104,13 @@ function documentText(bytes: Uint8Array): string {
 /** A "last_config": a JSON object as is, or a text that holds one; anything else gives null. */
 export function decodeLastConfig(value: unknown): JsonObject | null {
   if (isJsonObject(value)) return value;
-  if (typeof value !== "string" || !value.trim().startsWith("{")) return null;
+  if (typeof value !== "string") return null;
+  // JSON itself allows fewer blanks around a value than trim() removes (no-break space, for one).
+  const trimmed = value.trim();
+  if (!trimmed.startsWith("{")) return null;
   let decoded: unknown;
   try {
-    decoded = JSON.parse(value);
+    decoded = JSON.parse(trimmed);
   } catch {
     throw broken("last_config не является JSON");
   }
