@@ -340,6 +340,7 @@ describe("parseAmneziaVpnUri", () => {
               ),
               outbound("vless", { security: "none" }, 80),
               outbound("vless", undefined, null),
+              outbound("vmess", { security: "none" }, -0.5),
             ],
           },
         },
@@ -360,6 +361,7 @@ describe("parseAmneziaVpnUri", () => {
       ["vmess", 8443, "cdn.example.org", ["amnezia"], "tls", true, "ws"],
       ["vless", 80, "198.51.100.5", ["amnezia"], "none", false, "tcp"],
       ["vless", 443, "198.51.100.5", ["reality", "amnezia"], "reality", false, "tcp"],
+      ["vmess", 0, "198.51.100.5", ["amnezia"], "none", false, "tcp"],
     ]);
     expect(nodes[1]?.id).toBe(sha14("amz-vmess|198.51.100.5|8443|Office"));
   });

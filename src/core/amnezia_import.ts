@@ -161,7 +161,8 @@ function xrayNodes(config: JsonObject, baseName: string): VpnNode[] {
     const address = memberText(server, "address", "");
     const portValue = member(server, "port");
     if (portValue !== undefined && typeof portValue !== "number") throw wrongKind("port", "number");
-    const port = portValue === undefined ? 443 : Math.trunc(portValue);
+    // "+ 0": a port of -0.5 truncates to -0, which would not read back equal to the 0 written.
+    const port = portValue === undefined ? 443 : Math.trunc(portValue) + 0;
     if (!Number.isSafeInteger(port)) throw wrongKind("port", "number");
 
     const sni = textOf(member(reality, "serverName") ?? member(tls, "serverName") ?? address);
