@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   AppRoutingMode,
@@ -84,7 +85,7 @@ describe("records read from JSON", () => {
 });
 
 describe("records written to JSON", () => {
-  it("writes pingMs only when set, and round-trips", () => {
+  it("writes keys in field order, pingMs only when set, and round-trips", () => {
     const node = new VpnNode({ id: "n", alpn: ["h3"], extra: { path: "/ws" } });
     expect("pingMs" in node.toJson()).toBe(false);
     expect(node.copyWith({ pingMs: 0 }).toJson()["pingMs"]).toBe(0);
@@ -109,6 +110,31 @@ describe("records written to JSON", () => {
       "extra",
     ]);
     const sub = new Subscription({ id: "s", nodes: [node.copyWith({ pingMs: 42 })], expire: 7 });
+    expect(Object.keys(sub.toJson())).toEqual([
+      "id",
+      "title",
+      "sourceUrl",
+      "isVeyraFlux",
+      "expire",
+      "upload",
+      "download",
+      "total",
+      "nodes",
+      "updatedAt",
+    ]);
+    expect(Object.keys(new AppSettings().toJson())).toEqual([
+      "themeChoice",
+      "congestionMode",
+      "appRoutingMode",
+      "desktopMode",
+      "minimizeToTray",
+      "autostartWindows",
+      "selectedApps",
+      "bypassDomains",
+      "localPort",
+      "selectedNodeId",
+      "selectedSubId",
+    ]);
     expect(Subscription.fromJson(JSON.parse(JSON.stringify(sub.toJson())))).toEqual(sub);
     const settings = new AppSettings({ appRoutingMode: AppRoutingMode.exclude, selectedApps: ["a.b"] });
     expect(AppSettings.fromJson(JSON.parse(JSON.stringify(settings.toJson())))).toEqual(settings);
@@ -128,6 +154,58 @@ describe("records written to JSON", () => {
     expect(base.copyWith({ localPort: null })).toEqual(base);
     expect(base.copyWith()).toEqual(base);
     expect(new VpnNode({ pingMs: 5 }).copyWith({ pingMs: null }).pingMs).toBeNull();
+  });
+});
+
+describe("reading what was written", () => {
+  // Any value under any field key, passed through JSON text first as the state file is.
+  const value = fc.oneof(
+    fc.constant(null),
+    fc.boolean(),
+    fc.integer(),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.string({ maxLength: 6 }),
+    fc.constantFrom("all", "smart", "exclude", "include", "dark", "gaming", "tun", "h2"),
+    fc.array(fc.oneof(fc.string({ maxLength: 3 }), fc.integer()), { maxLength: 3 }),
+    fc.dictionary(fc.string({ maxLength: 3 }), fc.oneof(fc.string({ maxLength: 3 }), fc.integer()), {
+      maxKeys: 2,
+    }),
+  );
+  const mapOf = (keys: readonly string[], member: fc.Arbitrary<unknown> = value) =>
+    fc
+      .dictionary(fc.constantFrom(...keys), member, { maxKeys: keys.length })
+      .map((m) => JSON.parse(JSON.stringify(m)) as Record<string, unknown>);
+  const nodeKeys = Object.keys(new VpnNode({ pingMs: 1 }).toJson());
+  const subKeys = Object.keys(new Subscription().toJson());
+  const settingsKeys = Object.keys(new AppSettings().toJson());
+  const subMap = mapOf(
+    subKeys,
+    fc.oneof(value, fc.array(fc.oneof(value, mapOf(nodeKeys)), { maxLength: 2 })),
+  );
+
+  // A map that does not read (a TypeError) has nothing to write back.
+  function readOrNull<T>(read: () => T): T | null {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof TypeError) return null;
+      throw error;
+    }
+  }
+
+  it.each([
+    ["node", mapOf(nodeKeys), (m: unknown) => VpnNode.fromJson(m)],
+    ["subscription", subMap, (m: unknown) => Subscription.fromJson(m)],
+    ["settings", mapOf(settingsKeys), (m: unknown) => AppSettings.fromJson(m)],
+  ] as const)("gives an equal %s for any stored map", (_kind, maps, read) => {
+    fc.assert(
+      fc.property(maps, (map) => {
+        const record = readOrNull(() => read(map));
+        if (record === null) return;
+        expect(read(JSON.parse(JSON.stringify(record.toJson())))).toEqual(record);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
@@ -151,6 +229,7 @@ describe("display helpers and defaults", () => {
     expect(entries).toHaveLength(24);
     expect(entries.slice(0, 3)).toEqual(["ru", "su", "рф"]);
     expect(new Set(entries).size).toBe(24);
+    for (const domain of entries.slice(3)) expect(domain).toMatch(/^[a-z0-9-]+\.[a-z]+$/);
   });
 });
 
