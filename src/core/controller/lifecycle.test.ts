@@ -7,7 +7,7 @@ import {
   subscription,
   type Harness,
 } from "../../../test/controller_harness.ts";
-import { AppSettings, Subscription, VpnStatus } from "../models.ts";
+import { AppSettings, Subscription, VpnStatus, VpnTelemetry } from "../models.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -46,6 +46,32 @@ describe("connect", () => {
     expect(h.c.lightPhase).toBe("lit");
   });
 
+  it("shows connecting, unlit and zeroed counters before the host answers, and cancels the old probe", async () => {
+    withNodes();
+    h.c._applyTelemetryMap(telemetry("connected", { downBps: 4096, downTotal: 9, uptimeSec: 7 }));
+    h.clock.advance(260);
+    h.c.tunnelLatencyMs = 30;
+    const generation = h.c._connectionGeneration;
+    const release = h.host.hold("connect");
+    const seen: string[] = [];
+    h.c.addListener(() => seen.push(`${h.c.telemetry.status}/${h.c.lightPhase}`));
+
+    const connecting = h.c.connect();
+    expect(h.c.telemetry).toEqual(new VpnTelemetry({ status: VpnStatus.connecting }));
+    expect([h.c.lightPhase, h.c.tunnelLatencyMs, h.c._connectionGeneration]).toEqual([
+      "unlit",
+      null,
+      generation + 1,
+    ]);
+    // The history of the running tunnel stays until the host reports another status.
+    expect(h.c.downHistory.at(-1)).toBe(4);
+    expect(seen).toEqual(["connected/unlit", "connecting/unlit"]);
+    release(true);
+    await connecting;
+    expect(h.c.telemetry.status).toBe(VpnStatus.connecting);
+    expect(seen).toHaveLength(2);
+  });
+
   it("moves a stored port of 2080 to 2086 for the tunnel only", async () => {
     withNodes();
     h.c.settings = new AppSettings({ localPort: 2080 });
@@ -76,9 +102,10 @@ describe("connect", () => {
     ],
   ])("returns to disconnected and lit when the host %s", async (_what, script, toast) => {
     withNodes();
+    h.c._applyTelemetryMap(telemetry("connected", { downBps: 4096, upTotal: 5, uptimeSec: 7 }));
     script(h);
     await h.c.connect();
-    expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
+    expect(h.c.telemetry).toEqual(VpnTelemetry.idle);
     expect(h.c.lightPhase).toBe("lit");
     expect([h.c.toastMessage, h.c.toastIsError]).toEqual([toast, true]);
   });
@@ -132,6 +159,24 @@ describe("disconnect and toggle", () => {
     expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
     expect(h.c._connectionGeneration).toBeGreaterThan(generation);
     expect(h.host.methods).toContain("disconnect");
+  });
+
+  it("zeroes both histories and starts the light change before the host stops, and goes idle after", async () => {
+    withNodes();
+    h.c._applyTelemetryMap(telemetry("connected", { downBps: 2048, upBps: 1024, uptimeSec: 7 }));
+    h.clock.advance(260);
+    const release = h.host.hold("disconnect");
+    const notes = countNotifications(h.c);
+
+    const stopping = h.c.disconnect();
+    expect([h.c.downHistory, h.c.upHistory]).toEqual([new Array(36).fill(0), new Array(36).fill(0)]);
+    expect(h.c.lightPhase).toBe("unlit");
+    expect(h.c.telemetry.status).toBe(VpnStatus.connected);
+    expect(notes.count).toBe(1);
+    release();
+    await stopping;
+    expect(h.c.telemetry).toEqual(VpnTelemetry.idle);
+    expect(notes.count).toBe(2);
   });
 
   it.each([
@@ -188,6 +233,55 @@ describe("telemetry", () => {
     expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
     expect(h.c._connectionGeneration).toBe(gen0 + 2);
     expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
+  });
+
+  // from, the host's map, then: light change, generation step, probe started, latency cleared, histories.
+  it.each([
+    ["disconnected", { status: "connecting" }, true, 0, false, false, "kept"],
+    ["disconnected", { status: "connected" }, true, 1, true, true, "appended"],
+    ["connecting", { status: "connected" }, true, 1, true, true, "appended"],
+    ["connected", { status: "connected" }, false, 0, false, false, "appended"],
+    ["connected", { status: "connecting" }, true, 0, false, false, "kept"],
+    ["connecting", { status: "connecting" }, false, 0, false, false, "kept"],
+    ["connected", { status: "disconnected" }, true, 1, false, true, "zeroed"],
+    ["connecting", { status: "stopped" }, true, 1, false, true, "zeroed"],
+    ["connected", { status: "Connected" }, true, 1, false, true, "zeroed"],
+    ["connected", {}, true, 1, false, true, "zeroed"],
+    ["disconnected", { status: "disconnected" }, false, 0, false, false, "zeroed"],
+  ] as const)("%s + %j", (from, map, lightChanges, generationStep, probes, clearsLatency, histories) => {
+    withNodes();
+    const probe = vi.mocked(h.c._probeActiveTunnel);
+    h.c._applyTelemetryMap(telemetry(from));
+    h.clock.advance(260);
+    probe.mockClear();
+    h.c.downHistory.fill(3);
+    h.c.upHistory.fill(3);
+    Object.assign(h.c, { tunnelLatencyMs: 30, exitIp: "203.0.113.5", exitIpLatencyMs: 40 });
+    h.c._failoverAttempted = true;
+    const generation = h.c._connectionGeneration;
+
+    h.c._applyTelemetryMap({ ...map, downBps: 2048.9, upBps: 512, downTotal: 9, upTotal: 8, uptimeSec: 77 });
+    const to = map.status === "connected" || map.status === "connecting" ? map.status : "disconnected";
+    expect(h.c.telemetry).toEqual(
+      new VpnTelemetry({ status: to, downBps: 2048, upBps: 512, downTotal: 9, upTotal: 8, uptimeSec: 77 }),
+    );
+    expect(h.c.lightPhase).toBe(lightChanges ? "unlit" : "lit");
+    expect(h.c._connectionGeneration).toBe(generation + generationStep);
+    expect(probe.mock.calls).toEqual(probes ? [[h.c._connectionGeneration]] : []);
+    expect(h.c.tunnelLatencyMs).toBe(clearsLatency ? null : 30);
+    const expected = { kept: [3, 3], appended: [2, 0.5], zeroed: [0, 0] }[histories];
+    expect([h.c.downHistory.at(-1), h.c.upHistory.at(-1)]).toEqual(expected);
+    expect([h.c.downHistory[0], h.c.downHistory.length, h.c.upHistory.length]).toEqual([
+      histories === "zeroed" ? 0 : 3,
+      36,
+      36,
+    ]);
+    // Telemetry alone leaves the exit IP and the failover allowance to connect and disconnect.
+    expect([h.c.exitIp, h.c.exitIpLatencyMs, h.c._failoverAttempted]).toEqual(["203.0.113.5", 40, true]);
+    if (lightChanges) {
+      h.clock.advance(260);
+      expect(h.c.lightPhase).toBe("lit");
+    }
   });
 
   it("restarts the unlit phase on each new transition", () => {
@@ -269,6 +363,14 @@ describe("failover after a failed start", () => {
     const failover = startFailure(ids, attempted, previous, error);
     expect(failover).not.toHaveBeenCalled();
     expect([h.c.toastMessage, h.c.toastIsError]).toEqual([error, true]);
+  });
+
+  it("counts a failure handed to the failover as shown: the same text again brings neither toast nor failover", () => {
+    const failover = startFailure(["a", "b"], false);
+    h.c._applyTelemetryMap(failedStart);
+    expect(failover).toHaveBeenCalledOnce();
+    expect(h.c.toastMessage).toBeNull();
+    expect(h.c._lastCoreError).toBe(failedStart.error);
   });
 
   it("keeps a failing failover away from the event loop", async () => {
