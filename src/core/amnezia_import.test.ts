@@ -491,6 +491,14 @@ describe("parseAmneziaVpnUri", () => {
     expectBroken(() => parseAmneziaVpnUri(link), reason);
   });
 
+  it("reads a container with as many outbounds as the size cap allows", () => {
+    const outbound = '{"protocol":"vmess","settings":{"vnext":[{"users":[{}]}]}}';
+    const count = 139_000;
+    const outbounds = Array.from({ length: count }, () => outbound).join(",");
+    const link = vpnLink(`{"containers":[{"xray":{"last_config":{"outbounds":[${outbounds}]}}}]}`, "zlib");
+    expect(parseAmneziaVpnUri(link)).toHaveLength(count);
+  });
+
   it("refuses a body that inflates past the size cap", () => {
     const bomb = deflateSync(Buffer.alloc(9 * 1024 * 1024, 0x20));
     expectBroken(() => parseAmneziaVpnUri(`vpn://${bomb.toString("base64url")}`), /велик/);

@@ -241,7 +241,10 @@ export function parseAmneziaVpnUri(text: string): VpnNode[] {
   const baseName = textOf(member(document, "description") ?? member(document, "hostName") ?? "AmneziaVPN");
   const nodes: VpnNode[] = [];
   for (const container of optionalList(document, "containers") ?? []) {
-    if (isJsonObject(container)) nodes.push(...containerNodes(container, document, baseName));
+    if (!isJsonObject(container)) continue;
+    // One push per node: spreading a container's nodes into push() overflows the stack past about
+    // 120,000 outbounds, which a 30 kB link can hold.
+    for (const node of containerNodes(container, document, baseName)) nodes.push(node);
   }
   return nodes;
 }
