@@ -64,11 +64,25 @@ describe("saving the state file", () => {
     expect(statSync(main).mode & 0o777).toBe(0o600);
   });
 
-  it("does nothing without a data directory, while the change stays in memory", async () => {
-    h = makeHarness();
+  it("touches no file without a data directory, while the change stays in memory", async () => {
+    const real = new NodeFileStore();
+    const calls: string[] = [];
+    const files = new Proxy(real, {
+      get: (target, name: string) => {
+        const member = Reflect.get(target, name) as unknown;
+        if (typeof member !== "function") return member;
+        return (...args: unknown[]) => {
+          calls.push(name);
+          return (member as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    h = makeHarness({ files });
+    await h.c._loadState();
     await h.c.setThemeChoice("light");
     expect(h.c.settings.themeChoice).toBe("light");
     expect(h.c._stateFile).toBeNull();
+    expect(calls).toEqual([]);
   });
 
   it("keeps the old state file and backup intact when the rename fails", async () => {
