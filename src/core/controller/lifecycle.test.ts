@@ -235,54 +235,64 @@ describe("telemetry", () => {
     expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
   });
 
-  // from, the host's map, then: light change, generation step, probe started, latency cleared, histories.
+  // From, the host's map, the status it gives, then: light change, generation step, probe started,
+  // tunnel latency cleared, what the histories do.
   it.each([
-    ["disconnected", { status: "connecting" }, true, 0, false, false, "kept"],
-    ["disconnected", { status: "connected" }, true, 1, true, true, "appended"],
-    ["connecting", { status: "connected" }, true, 1, true, true, "appended"],
-    ["connected", { status: "connected" }, false, 0, false, false, "appended"],
-    ["connected", { status: "connecting" }, true, 0, false, false, "kept"],
-    ["connecting", { status: "connecting" }, false, 0, false, false, "kept"],
-    ["connected", { status: "disconnected" }, true, 1, false, true, "zeroed"],
-    ["connecting", { status: "stopped" }, true, 1, false, true, "zeroed"],
-    ["connected", { status: "Connected" }, true, 1, false, true, "zeroed"],
-    ["connected", {}, true, 1, false, true, "zeroed"],
-    ["disconnected", { status: "disconnected" }, false, 0, false, false, "zeroed"],
-  ] as const)("%s + %j", (from, map, lightChanges, generationStep, probes, clearsLatency, histories) => {
-    withNodes();
-    const probe = vi.mocked(h.c._probeActiveTunnel);
-    h.c._applyTelemetryMap(telemetry(from));
-    h.clock.advance(260);
-    probe.mockClear();
-    h.c.downHistory.fill(3);
-    h.c.upHistory.fill(3);
-    Object.assign(h.c, { tunnelLatencyMs: 30, exitIp: "203.0.113.5", exitIpLatencyMs: 40 });
-    h.c._failoverAttempted = true;
-    const generation = h.c._connectionGeneration;
-
-    h.c._applyTelemetryMap({ ...map, downBps: 2048.9, upBps: 512, downTotal: 9, upTotal: 8, uptimeSec: 77 });
-    const to = map.status === "connected" || map.status === "connecting" ? map.status : "disconnected";
-    expect(h.c.telemetry).toEqual(
-      new VpnTelemetry({ status: to, downBps: 2048, upBps: 512, downTotal: 9, upTotal: 8, uptimeSec: 77 }),
-    );
-    expect(h.c.lightPhase).toBe(lightChanges ? "unlit" : "lit");
-    expect(h.c._connectionGeneration).toBe(generation + generationStep);
-    expect(probe.mock.calls).toEqual(probes ? [[h.c._connectionGeneration]] : []);
-    expect(h.c.tunnelLatencyMs).toBe(clearsLatency ? null : 30);
-    const expected = { kept: [3, 3], appended: [2, 0.5], zeroed: [0, 0] }[histories];
-    expect([h.c.downHistory.at(-1), h.c.upHistory.at(-1)]).toEqual(expected);
-    expect([h.c.downHistory[0], h.c.downHistory.length, h.c.upHistory.length]).toEqual([
-      histories === "zeroed" ? 0 : 3,
-      36,
-      36,
-    ]);
-    // Telemetry alone leaves the exit IP and the failover allowance to connect and disconnect.
-    expect([h.c.exitIp, h.c.exitIpLatencyMs, h.c._failoverAttempted]).toEqual(["203.0.113.5", 40, true]);
-    if (lightChanges) {
+    ["disconnected", { status: "connecting" }, "connecting", true, 0, false, false, "kept"],
+    ["disconnected", { status: "connected" }, "connected", true, 1, true, true, "appended"],
+    ["connecting", { status: "connected" }, "connected", true, 1, true, true, "appended"],
+    ["connected", { status: "connected" }, "connected", false, 0, false, false, "appended"],
+    ["connected", { status: "connecting" }, "connecting", true, 0, false, false, "kept"],
+    ["connecting", { status: "connecting" }, "connecting", false, 0, false, false, "kept"],
+    ["connected", { status: "disconnected" }, "disconnected", true, 1, false, true, "zeroed"],
+    ["connecting", { status: "stopped" }, "disconnected", true, 1, false, true, "zeroed"],
+    ["connected", { status: "Connected" }, "disconnected", true, 1, false, true, "zeroed"],
+    ["connected", {}, "disconnected", true, 1, false, true, "zeroed"],
+    ["disconnected", { status: "disconnected" }, "disconnected", false, 0, false, false, "zeroed"],
+  ] as const)(
+    "%s + %j gives %s",
+    (from, map, to, lightChanges, generationStep, probes, clearsLatency, histories) => {
+      withNodes();
+      const probe = vi.mocked(h.c._probeActiveTunnel);
+      h.c._applyTelemetryMap(telemetry(from));
       h.clock.advance(260);
-      expect(h.c.lightPhase).toBe("lit");
-    }
-  });
+      probe.mockClear();
+      h.c.downHistory.fill(3);
+      h.c.upHistory.fill(3);
+      Object.assign(h.c, { tunnelLatencyMs: 30, exitIp: "203.0.113.5", exitIpLatencyMs: 40 });
+      h.c._failoverAttempted = true;
+      const generation = h.c._connectionGeneration;
+
+      h.c._applyTelemetryMap({
+        ...map,
+        downBps: 2048.9,
+        upBps: 512,
+        downTotal: 9,
+        upTotal: 8,
+        uptimeSec: 77,
+      });
+      expect(h.c.telemetry).toEqual(
+        new VpnTelemetry({ status: to, downBps: 2048, upBps: 512, downTotal: 9, upTotal: 8, uptimeSec: 77 }),
+      );
+      expect(h.c.lightPhase).toBe(lightChanges ? "unlit" : "lit");
+      expect(h.c._connectionGeneration).toBe(generation + generationStep);
+      expect(probe.mock.calls).toEqual(probes ? [[h.c._connectionGeneration]] : []);
+      expect(h.c.tunnelLatencyMs).toBe(clearsLatency ? null : 30);
+      const expected = { kept: [3, 3], appended: [2, 0.5], zeroed: [0, 0] }[histories];
+      expect([h.c.downHistory.at(-1), h.c.upHistory.at(-1)]).toEqual(expected);
+      expect([h.c.downHistory[0], h.c.downHistory.length, h.c.upHistory.length]).toEqual([
+        histories === "zeroed" ? 0 : 3,
+        36,
+        36,
+      ]);
+      // Telemetry alone leaves the exit IP and the failover allowance to connect and disconnect.
+      expect([h.c.exitIp, h.c.exitIpLatencyMs, h.c._failoverAttempted]).toEqual(["203.0.113.5", 40, true]);
+      if (lightChanges) {
+        h.clock.advance(260);
+        expect(h.c.lightPhase).toBe("lit");
+      }
+    },
+  );
 
   it("restarts the unlit phase on each new transition", () => {
     withNodes();
