@@ -8,6 +8,10 @@ import {
   type SubscriptionServer,
 } from "../../../test/controller_harness.ts";
 import { sampleShareLinks } from "../../../test/fixtures/import_samples.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { defaultPort } from "../ports.ts";
+import type { HttpClient } from "../ports/http.ts";
 
 let h: Harness;
 let server: SubscriptionServer;
@@ -21,8 +25,8 @@ afterEach(async () => {
 
 const freshBody = `${sampleShareLinks["vless"]}\n${sampleShareLinks["trojan"]}`;
 
-function harnessAt(nowSeconds: number): Harness {
-  h = makeHarness({ withDataDir: true });
+function harnessAt(nowSeconds: number, http?: HttpClient): Harness {
+  h = makeHarness(http === undefined ? { withDataDir: true } : { withDataDir: true, http });
   h.clock.setNowMs(nowSeconds * 1000);
   vi.spyOn(h.c, "checkForUpdates").mockResolvedValue();
   vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
@@ -53,6 +57,37 @@ describe("background start-up sync", () => {
     expect(h.c.subscriptions.slice(1).map((s) => s.id)).toEqual(["edge", "local"]);
     expect(notified).toHaveBeenCalledOnce();
     expect(order).toEqual(["updates true", "referral"]);
+    const saved = JSON.parse(readFileSync(join(h.dir, "data", "veyra2_state.json"), "utf8"));
+    expect(saved.subscriptions.map((s: { nodes: unknown[] }) => s.nodes.length)).toEqual([2, 1, 1]);
+  });
+
+  it("fetches the stale subscriptions one after another, from a snapshot taken at the start", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const http: HttpClient = {
+      request: async (request) => {
+        most = Math.max(most, ++inFlight);
+        try {
+          return await defaultPort("http").request(request);
+        } finally {
+          inFlight--;
+        }
+      },
+      close: () => defaultPort("http").close(),
+    };
+    harnessAt(now, http);
+    for (const path of ["/one", "/two", "/three", "/late"]) server.route(path, freshBody);
+    h.c.subscriptions = ["one", "two", "three"].map((id) =>
+      subscription(id, ["x"], { sourceUrl: `${server.base}/${id}` }),
+    );
+    const sync = h.c._backgroundStartupSync();
+    h.c.subscriptions = [
+      ...h.c.subscriptions,
+      subscription("late", ["y"], { sourceUrl: `${server.base}/late` }),
+    ];
+    await sync;
+    expect(server.hits).toEqual(["/one", "/two", "/three"]);
+    expect(most).toBe(1);
   });
 
   it("keeps the old nodes, unsaved, when a refresh fails or yields nothing", async () => {
