@@ -186,7 +186,11 @@ describe("init", () => {
     scriptHost(h, dataDir);
     const sync = vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
     let sawLoadedState = false;
-    h.c.addListener(() => (sawLoadedState ||= h.c.settings.localPort === 5000));
+    const syncStartedAtNotify: number[] = [];
+    h.c.addListener(() => {
+      sawLoadedState ||= h.c.settings.localPort === 5000;
+      syncStartedAtNotify.push(sync.mock.calls.length);
+    });
 
     await h.c.init();
     expect(h.host.methods).toEqual(["getAppDataDir", "getCoreInfo", "getState", "consumeInitialDeepLink"]);
@@ -199,6 +203,8 @@ describe("init", () => {
     expect(h.c.telemetry.status).toBe("connected");
     expect(h.c.downHistory.at(-1)).toBe(2);
     expect(sawLoadedState).toBe(true);
+    // The background sync starts after the last notification of start-up.
+    expect(syncStartedAtNotify.at(-1)).toBe(0);
     expect(sync).toHaveBeenCalledOnce();
     expect(h.host.listenerCount).toBe(1);
   });
@@ -296,15 +302,23 @@ describe("init", () => {
     vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
     const importInput = vi.spyOn(h.c, "importInput").mockResolvedValue(true);
     await h.c.init();
+    // Connecting first: a link or tilt event taken for telemetry would read as disconnected.
+    h.host.emit({ type: "other", status: "connecting", downTotal: 5 });
+    expect(h.c.telemetry).toMatchObject({ status: "connecting", downTotal: 5 });
+    const notes = countNotifications(h.c);
     h.host.emit({ type: "deeplink", uri: "kovra://import?url=x" });
+    h.host.emit({ type: "deeplink", uri: 42 });
     h.host.emit({ type: "deeplink" });
+    h.host.emit({ type: "deeplink", uri: null });
+    h.host.emit({ type: "tilt" });
     h.host.emit("not a map");
     h.host.emit([1, 2]);
+    h.host.emit(null);
     h.host.emitError(new Error("channel broke"));
-    expect(importInput.mock.calls).toEqual([["kovra://import?url=x"]]);
-    expect(h.c.telemetry.status).toBe("disconnected");
-    h.host.emit({ status: "connecting" });
-    expect(h.c.telemetry.status).toBe("connecting");
+    expect(importInput.mock.calls).toEqual([["kovra://import?url=x"], ["42"]]);
+    expect(h.c.telemetry).toMatchObject({ status: "connecting", downTotal: 5 });
+    expect(notes.count).toBe(0);
+    expect(h.errors).toEqual([]);
   });
 
   it("imports a deep link that arrives while the state file loads after the load, keeping both", async () => {
