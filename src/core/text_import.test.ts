@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
   sampleAmneziaLink,
@@ -223,5 +224,15 @@ describe("parseText", () => {
   it("reads an AmneziaVPN link that fills the whole text", () => {
     const sub = parse(sampleAmneziaLink("Офис"));
     expect(sub.nodes.map((n) => n.name)).toEqual(["Офис", "Офис · SS", "Офис · Xray"]);
+  });
+});
+
+describe("very large links", () => {
+  it("imports a vpn:// container with as many outbounds as its size cap allows", () => {
+    const outbound = '{"protocol":"vmess","settings":{"vnext":[{"users":[{}]}]}}';
+    const outbounds = Array.from({ length: 139_000 }, () => outbound).join(",");
+    const document = `{"containers":[{"xray":{"last_config":{"outbounds":[${outbounds}]}}}]}`;
+    const link = `vpn://${deflateSync(Buffer.from(document, "utf8")).toString("base64url")}`;
+    expect(parse(link).nodes).toHaveLength(139_000);
   });
 });

@@ -124,7 +124,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
 
     if (line.startsWith(envelopePrefix)) {
       const opened = parseVeyraFluxEnvelope(line, sourceUrl, clock);
-      nodes.push(...opened.nodes);
+      for (const node of opened.nodes) nodes.push(node);
       if (opened.expire >= 1) counters.expire = opened.expire;
       if (opened.title !== "") title = opened.title;
       isVeyraFlux = true;
@@ -132,7 +132,8 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     }
 
     if (line.startsWith("vpn://")) {
-      nodes.push(...parseAmneziaVpnUri(line));
+      // One at a time: spreading a huge container's nodes as arguments would overflow the stack.
+      for (const node of parseAmneziaVpnUri(line)) nodes.push(node);
       continue;
     }
 
