@@ -8,6 +8,7 @@ import {
   type Harness,
 } from "../../../test/controller_harness.ts";
 import { AppSettings, Subscription, VpnStatus, VpnTelemetry } from "../models.ts";
+import { SingBoxConfigBuilder } from "../singbox_config.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -72,16 +73,21 @@ describe("connect", () => {
     expect(seen).toHaveLength(2);
   });
 
-  it("moves a stored port of 2080 to 2086 for the tunnel only", async () => {
+  it.each([
+    [2080, 2086],
+    [7890, 7890],
+  ])("builds the mobile configuration on the tunnel port: stored %i gives %i", async (stored, port) => {
     withNodes();
-    h.c.settings = new AppSettings({ localPort: 2080 });
+    h.c.settings = new AppSettings({ localPort: stored, selectedNodeId: "b", bypassDomains: "lan.example" });
     h.host.answer("connect", true);
     await h.c.connect();
     const args = h.host.callsOf("connect")[0]?.args ?? {};
-    expect(args["proxyPort"]).toBe(2086);
-    expect(String(args["configJson"])).toContain("2086");
-    expect(h.c.proxyPort).toBe(2086);
-    expect(h.c.settings.localPort).toBe(2080);
+    expect(args["proxyPort"]).toBe(port);
+    const tunnelSettings = h.c.settings.copyWith({ localPort: port });
+    expect(args["configJson"]).toBe(SingBoxConfigBuilder.buildJson(node("b"), tunnelSettings, false));
+    expect(String(args["configJson"])).toContain(`${port}`);
+    expect(h.c.proxyPort).toBe(port);
+    expect(h.c.settings.localPort).toBe(stored);
   });
 
   it("asks for a key first when there is no node", async () => {
