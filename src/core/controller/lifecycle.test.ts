@@ -92,8 +92,11 @@ describe("connect", () => {
 
   it("asks for a key first when there is no node", async () => {
     h = makeHarness();
+    h.c._failoverAttempted = true;
+    h.c.tunnelLatencyMs = 30;
     await h.c.connect();
     expect(h.host.calls).toEqual([]);
+    expect([h.c._connectionGeneration, h.c._failoverAttempted, h.c.tunnelLatencyMs]).toEqual([0, true, 30]);
     expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["Сначала добавьте подписку или ключ", true]);
     expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
   });
@@ -329,6 +332,29 @@ describe("telemetry", () => {
     expect(h.c.telemetry).toMatchObject({ downBps: 0, upTotal: 12 });
     // One for the light transition, one at the end.
     expect(notes.count).toBe(2);
+  });
+
+  it.each([
+    ["not finite", { downBps: Number.NaN, upBps: Number.POSITIVE_INFINITY, uptimeSec: -Infinity }],
+    ["null", { downBps: null, upBps: null, uptimeSec: null }],
+    ["text", { downBps: "2048", upBps: "1e3", uptimeSec: "7" }],
+    ["booleans and lists", { downBps: true, upBps: [1024], uptimeSec: { s: 7 } }],
+  ])("reads counters that are %s as 0, so the chart stays finite", (_shape, counters) => {
+    withNodes();
+    h.c._applyTelemetryMap({ status: "connected", ...counters });
+    expect(h.c.telemetry).toMatchObject({ status: "connected", downBps: 0, upBps: 0, uptimeSec: 0 });
+    expect([h.c.downHistory.at(-1), h.c.upHistory.at(-1)]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["null", null],
+    ["a number", 1],
+    ["a list", ["connected"]],
+  ])("reads a status that is %s as disconnected", (_shape, status) => {
+    withNodes();
+    h.c._applyTelemetryMap(telemetry("connected"));
+    h.c._applyTelemetryMap({ status });
+    expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
   });
 
   it("shows an error text once until an empty error resets it", () => {
