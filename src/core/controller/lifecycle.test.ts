@@ -376,12 +376,13 @@ describe("failover after a failed start", () => {
   const failedStart = { status: "disconnected", error: "Ошибка: Сервер не отвечает (таймаут)" };
 
   function startFailure(
-    nodeIds: string[],
+    nodeIdsBySubscription: string[][],
     failoverAttempted: boolean,
     previous = "connecting",
     error = failedStart.error,
   ) {
-    withNodes(nodeIds);
+    withNodes();
+    h.c.subscriptions = nodeIdsBySubscription.map((ids, k) => subscription(`s${k}`, ids));
     h.c._failoverAttempted = failoverAttempted;
     h.c._applyTelemetryMap(telemetry(previous));
     h.c.toastMessage = null;
@@ -390,17 +391,21 @@ describe("failover after a failed start", () => {
     return failover;
   }
 
-  it("fails over without a toast when two nodes exist and no failover was tried", () => {
-    const failover = startFailure(["a", "b"], false);
+  it.each([
+    ["two nodes", [["a", "b"]]],
+    ["a copy of the active node and another node", [["a"], ["a", "b"]]],
+  ])("fails over without a toast with %s and no failover tried", (_case, ids) => {
+    const failover = startFailure(ids, false);
     expect(failover).toHaveBeenCalledWith(h.c._connectionGeneration);
     expect(h.c.toastMessage).toBeNull();
   });
 
   it.each([
-    ["only one node exists", ["a"], false, "connecting", failedStart.error],
-    ["a failover was already tried", ["a", "b"], true, "connecting", failedStart.error],
-    ["the tunnel was up, not starting", ["a", "b"], false, "connected", failedStart.error],
-    ["the error is another one", ["a", "b"], false, "connecting", "TLS handshake failed"],
+    ["only one node exists", [["a"]], false, "connecting", failedStart.error],
+    ["the other node is a copy of the active one", [["a"], ["a"]], false, "connecting", failedStart.error],
+    ["a failover was already tried", [["a", "b"]], true, "connecting", failedStart.error],
+    ["the tunnel was up, not starting", [["a", "b"]], false, "connected", failedStart.error],
+    ["the error is another one", [["a", "b"]], false, "connecting", "TLS handshake failed"],
   ])("shows the error as a toast instead when %s", (_why, ids, attempted, previous, error) => {
     const failover = startFailure(ids, attempted, previous, error);
     expect(failover).not.toHaveBeenCalled();
@@ -408,7 +413,7 @@ describe("failover after a failed start", () => {
   });
 
   it("counts a failure handed to the failover as shown: the same text again brings neither toast nor failover", () => {
-    const failover = startFailure(["a", "b"], false);
+    const failover = startFailure([["a", "b"]], false);
     h.c._applyTelemetryMap(failedStart);
     expect(failover).toHaveBeenCalledOnce();
     expect(h.c.toastMessage).toBeNull();

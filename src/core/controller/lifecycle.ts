@@ -116,6 +116,18 @@ function pushSample(history: number[], sample: number): void {
   while (history.length > historyLength) history.shift();
 }
 
+/**
+ * Whether a failover has a node to move to. Copies of the active node (the same server in two
+ * subscriptions) are no way out: the failover skips them and would end silently, hiding why the start
+ * failed.
+ */
+function hasOtherNode(c: VpnController): boolean {
+  const nodes = c.allNodes;
+  if (nodes.length < 2) return false;
+  const activeId = c.activeNode?.id ?? "";
+  return nodes.some((n) => n.id !== activeId);
+}
+
 export function applyTelemetryMap(c: VpnController, map: JsonMap): void {
   const previous = c.telemetry.status;
   const status = readStatus(map["status"]);
@@ -158,12 +170,7 @@ export function applyTelemetryMap(c: VpnController, map: JsonMap): void {
   } else if (error !== c._lastCoreError) {
     c._lastCoreError = error;
     const startFailed = previous === VpnStatus.connecting && status === VpnStatus.disconnected;
-    if (
-      startFailed &&
-      error.includes(serverNotAnsweringPhrase) &&
-      !c._failoverAttempted &&
-      c.allNodes.length >= 2
-    ) {
+    if (startFailed && error.includes(serverNotAnsweringPhrase) && !c._failoverAttempted && hasOtherNode(c)) {
       const generation = ++c._connectionGeneration;
       c._detach(c._attemptFailoverFromDeadNode(generation), "failover after a failed start");
     } else {
