@@ -174,6 +174,30 @@ describe("init", () => {
       .answer("getState", { status: "connected", downBps: 2048 });
   }
 
+  it("keeps the state file intact when a save comes before the load has begun", async () => {
+    h = makeHarness();
+    const dataDir = join(h.dir, "data");
+    mkdirSync(dataDir);
+    const file = join(dataDir, "veyra2_state.json");
+    const stored = encodeStateJson(new AppSettings({ localPort: 5000 }), [
+      new Subscription({ id: "s", nodes: [node("a")] }),
+    ]);
+    writeFileSync(file, stored);
+    scriptHost(h, dataDir);
+    const releaseCoreInfo = h.host.hold("getCoreInfo");
+    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+
+    const started = h.c.init();
+    await settle();
+    // A settings change while the host is still answering start-up's questions.
+    await h.c._saveState();
+    expect(readFileSync(file, "utf8")).toBe(stored);
+    releaseCoreInfo({ exists: true, version: "v" });
+    await started;
+    expect(h.c.settings.localPort).toBe(5000);
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(["s"]);
+  });
+
   it("asks the host, loads the state file, applies the host's state, then notifies once more", async () => {
     h = makeHarness();
     const dataDir = join(h.dir, "data");

@@ -12,6 +12,9 @@ const coreVersionFallback = "sing-box 1.14.4 · VeyraFlux";
 const coreMissing = "Ядро не найдено";
 
 export async function init(c: VpnController): Promise<void> {
+  // The directory is adopted only when the load starts: a save in between would otherwise write the
+  // default state over the file that is about to be read.
+  let dataDir = "";
   try {
     const dir = await c._host.invokeMethod("getAppDataDir");
     // Anything but text names no directory; its text form ("true", "{}") would put the state file in a
@@ -19,7 +22,7 @@ export async function init(c: VpnController): Promise<void> {
     if (dir !== undefined && dir !== null && typeof dir !== "string") {
       throw new TypeError("getAppDataDir answered something other than a directory");
     }
-    c.dataDir = dir ?? "";
+    dataDir = dir ?? "";
     const info = await c._host.invokeMethod("getCoreInfo");
     if (isMap(info)) {
       const version = info["version"];
@@ -56,6 +59,7 @@ export async function init(c: VpnController): Promise<void> {
     c._reportError(error, "subscribing to host events");
   }
 
+  c.dataDir = dataDir;
   await c._loadState();
 
   try {
