@@ -4,6 +4,7 @@ import { LightPhase, VpnStatus, VpnTelemetry, type JsonMap } from "../models.ts"
 import { SingBoxConfigBuilder } from "../singbox_config.ts";
 import { serverNotAnsweringPhrase } from "../ports/host.ts";
 import type { VpnController } from "../vpn_controller.ts";
+import { canFailOver } from "./liveness.ts";
 import { errorText, textOf } from "./values.ts";
 
 export const unlitDurationMs = 260;
@@ -116,18 +117,6 @@ function pushSample(history: number[], sample: number): void {
   while (history.length > historyLength) history.shift();
 }
 
-/**
- * Whether a failover has a node to move to. Copies of the active node (the same server in two
- * subscriptions) are no way out: the failover skips them and would end silently, hiding why the start
- * failed.
- */
-function hasOtherNode(c: VpnController): boolean {
-  const nodes = c.allNodes;
-  if (nodes.length < 2) return false;
-  const activeId = c.activeNode?.id ?? "";
-  return nodes.some((n) => n.id !== activeId);
-}
-
 export function applyTelemetryMap(c: VpnController, map: JsonMap): void {
   const previous = c.telemetry.status;
   const status = readStatus(map["status"]);
@@ -170,7 +159,8 @@ export function applyTelemetryMap(c: VpnController, map: JsonMap): void {
   } else if (error !== c._lastCoreError) {
     c._lastCoreError = error;
     const startFailed = previous === VpnStatus.connecting && status === VpnStatus.disconnected;
-    if (startFailed && error.includes(serverNotAnsweringPhrase) && !c._failoverAttempted && hasOtherNode(c)) {
+    // Without a node to go to the failover would end silently and hide why the start failed.
+    if (startFailed && error.includes(serverNotAnsweringPhrase) && canFailOver(c)) {
       const generation = ++c._connectionGeneration;
       c._detach(c._attemptFailoverFromDeadNode(generation), "failover after a failed start");
     } else {

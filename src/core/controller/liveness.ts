@@ -62,18 +62,47 @@ async function probeEndpoint(c: VpnController, url: string, port: number): Promi
   }
 }
 
-/** Every node but the active one (all its copies); the order of `allNodes` decides ties later. */
+/**
+ * Every node but the active one and its copies (the same server in another subscription is no way out);
+ * the order of `allNodes` decides ties later.
+ */
 function failoverCandidates(c: VpnController): VpnNode[] {
   const activeId = c.activeNode?.id ?? "";
   return c.allNodes.filter((n) => n.id !== activeId);
 }
 
-async function fastestCandidate(
-  c: VpnController,
-  candidates: readonly VpnNode[],
-): Promise<{ node: VpnNode; latencyMs: number } | null> {
+/** Whether the one automatic failover of a user-initiated connection is unused and has a node to go to. */
+export function canFailOver(c: VpnController): boolean {
+  return !c._failoverAttempted && failoverCandidates(c).length > 0;
+}
+
+/** Uses up the automatic failover and gives its candidates; null when `canFailOver` does not hold. */
+function claimFailover(c: VpnController): VpnNode[] | null {
+  if (!canFailOver(c)) return null;
+  c._failoverAttempted = true;
+  return failoverCandidates(c);
+}
+
+type Choice = { node: VpnNode; latencyMs: number };
+
+async function fastestCandidate(c: VpnController, candidates: readonly VpnNode[]): Promise<Choice | null> {
   const results = await PingService.pingAll(candidates, c._probes);
   return fastestNode(candidates, (n) => results.get(n.id) ?? null);
+}
+
+/** Stores the choice, then announces it and connects to it unless its connection has moved on. */
+async function switchTo(
+  c: VpnController,
+  choice: Choice,
+  isCurrent: () => boolean,
+  announcement: string,
+): Promise<void> {
+  c.settings = c.settings.copyWith({ selectedNodeId: choice.node.id });
+  await c._saveState();
+  // A disconnect during the save must not be undone by bringing a tunnel back up.
+  if (!isCurrent()) return;
+  c.showToast(announcement);
+  await c.connect({ isAutoFailover: true });
 }
 
 export async function probeActiveTunnel(c: VpnController, generation: number): Promise<void> {
@@ -89,32 +118,21 @@ export async function probeActiveTunnel(c: VpnController, generation: number): P
     c._notify();
     return;
   }
-  // One automatic failover per user-initiated connection; after it the dead tunnel is left as it is.
-  if (c._failoverAttempted) return;
-  const candidates = failoverCandidates(c);
-  if (candidates.length === 0) return;
-
-  c._failoverAttempted = true;
+  // After the one failover the dead tunnel is left as it is.
+  const candidates = claimFailover(c);
+  if (candidates === null) return;
   const choice = await fastestCandidate(c, candidates);
   if (!stillConnected() || choice === null) return;
-
-  c.settings = c.settings.copyWith({ selectedNodeId: choice.node.id });
-  await c._saveState();
-  // A disconnect during the save must not be undone by bringing a tunnel back up.
-  if (!stillConnected()) return;
-  c.showToast(`Узел не отвечает — автопереключение на ${choice.node.name} (${choice.latencyMs} мс)`);
-  await c.connect({ isAutoFailover: true });
+  const announcement = `Узел не отвечает — автопереключение на ${choice.node.name} (${choice.latencyMs} мс)`;
+  await switchTo(c, choice, stillConnected, announcement);
 }
 
 export async function attemptFailoverFromDeadNode(c: VpnController, generation: number): Promise<void> {
   // The status is disconnected here (the start failed), so only the counter tells stale work apart.
   const stillCurrent = (): boolean => c._connectionGeneration === generation;
 
-  if (c._failoverAttempted) return;
-  const candidates = failoverCandidates(c);
-  if (candidates.length === 0) return;
-
-  c._failoverAttempted = true;
+  const candidates = claimFailover(c);
+  if (candidates === null) return;
   c.showToast("Узел не отвечает — ищу самый быстрый рабочий сервер...");
   const choice = await fastestCandidate(c, candidates);
   if (!stillCurrent()) return;
@@ -122,10 +140,5 @@ export async function attemptFailoverFromDeadNode(c: VpnController, generation: 
     c.showToast("Не найдено доступных серверов — проверьте интернет", { isError: true });
     return;
   }
-
-  c.settings = c.settings.copyWith({ selectedNodeId: choice.node.id });
-  await c._saveState();
-  if (!stillCurrent()) return;
-  c.showToast(`Автопереключение на ${choice.node.name} (${choice.latencyMs} мс)`);
-  await c.connect({ isAutoFailover: true });
+  await switchTo(c, choice, stillCurrent, `Автопереключение на ${choice.node.name} (${choice.latencyMs} мс)`);
 }
