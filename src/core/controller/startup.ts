@@ -96,9 +96,7 @@ export function onPlatformEvent(c: VpnController, event: HostEvent): void {
 
 export async function backgroundStartupSync(c: VpnController): Promise<void> {
   const nowSeconds = Math.floor(c._clock.nowMs() / 1000);
-  const stale = c.subscriptions.filter(
-    (s) => s.sourceUrl.startsWith("http") && nowSeconds - s.updatedAt > staleAfterSeconds,
-  );
+  const stale = c.subscriptions.filter((s) => s.isOnline && nowSeconds - s.updatedAt > staleAfterSeconds);
   for (const old of stale) {
     try {
       const fresh = await fetchSubscriptionFor(c, old.sourceUrl);

@@ -54,7 +54,7 @@ export async function importInput(c: VpnController, input: string): Promise<bool
 }
 
 export async function refreshAllSubscriptions(c: VpnController): Promise<void> {
-  const online = c.subscriptions.filter((s) => s.sourceUrl.startsWith("http"));
+  const online = c.subscriptions.filter((s) => s.isOnline);
   if (online.length === 0) {
     c.showToast("Нет онлайн-подписок для обновления");
     return;
@@ -68,7 +68,7 @@ export async function refreshAllSubscriptions(c: VpnController): Promise<void> {
 }
 
 export async function refreshSubscription(c: VpnController, subscription: Subscription): Promise<void> {
-  if (subscription.sourceUrl !== "" && subscription.sourceUrl.startsWith("http")) {
+  if (subscription.isOnline) {
     await c.importInput(subscription.sourceUrl);
   } else {
     c.showToast("Локальный ключ не требует обновления");
