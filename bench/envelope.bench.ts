@@ -1,21 +1,10 @@
 // Envelope figures: opening a 1 MB envelope, and our ChaCha20 against node:crypto's on 16 MiB in the
 // same run (median of several rounds after a warm-up, the two measured in alternation).
 import { createCipheriv, randomBytes } from "node:crypto";
-import { performance } from "node:perf_hooks";
 import { VeyraFluxCrypto } from "../src/core/veyraflux_crypto.ts";
+import { median, sampleMs, timeMs } from "./measure.ts";
 
 const MiB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 function nodeChacha(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
   // node:crypto's IV is the 32-bit little-endian block counter followed by the 12-byte nonce.
@@ -32,8 +21,7 @@ function envelopeOf(bytes: number): string {
 }
 
 const envelope = envelopeOf(1_000_000);
-for (let i = 0; i < 5; i++) VeyraFluxCrypto.openPayload(envelope);
-const openMs = median(Array.from({ length: 15 }, () => time(() => VeyraFluxCrypto.openPayload(envelope))));
+const openMs = median(sampleMs(15, () => VeyraFluxCrypto.openPayload(envelope), 5));
 
 const key = randomBytes(32);
 const nonce = randomBytes(12);
@@ -45,8 +33,8 @@ for (let i = 0; i < 3; i++) {
 const ours: number[] = [];
 const theirs: number[] = [];
 for (let i = 0; i < 15; i++) {
-  ours.push(time(() => VeyraFluxCrypto.chacha20Xor(key, nonce, data)));
-  theirs.push(time(() => nodeChacha(key, nonce, data)));
+  ours.push(timeMs(() => VeyraFluxCrypto.chacha20Xor(key, nonce, data)));
+  theirs.push(timeMs(() => nodeChacha(key, nonce, data)));
 }
 const mbps = (ms: number): number => data.length / 1e6 / (ms / 1000);
 // The median is the typical figure; the best run shows each side with the least interference from

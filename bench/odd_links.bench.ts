@@ -1,11 +1,11 @@
 // The link parsers (share links, AmneziaVPN exports) and the base64 reader on long hostile lines: one
 // pasted line must never stall the event loop. Target: every case below at most 100 ms for a 1 MB line
 // (time grows linearly with size).
-import { performance } from "node:perf_hooks";
 import { parseAmneziaVpnUri, parseWireGuardIni } from "../src/core/amnezia_import.ts";
 import { FormatError } from "../src/core/format_error.ts";
 import { tryDecodeBase64Text } from "../src/core/import_helpers.ts";
 import { parseSingleUri } from "../src/core/share_links.ts";
+import { timeMs } from "./measure.ts";
 
 const SIZE = Number(process.env.ODD_LINKS_BENCH_BYTES ?? 1_000_000);
 
@@ -41,9 +41,7 @@ function failing(run: () => unknown): unknown {
 
 for (const [label, run] of cases) {
   run(SIZE / 100); // warm-up
-  const started = performance.now();
-  run(SIZE);
-  const ms = performance.now() - started;
+  const ms = timeMs(() => run(SIZE));
   console.log(
     `${label}: ${ms.toFixed(1)} ms for ${(SIZE / 1e6).toFixed(1)} MB${ms > 100 ? "  (over target)" : ""}`,
   );

@@ -1,8 +1,8 @@
 // parseText over a 10,000-line subscription that mixes every scheme, as plain lines and as one base64
 // text. Targets: at most 150 ms and 64 MB of heap growth for the lines, at most 200 ms for base64.
-import { performance } from "node:perf_hooks";
 import { sampleAmneziaLink, sampleShareLinks } from "../test/fixtures/import_samples.ts";
 import { parseText } from "../src/core/text_import.ts";
+import { median, sampleMs } from "./measure.ts";
 
 const LINES = Number(process.env.PARSE_BENCH_LINES ?? 10_000);
 const RUNS = 7;
@@ -30,22 +30,10 @@ function subscriptionBody(lines: number): string {
   return out.join("\n");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 function measure(label: string, text: string, targetMs: number): void {
-  // Warm-up: let the JIT compile the paths before anything is timed.
-  for (let run = 0; run < 3; run++) parseText(text, {}, clock);
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const started = performance.now();
-    parseText(text, {}, clock);
-    times.push(performance.now() - started);
-  }
+  const times = sampleMs(RUNS, () => parseText(text, {}, clock), 3);
 
   // Heap: once more, from a collected heap, keeping the result alive for the retained figure.
   gc?.();

@@ -3,6 +3,7 @@
 import { performance } from "node:perf_hooks";
 import { AppSettings, VpnNode, type VpnNodeProps } from "../src/core/models.ts";
 import { SingBoxConfigBuilder } from "../src/core/singbox_config.ts";
+import { median, quantile } from "./measure.ts";
 
 const NODES = 10_000;
 const uuid = "fb25dfae-ed56-4e21-992a-27b45c0daa90";
@@ -66,12 +67,10 @@ for (let i = 0; i < NODES; i++) {
 }
 const totalMs = performance.now() - started;
 
-times.sort();
-const at = (q: number): number => (times[Math.min(NODES - 1, Math.floor(q * NODES))] ?? NaN) * 1000;
-const median = at(0.5);
+const medianUs = median(times) * 1000;
 if (warmBytes === 0) throw new Error("warm-up built nothing");
 console.log(
-  `singbox_config: buildJson x ${NODES} nodes of ${shapes.length} shapes: median ${median.toFixed(1)} µs, ` +
-    `p95 ${at(0.95).toFixed(1)} µs per document (target median <= 50 µs: ${median <= 50 ? "met" : "MISSED"}); ` +
+  `singbox_config: buildJson x ${NODES} nodes of ${shapes.length} shapes: median ${medianUs.toFixed(1)} µs, ` +
+    `p95 ${(quantile(times, 0.95) * 1000).toFixed(1)} µs per document (target median <= 50 µs: ${medianUs <= 50 ? "met" : "MISSED"}); ` +
     `total ${totalMs.toFixed(0)} ms, mean document ${Math.round(bytes / NODES)} characters`,
 );

@@ -3,12 +3,12 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { AppSettings, Subscription, VpnNode } from "../src/core/models.ts";
 import { VpnController } from "../src/core/vpn_controller.ts";
 import { FakeHost } from "../src/core/ports/host.fake.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { SystemClock } from "../src/platform/node/clock.ts";
+import { median, timeMsAsync } from "./measure.ts";
 
 const SUBSCRIPTIONS = 50;
 const NODES_EACH = 200;
@@ -47,11 +47,6 @@ function state(): Subscription[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 const dir = mkdtempSync(join(tmpdir(), "kovra-state-bench-"));
 try {
   const writer = new VpnController({
@@ -70,15 +65,11 @@ try {
   const warmSaves: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     writer.subscriptions = original.map((sub) => sub.copyWith({ updatedAt: sub.updatedAt + i }));
-    let started = performance.now();
-    await writer._saveState();
-    saves.push(performance.now() - started);
+    saves.push(await timeMsAsync(() => writer._saveState()));
     writer.subscriptions = writer.subscriptions.map((sub, j) =>
       j === i ? sub.copyWith({ title: `New ${i}` }) : sub,
     );
-    started = performance.now();
-    await writer._saveState();
-    warmSaves.push(performance.now() - started);
+    warmSaves.push(await timeMsAsync(() => writer._saveState()));
   }
   const bytes = statSync(join(dir, "veyra2_state.json")).size;
 
@@ -91,9 +82,7 @@ try {
       clock: new SystemClock(),
     });
     reader.dataDir = dir;
-    const started = performance.now();
-    await reader._loadState();
-    loads.push(performance.now() - started);
+    loads.push(await timeMsAsync(() => reader._loadState()));
     loadedNodes = reader.allNodes.length;
   }
 
