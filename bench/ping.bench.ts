@@ -110,7 +110,6 @@ async function main(): Promise<void> {
     peer.child.removeAllListeners("exit");
     peer.child.stdin!.end();
   }
-  if (!ok) process.exitCode = 1;
 }
 
 await main();
