@@ -3,8 +3,8 @@ import { currentDeployment } from "../deployment.ts";
 import { LogEntry, VpnStatus } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { formatDiagnosticBundle } from "./diagnostics_bundle.ts";
-import { decodeStrictUtf8, followedRedirects, jsonWholeNumber } from "./update_manifest.ts";
-import { errorText, isMap, textOf } from "./values.ts";
+import { followedRedirects } from "./update_manifest.ts";
+import { decodeStrictUtf8, errorText, isMap, textOf } from "./values.ts";
 
 export const exitIpTimeoutMs = 7000;
 const copiedText = "Диагностика скопирована (ключи скрыты)";
@@ -105,7 +105,7 @@ export async function checkExitIp(c: VpnController): Promise<void> {
       proxy,
     });
     const body = decodeStrictUtf8(response.body);
-    const elapsedMs = jsonWholeNumber(stopwatch.elapsedMs()) ?? 0;
+    const elapsedMs = Math.trunc(stopwatch.elapsedMs());
     const address = response.status === 200 ? readEchoedAddress(body) : "";
     if (address !== "") {
       c.exitIp = address;

@@ -9,8 +9,8 @@ import {
   localReferralUrl,
   referralInfoUrl,
 } from "./referral_link.ts";
-import { decodeStrictUtf8, followedRedirects, jsonWholeNumber, serviceUserAgent } from "./update_manifest.ts";
-import { isMap, textOf } from "./values.ts";
+import { followedRedirects, serviceUserAgent } from "./update_manifest.ts";
+import { decodeStrictUtf8, isMap, jsonWholeNumber, textOf } from "./values.ts";
 
 export const referralTimeoutMs = 7000;
 export const defaultShareTitle = "Kovra QVZ";

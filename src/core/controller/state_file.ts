@@ -1,14 +1,11 @@
 // The state file: settings and subscriptions in one JSON file, written whole through a temporary file
 // and a rename, with the previous version kept as a backup. Read once at start-up.
-import { AppSettings, Subscription, type JsonMap } from "../models.ts";
+import { AppSettings, Subscription } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
+import { decodeStrictUtf8, isMap } from "./values.ts";
 
 export const tmpSuffix = ".tmp";
 export const backupSuffix = ".bak";
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Subscriptions are immutable, so each one's encoded bytes can be kept for as long as the record
 // lives: a save after a change to one subscription (or to the settings only) encodes just that part.
@@ -143,7 +140,7 @@ async function readState(c: VpnController): Promise<void> {
     try {
       if (!files.exists(candidate)) continue;
       const bytes = await files.readBytes(candidate);
-      const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+      const json: unknown = JSON.parse(decodeStrictUtf8(bytes));
       if (!isMap(json)) continue;
       // Settings are applied before the subscriptions are read: when those fail, the backup is tried
       // with the main file's settings already in place.

@@ -1,7 +1,7 @@
 // The update endpoint's answer read into the fields the controller offers. Every key is optional; a
 // "build" or "size" that is present but not a number makes the whole answer unusable, because an offer
 // built from a guessed build number could loop the user through reinstalls.
-import { textOf } from "./values.ts";
+import { jsonWholeNumber, textOf } from "./values.ts";
 
 /** The client's own release, a constant of the build. */
 export const clientVersion = "2.0.0";
@@ -19,12 +19,6 @@ export interface UpdateManifest {
   notes: string;
   mandatory: boolean;
   size: number;
-}
-
-/** A whole number from a JSON number (fraction cut off); null when the value is not a finite number. */
-export function jsonWholeNumber(value: unknown): number | null {
-  if (typeof value !== "number" || !Number.isFinite(value)) return null;
-  return Math.trunc(value);
 }
 
 function textOrEmpty(value: unknown): string {
@@ -69,10 +63,3 @@ export function updateAvailableText(version: string, build: number): string {
 }
 
 export const upToDateText = `Установлена актуальная версия Kovra ${clientVersion} (b${clientBuild})`;
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** The body as UTF-8 text; malformed bytes throw. */
-export function decodeStrictUtf8(bytes: Uint8Array): string {
-  return strictUtf8.decode(bytes);
-}

@@ -4,7 +4,6 @@ import { currentDeployment } from "../deployment.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import {
   clientVersion,
-  decodeStrictUtf8,
   followedRedirects,
   offersUpdate,
   readUpdateManifest,
@@ -14,7 +13,7 @@ import {
   upToDateText,
   type UpdateManifest,
 } from "./update_manifest.ts";
-import { errorText, isMap, textOf } from "./values.ts";
+import { decodeStrictUtf8, errorText, isMap, textOf } from "./values.ts";
 
 export const updateConnectTimeoutMs = 6000;
 export const updateResponseTimeoutMs = 7000;

@@ -1,4 +1,4 @@
-// Small readers for values that come from the host or from failures.
+// Small readers for values that come from the host, the service or failures.
 import { isJsonObject, textOf } from "../import_values.ts";
 
 export { isJsonObject as isMap, textOf };
@@ -7,4 +7,17 @@ export { isJsonObject as isMap, textOf };
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message !== "" ? error.message : error.name;
   return textOf(error);
+}
+
+/** A whole number from a JSON number (fraction cut off); null when the value is not a finite number. */
+export function jsonWholeNumber(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return Math.trunc(value);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The bytes as UTF-8 text; malformed bytes throw. */
+export function decodeStrictUtf8(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
 }
