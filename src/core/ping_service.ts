@@ -181,30 +181,13 @@ export class PingService {
   /** First connect (or refusal) among all ports; null when every port failed or the deadline passed. */
   static _raceTcpConnect(address: string, ports: readonly number[], probes: NetProbes): Promise<Latency> {
     const clock = probes.clock;
-    return new Promise((resolve) => {
-      let open = true;
-      let remaining = ports.length;
-      const close = (latency: Latency): void => {
-        if (!open) return;
-        open = false;
-        clock.clearTimeout(deadline);
-        resolve(latency);
-      };
-      const portFailed = (): void => {
-        remaining -= 1;
-        if (remaining <= 0) close(null);
-      };
-      const deadline = clock.setTimeout(() => close(null), TCP_RACE_DEADLINE_MS);
-      if (remaining === 0) close(null);
-      for (const port of ports) {
-        const stopwatch = clock.stopwatch();
-        probes.tcpConnect(address, port, TCP_CONNECT_TIMEOUT_MS).then((outcome) => {
-          const elapsed = stopwatch.elapsedMs();
-          if (PingService._hostAnswered(outcome)) close(PingService._clamp(Math.floor(elapsed)));
-          else portFailed();
-        }, portFailed);
-      }
+    const attempts = ports.map(async (port): Promise<Latency> => {
+      const stopwatch = clock.stopwatch();
+      const outcome = await probes.tcpConnect(address, port, TCP_CONNECT_TIMEOUT_MS);
+      const elapsed = stopwatch.elapsedMs();
+      return PingService._hostAnswered(outcome) ? PingService._clamp(Math.floor(elapsed)) : null;
     });
+    return PingService._firstNonNull(attempts, TCP_RACE_DEADLINE_MS, clock);
   }
 
   static _hostAnswered(outcome: TcpConnectOutcome): boolean {
