@@ -4,7 +4,7 @@ import { LogEntry, VpnStatus } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { formatDiagnosticBundle } from "./diagnostics_bundle.ts";
 import { followedRedirects } from "./update_manifest.ts";
-import { decodeStrictUtf8, errorText, isMap, textOf } from "./values.ts";
+import { decodeStrictUtf8, errorText, isMap, memberText } from "./values.ts";
 
 export const exitIpTimeoutMs = 7000;
 const copiedText = "Диагностика скопирована (ключи скрыты)";
@@ -78,10 +78,7 @@ export function readEchoedAddress(body: string): string {
     if (ipv4.test(trimmed) || ipv6.test(trimmed)) return trimmed;
     throw error;
   }
-  if (isMap(json)) {
-    const ip = json["ip"];
-    return ip === undefined || ip === null ? "" : textOf(ip);
-  }
+  if (isMap(json)) return memberText(json, "ip", "");
   if (typeof json === "string") return json.trim();
   return trimmed;
 }

@@ -1,11 +1,11 @@
 // Starting and stopping the tunnel, and turning the host's telemetry into status, speed history and
 // light phase. From the host's "connect" answer on, the host's events decide the status.
-import { LightPhase, VpnStatus, VpnTelemetry, type JsonMap } from "../models.ts";
+import { LightPhase, VpnStatus, VpnStatusValues, VpnTelemetry, type JsonMap } from "../models.ts";
 import { SingBoxConfigBuilder } from "../singbox_config.ts";
 import { serverNotAnsweringPhrase } from "../ports/host.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { canFailOver } from "./liveness.ts";
-import { errorText, textOf } from "./values.ts";
+import { errorText, memberText } from "./values.ts";
 
 export const unlitDurationMs = 260;
 /** Samples kept in each speed history. */
@@ -99,11 +99,9 @@ export function transitionLightStatus(c: VpnController): void {
   c._lightTimer = timer;
 }
 
-function readStatus(value: unknown): VpnStatus {
-  const text = value === undefined || value === null ? "disconnected" : textOf(value);
-  if (text === VpnStatus.connected) return VpnStatus.connected;
-  if (text === VpnStatus.connecting) return VpnStatus.connecting;
-  return VpnStatus.disconnected;
+function readStatus(map: JsonMap): VpnStatus {
+  const text = memberText(map, "status", VpnStatus.disconnected);
+  return VpnStatusValues.find((s) => s === text) ?? VpnStatus.disconnected;
 }
 
 /** A telemetry number; the host sends numbers, anything else reads as 0 rather than poisoning the chart. */
@@ -119,9 +117,8 @@ function pushSample(history: number[], sample: number): void {
 
 export function applyTelemetryMap(c: VpnController, map: JsonMap): void {
   const previous = c.telemetry.status;
-  const status = readStatus(map["status"]);
-  const rawError = map["error"];
-  const error = rawError === undefined || rawError === null ? "" : textOf(rawError);
+  const status = readStatus(map);
+  const error = memberText(map, "error", "");
   const downBps = readCount(map, "downBps");
   const upBps = readCount(map, "upBps");
 

@@ -10,7 +10,7 @@ import {
   referralInfoUrl,
 } from "./referral_link.ts";
 import { followedRedirects, serviceUserAgent } from "./update_manifest.ts";
-import { decodeStrictUtf8, isMap, jsonWholeNumber, textOf } from "./values.ts";
+import { decodeStrictUtf8, isMap, jsonWholeNumber, memberText } from "./values.ts";
 
 export const referralTimeoutMs = 7000;
 export const defaultShareTitle = "Kovra QVZ";
@@ -40,8 +40,7 @@ function readReferralAnswer(body: Uint8Array): ReferralAnswer | null {
     // A bonus that is not a number spoils the whole answer.
     if (bonusDays === null) return null;
   }
-  const rawUrl = json["url"];
-  const url = rawUrl === undefined || rawUrl === null ? "" : textOf(rawUrl).trim();
+  const url = memberText(json, "url", "").trim();
   return { url: url.startsWith("http") ? url : null, bonusDays };
 }
 

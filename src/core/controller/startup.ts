@@ -4,7 +4,7 @@
 import type { HostEvent } from "../ports/host.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { fetchSubscriptionFor } from "./subscriptions.ts";
-import { isMap, textOf } from "./values.ts";
+import { isMap, memberText, textOf } from "./values.ts";
 
 /** Online subscriptions older than this are fetched again at start-up. */
 export const staleAfterSeconds = 6 * 60 * 60;
@@ -25,15 +25,8 @@ export async function init(c: VpnController): Promise<void> {
     dataDir = dir ?? "";
     const info = await c._host.invokeMethod("getCoreInfo");
     if (isMap(info)) {
-      const version = info["version"];
-      c.coreInfo =
-        info["exists"] === true
-          ? version === undefined || version === null
-            ? coreVersionFallback
-            : textOf(version)
-          : coreMissing;
-      const path = info["path"];
-      c.corePath = path === undefined || path === null ? "" : textOf(path);
+      c.coreInfo = info["exists"] === true ? memberText(info, "version", coreVersionFallback) : coreMissing;
+      c.corePath = memberText(info, "path", "");
     }
   } catch {
     // Without a host the client runs on defaults and keeps no state file.

@@ -1,7 +1,7 @@
 // The update endpoint's answer read into the fields the controller offers. Every key is optional; a
 // "build" or "size" that is present but not a number makes the whole answer unusable, because an offer
 // built from a guessed build number could loop the user through reinstalls.
-import { jsonWholeNumber, textOf } from "./values.ts";
+import { jsonWholeNumber, memberText } from "./values.ts";
 
 /** The client's own release, a constant of the build. */
 export const clientVersion = "2.0.0";
@@ -21,10 +21,6 @@ export interface UpdateManifest {
   size: number;
 }
 
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? "" : textOf(value);
-}
-
 function readCount(map: Record<string, unknown>, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return 0;
@@ -38,10 +34,10 @@ export function readUpdateManifest(map: Record<string, unknown>): UpdateManifest
   if (build === null || size === null) return null;
   return {
     build,
-    version: textOrEmpty(map["version"]),
-    url: textOrEmpty(map["url"]),
-    sha256: textOrEmpty(map["sha256"]).toLowerCase(),
-    notes: textOrEmpty(map["notes"]),
+    version: memberText(map, "version", ""),
+    url: memberText(map, "url", ""),
+    sha256: memberText(map, "sha256", "").toLowerCase(),
+    notes: memberText(map, "notes", ""),
     mandatory: map["mandatory"] === true,
     size,
   };

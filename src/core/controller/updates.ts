@@ -13,7 +13,7 @@ import {
   upToDateText,
   type UpdateManifest,
 } from "./update_manifest.ts";
-import { decodeStrictUtf8, errorText, isMap, textOf } from "./values.ts";
+import { decodeStrictUtf8, errorText, isMap, memberText } from "./values.ts";
 
 export const updateConnectTimeoutMs = 6000;
 export const updateResponseTimeoutMs = 7000;
@@ -134,8 +134,7 @@ export async function installAvailableUpdate(c: VpnController): Promise<void> {
       c.updatePromptVisible = false;
       c.showToast(installerOpenedText);
     } else {
-      const error = isMap(answer) ? answer["error"] : undefined;
-      const reason = error === undefined || error === null ? "" : textOf(error);
+      const reason = isMap(answer) ? memberText(answer, "error", "") : "";
       c.updateStage = "error";
       // A blank reason would show an empty error toast.
       c.updateStatusText = reason.trim() === "" ? downloadFailedText : reason;

@@ -1,7 +1,7 @@
 // Small readers for values that come from the host, the service or failures.
-import { isJsonObject, textOf } from "../import_values.ts";
+import { isJsonObject, memberText, textOf } from "../import_values.ts";
 
-export { isJsonObject as isMap, textOf };
+export { isJsonObject as isMap, memberText, textOf };
 
 /** The text a failure shows to the user: its message, or the failure's text form. */
 export function errorText(error: unknown): string {
