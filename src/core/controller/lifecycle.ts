@@ -50,14 +50,13 @@ export async function connect(c: VpnController, options: { isAutoFailover?: bool
     if (started !== true) {
       c.telemetry = VpnTelemetry.idle;
       c.lightPhase = LightPhase.lit;
+      // The toast's notification carries the reset status as well.
       c.showToast("Разрешение QVZ отклонено", { isError: true });
-      c._notify();
     }
   } catch (error) {
     c.telemetry = VpnTelemetry.idle;
     c.lightPhase = LightPhase.lit;
     c.showToast(`Ошибка запуска: ${errorText(error)}`, { isError: true });
-    c._notify();
   }
 }
 
