@@ -389,16 +389,11 @@ export class AppSettings {
 
   static fromJson(json: unknown): AppSettings {
     const map = asMap(json);
-    const routing = map["appRoutingMode"];
-    const routingText = routing === undefined || routing === null ? "smart" : textOf(routing);
-    const appRoutingMode =
-      routingText === "all"
-        ? AppRoutingMode.smart
-        : (AppRoutingModeValues.find((m) => m === routingText) ?? AppRoutingMode.smart);
     return new AppSettings({
       themeChoice: readEnum(map, "themeChoice", VeyraThemeChoiceValues, VeyraThemeChoice.system),
       congestionMode: readEnum(map, "congestionMode", CongestionModeValues, CongestionMode.turbo),
-      appRoutingMode,
+      // Older builds stored "all", which reads as smart like any other unknown mode.
+      appRoutingMode: readEnum(map, "appRoutingMode", AppRoutingModeValues, AppRoutingMode.smart),
       desktopMode: readEnum(map, "desktopMode", DesktopConnectionModeValues, DesktopConnectionMode.proxy),
       minimizeToTray: map["minimizeToTray"] !== false,
       autostartWindows: readBool(map, "autostartWindows"),
