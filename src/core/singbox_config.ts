@@ -40,6 +40,18 @@ function isPort(n: number): boolean {
   return n >= 1 && n <= 65535;
 }
 
+/** The TLS object of an outbound: the node's SNI, else its host, as the server name. */
+function baseTls(node: VpnNode): JsonMap {
+  return { enabled: true, server_name: node.sni !== "" ? node.sni : node.host, insecure: node.insecure };
+}
+
+/** TLS of the QUIC protocols, which always name an ALPN: "h3" when the node gives none. */
+function quicTls(node: VpnNode): JsonMap {
+  const tls = baseTls(node);
+  tls["alpn"] = node.alpn.length > 0 ? [...node.alpn] : ["h3"];
+  return tls;
+}
+
 export class SingBoxConfigBuilder {
   static buildJson(node: VpnNode, settings: AppSettings, desktopTun: boolean): string {
     return JSON.stringify(SingBoxConfigBuilder.buildMap(node, settings, desktopTun), null, 2);
@@ -149,13 +161,8 @@ export class SingBoxConfigBuilder {
     return [...seen];
   }
 
-  static _serverName(node: VpnNode): string {
-    return node.sni !== "" ? node.sni : node.host;
-  }
-
   static _buildOutbound(node: VpnNode, congestionMode: CongestionMode): JsonMap {
     const extra = node.extra;
-    const serverName = SingBoxConfigBuilder._serverName(node);
     const base = (type: string): JsonMap => ({
       type,
       tag: "proxy",
@@ -168,12 +175,7 @@ export class SingBoxConfigBuilder {
       case "hysteria2": {
         const out = base("hysteria2");
         out["password"] = node.auth;
-        out["tls"] = {
-          enabled: true,
-          server_name: serverName,
-          insecure: node.insecure,
-          alpn: node.alpn.length > 0 ? [...node.alpn] : ["h3"],
-        };
+        out["tls"] = quicTls(node);
         if (congestionMode === CongestionMode.turbo) {
           // Declared bandwidth switches Hysteria2 to its fixed-rate congestion control.
           out["up_mbps"] = node.upMbps < 1 ? 150 : node.upMbps;
@@ -196,12 +198,8 @@ export class SingBoxConfigBuilder {
         if (flow !== "") out["flow"] = flow;
         const security = extraText(extra, "security").toLowerCase();
         if (security === "tls" || security === "reality") {
-          const tls: JsonMap = {
-            enabled: true,
-            server_name: serverName,
-            insecure: node.insecure,
-            utls: { enabled: true, fingerprint: extraText(extra, "fp") || "chrome" },
-          };
+          const tls = baseTls(node);
+          tls["utls"] = { enabled: true, fingerprint: extraText(extra, "fp") || "chrome" };
           if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
           if (security === "reality") {
             tls["reality"] = {
@@ -221,9 +219,7 @@ export class SingBoxConfigBuilder {
         out["security"] = extraText(extra, "scy") || "auto";
         out["alter_id"] = extraInt(extra, "aid", 0);
         out["tcp_fast_open"] = true;
-        if (extra["tls"] === true) {
-          out["tls"] = { enabled: true, server_name: serverName, insecure: node.insecure };
-        }
+        if (extra["tls"] === true) out["tls"] = baseTls(node);
         SingBoxConfigBuilder._attachTransport(out, extra);
         return out;
       }
@@ -231,7 +227,7 @@ export class SingBoxConfigBuilder {
         const out = base("trojan");
         out["password"] = node.auth;
         out["tcp_fast_open"] = true;
-        const tls: JsonMap = { enabled: true, server_name: serverName, insecure: node.insecure };
+        const tls = baseTls(node);
         if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
         out["tls"] = tls;
         SingBoxConfigBuilder._attachTransport(out, extra);
@@ -249,12 +245,7 @@ export class SingBoxConfigBuilder {
         out["uuid"] = node.auth;
         out["password"] = extraText(extra, "password");
         out["congestion_control"] = extraText(extra, "congestion_control") || "bbr";
-        out["tls"] = {
-          enabled: true,
-          server_name: serverName,
-          insecure: node.insecure,
-          alpn: node.alpn.length > 0 ? [...node.alpn] : ["h3"],
-        };
+        out["tls"] = quicTls(node);
         return out;
       }
       case "socks": {
