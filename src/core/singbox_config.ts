@@ -1,6 +1,7 @@
 // Builds the sing-box configuration document for one node and the user's settings.
 // Stateless and deterministic: every object is built with its keys in a fixed order, so the same inputs
 // always give the same text.
+import { textOf } from "./import_values.ts";
 import { AppRoutingMode, CongestionMode } from "./models.ts";
 import type { AppSettings, JsonMap, VpnNode } from "./models.ts";
 
@@ -14,16 +15,12 @@ function isWireGuard(node: VpnNode): boolean {
 }
 
 /** The text form of an `extra` value; "" when it is missing or null. */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint")
-    return String(value);
-  return JSON.stringify(value) ?? "";
+function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? "" : textOf(value);
 }
 
 function extraText(extra: Readonly<JsonMap>, key: string): string {
-  return textOf(extra[key]);
+  return textOrEmpty(extra[key]);
 }
 
 /** An integer `extra` value; a value of any other kind is a broken node, not something to guess at. */
@@ -354,7 +351,7 @@ export class SingBoxConfigBuilder {
     if (rawAddress === undefined || rawAddress === null) {
       address = ["10.8.1.2/32"];
     } else if (Array.isArray(rawAddress)) {
-      address = rawAddress.map(textOf);
+      address = rawAddress.map(textOrEmpty);
       // The core refuses an interface without addresses; the importers' default is the sound fallback.
       if (address.length === 0) address = ["10.8.1.2/32"];
     } else {
