@@ -54,13 +54,7 @@ export class ManualClock implements Clock {
   /** Moves both clocks forward by `ms`, firing every timer that falls due on the way, in order. */
   advance(ms: number): void {
     const target = this.monoMs + ms;
-    for (;;) {
-      const next = this.nextDue(target);
-      if (next === null) break;
-      this.moveTo(next.dueMs);
-      this.timers = this.timers.filter((t) => t !== next);
-      next.callback();
-    }
+    while (this.fireNext(target));
     this.moveTo(target);
   }
 
@@ -71,16 +65,19 @@ export class ManualClock implements Clock {
   async advanceAsync(ms: number): Promise<void> {
     const target = this.monoMs + ms;
     await settle();
-    for (;;) {
-      const next = this.nextDue(target);
-      if (next === null) break;
-      this.moveTo(next.dueMs);
-      this.timers = this.timers.filter((t) => t !== next);
-      next.callback();
-      await settle();
-    }
+    while (this.fireNext(target)) await settle();
     this.moveTo(target);
     await settle();
+  }
+
+  /** Fires the earliest timer due by `limitMs`, moving the clocks to its time; false when none is. */
+  private fireNext(limitMs: number): boolean {
+    const next = this.nextDue(limitMs);
+    if (next === null) return false;
+    this.moveTo(next.dueMs);
+    this.timers = this.timers.filter((t) => t !== next);
+    next.callback();
+    return true;
   }
 
   private nextDue(limitMs: number): PendingTimer | null {
