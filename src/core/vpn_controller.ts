@@ -17,9 +17,12 @@ import {
   AppSettings,
   LightPhase,
   VpnTelemetry,
+  type AppRoutingMode,
+  type CongestionMode,
   type InstalledApp,
   type LogEntry,
   type Subscription,
+  type VeyraThemeChoice,
   type VpnNode,
 } from "./models.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
@@ -75,7 +78,6 @@ import {
   shareText,
   shareWithImage,
 } from "./controller/referral.ts";
-import type { AppRoutingMode, CongestionMode, VeyraThemeChoice } from "./models.ts";
 
 export const toastDurationMs = 3000;
 export const initialCoreInfo = "sing-box 1.14.4 · Kovra Glass 2.0";
