@@ -25,9 +25,8 @@ const defaultMaxBodyBytes = 32 * 1024 * 1024;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 export class NodeHttpClient implements HttpClient {
-  private readonly inFlight = new Set<Dispatcher>();
-  /** How to end each in-flight request with a given failure. */
-  private readonly stoppers = new Map<Dispatcher, (error: HttpError) => void>();
+  /** The dispatcher of each request in flight, and how to end that request with a given failure. */
+  private readonly inFlight = new Map<Dispatcher, (error: HttpError) => void>();
   private readonly ca: string[] | undefined;
   private readonly maxBodyBytes: number;
   private readonly lookup: LookupFunction | undefined;
@@ -52,7 +51,6 @@ export class NodeHttpClient implements HttpClient {
     const redirects = request.maxRedirects ?? 0;
     const dispatcher =
       redirects > 0 ? base.compose(interceptors.redirect({ maxRedirections: redirects })) : base;
-    this.inFlight.add(base);
 
     // Our own deadlines back up undici's: whatever phase hangs (a proxy that never answers CONNECT,
     // a body that trickles), the request ends in time.
@@ -62,7 +60,7 @@ export class NodeHttpClient implements HttpClient {
       failure ??= error;
       abort.abort(error);
     };
-    this.stoppers.set(base, stop);
+    this.inFlight.set(base, stop);
     const onCallerAbort = (): void => stop(aborted());
     callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
     let timer = setTimeout(
@@ -102,16 +100,13 @@ export class NodeHttpClient implements HttpClient {
     } finally {
       callerSignal?.removeEventListener("abort", onCallerAbort);
       this.inFlight.delete(base);
-      this.stoppers.delete(base);
     }
   }
 
   async close(): Promise<void> {
     const open = [...this.inFlight];
-    for (const dispatcher of open) {
-      this.stoppers.get(dispatcher)?.(new HttpError("closed", "Соединение закрыто"));
-    }
-    await Promise.all(open.map((d) => d.destroy().catch(() => undefined)));
+    for (const [, stop] of open) stop(new HttpError("closed", "Соединение закрыто"));
+    await Promise.all(open.map(([dispatcher]) => dispatcher.destroy().catch(() => undefined)));
   }
 
   private dispatcherFor(request: HttpRequest): Dispatcher {
