@@ -4,7 +4,7 @@
 import { Buffer } from "node:buffer";
 import { inflateSync } from "node:zlib";
 import { FormatError } from "./format_error.ts";
-import { detectFlag, stableId } from "./import_helpers.ts";
+import { decodeBase64Bytes, detectFlag, stableId } from "./import_helpers.ts";
 import {
   isJsonObject,
   member,
@@ -58,20 +58,10 @@ function firstObject(object: JsonObject, key: string): JsonObject | undefined {
   return first;
 }
 
-const base64Body = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
-/** Base64 in either alphabet, padding optional, nothing else allowed (no whitespace). */
 function decodeLinkBody(body: string): Uint8Array {
-  // Counted by hand: /=+$/ backtracks quadratically over a long run of "=" that is not at the end.
-  let end = body.length;
-  while (end > 0 && body[end - 1] === "=") end -= 1;
-  const unpadded = body.slice(0, end);
-  const wellFormed =
-    base64Body.test(body) &&
-    unpadded.length % 4 !== 1 &&
-    (unpadded.length === body.length || body.length % 4 === 0);
-  if (!wellFormed) throw broken("тело ссылки не является base64");
-  return Buffer.from(unpadded.replace(/-/g, "+").replace(/_/g, "/"), "base64");
+  const bytes = decodeBase64Bytes(body);
+  if (bytes === null) throw broken("тело ссылки не является base64");
+  return bytes;
 }
 
 // ignoreBOM keeps a leading byte-order mark, as the uncompressed form does, so every body form reads the

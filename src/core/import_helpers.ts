@@ -18,8 +18,25 @@ const base64Body = /^[A-Za-z0-9+/]*$/;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
- * Base64 in either alphabet, padding optional, alphabet symbols possibly percent-escaped (links often
- * carry "%3D" for "="), decoded as strict UTF-8. Null for anything that is not exactly that.
+ * Base64 in either alphabet (the two may mix), padding optional but exact when written, nothing else
+ * allowed (no whitespace); null for anything else.
+ */
+export function decodeBase64Bytes(text: string): Uint8Array | null {
+  // Counted by hand: /=+$/ backtracks quadratically over a long run of "=" that is not at the end.
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "=") end -= 1;
+  const padding = text.length - end;
+  const standard = text.slice(0, end).replace(/-/g, "+").replace(/_/g, "/");
+  if (!base64Body.test(standard)) return null;
+  const remainder = standard.length % 4;
+  if (remainder === 1) return null;
+  if (padding !== 0 && padding !== (4 - remainder) % 4) return null;
+  return Buffer.from(standard, "base64");
+}
+
+/**
+ * Base64 as decodeBase64Bytes reads it, but blanks anywhere are dropped and alphabet symbols may be
+ * percent-escaped (links often carry "%3D" for "="); decoded as strict UTF-8. Null for anything else.
  */
 export function tryDecodeBase64Text(text: string): string | null {
   let compact = text.replace(whitespace, "");
@@ -28,19 +45,10 @@ export function tryDecodeBase64Text(text: string): string | null {
     const symbol = String.fromCharCode(parseInt(hex, 16));
     return base64Symbol.test(symbol) ? symbol : escape;
   });
-  // Counted by hand: /=+$/ backtracks quadratically over a long run of "=" that is not at the end.
-  let end = compact.length;
-  while (end > 0 && compact[end - 1] === "=") end -= 1;
-  const unpadded = compact.slice(0, end);
-  const padding = compact.length - end;
-  const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
-  if (!base64Body.test(standard)) return null;
-  const remainder = standard.length % 4;
-  if (remainder === 1) return null;
-  const missing = (4 - remainder) % 4;
-  if (padding !== 0 && padding !== missing) return null;
+  const bytes = decodeBase64Bytes(compact);
+  if (bytes === null) return null;
   try {
-    return strictUtf8.decode(Buffer.from(standard, "base64"));
+    return strictUtf8.decode(bytes);
   } catch {
     return null;
   }

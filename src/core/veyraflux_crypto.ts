@@ -7,6 +7,7 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import { deflateSync, inflateSync } from "node:zlib";
 import { currentDeployment, unmaskSeedBytes, type Deployment } from "./deployment.ts";
 import { FormatError } from "./format_error.ts";
+import { decodeBase64Bytes } from "./import_helpers.ts";
 import { isJsonObject, type JsonObject } from "./import_values.ts";
 import { defaultPort, type Clock } from "./ports.ts";
 
@@ -95,21 +96,6 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function unmaskSeed(masked: string): string {
   return strictUtf8.decode(unmaskSeedBytes(new Uint8Array(Buffer.from(masked, "base64"))));
-}
-
-// ---- base64 (either alphabet, padding optional, strict otherwise) ----
-
-const base64Body = /^[A-Za-z0-9+/_-]*$/;
-
-function decodeEnvelopeBase64(text: string): Uint8Array {
-  const unpadded = text.replace(/={1,2}$/, "");
-  const padding = text.length - unpadded.length;
-  const remainder = unpadded.length % 4;
-  if (!base64Body.test(unpadded) || remainder === 1 || (padding !== 0 && padding !== (4 - remainder) % 4)) {
-    throw new FormatError(messages.badBase64);
-  }
-  const standard = unpadded.replace(/-/g, "+").replace(/_/g, "/");
-  return new Uint8Array(Buffer.from(standard, "base64"));
 }
 
 // ---- ChaCha20 (RFC 8439) ----
@@ -341,7 +327,8 @@ function passThrough<T>(step: () => T): T {
 function openPayload(text: string): JsonObject {
   const trimmed = text.trim();
   if (!trimmed.startsWith(envelopePrefix)) throw new FormatError(messages.notEnvelope);
-  const bytes = decodeEnvelopeBase64(trimmed.slice(envelopePrefix.length).replace(/\s+/gu, ""));
+  const bytes = decodeBase64Bytes(trimmed.slice(envelopePrefix.length).replace(/\s+/gu, ""));
+  if (bytes === null) throw new FormatError(messages.badBase64);
   if (bytes.length < minEnvelopeLength) throw new FormatError(messages.truncated);
 
   const nonce = bytes.subarray(0, nonceLength);
