@@ -64,10 +64,7 @@ export class NodeHttpClient implements HttpClient {
     const onCallerAbort = (): void => stop(aborted());
     callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
     let timer = setTimeout(
-      () =>
-        stop(
-          new HttpError("response_timeout", `${where} не ответил за ${seconds(request.responseTimeoutMs)}`),
-        ),
+      () => stop(responseTimedOut(where, request)),
       request.connectTimeoutMs + request.responseTimeoutMs,
     );
 
@@ -222,6 +219,14 @@ function seconds(ms: number): string {
   return `${Number((ms / 1000).toFixed(1))} с`;
 }
 
+function responseTimedOut(where: string, request: HttpRequest, options?: { cause?: unknown }): HttpError {
+  return new HttpError(
+    "response_timeout",
+    `${where} не ответил за ${seconds(request.responseTimeoutMs)}`,
+    options,
+  );
+}
+
 const tlsCodes = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|ERR_OSSL/;
 
 function errorCode(error: unknown): string {
@@ -247,13 +252,7 @@ function translate(error: unknown, where: string, request: HttpRequest): HttpErr
       options,
     );
   }
-  if (code === "UND_ERR_HEADERS_TIMEOUT") {
-    return new HttpError(
-      "response_timeout",
-      `${where} не ответил за ${seconds(request.responseTimeoutMs)}`,
-      options,
-    );
-  }
+  if (code === "UND_ERR_HEADERS_TIMEOUT") return responseTimedOut(where, request, options);
   if (code === "UND_ERR_BODY_TIMEOUT") {
     return new HttpError("body_timeout", `${where}: ответ не получен целиком`, options);
   }
