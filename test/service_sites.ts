@@ -44,7 +44,8 @@ const loopbackOnly: LookupFunction = (hostname, options, callback) => {
   else callback(null, "127.0.0.1", 4);
 };
 
-async function closedPort(): Promise<number> {
+/** A loopback port that nothing listens on: connections to it are refused. */
+export async function closedPort(): Promise<number> {
   const probe = createNetServer();
   probe.listen(0, "127.0.0.1");
   await once(probe, "listening");

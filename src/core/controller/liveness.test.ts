@@ -8,7 +8,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { connect as netConnect, createServer as createNetServer, type Socket } from "node:net";
+import { connect as netConnect, type Socket } from "node:net";
 import { generate } from "selfsigned";
 import {
   answerOnPorts,
@@ -20,6 +20,7 @@ import {
   until,
   type LatencyHarness,
 } from "../../../test/latency_harness.ts";
+import { closedPort } from "../../../test/service_sites.ts";
 import { NodeHttpClient } from "../../platform/node/http_client.ts";
 import { applyDeployment, resetDeployment } from "../deployment.ts";
 import type { HttpClient, HttpRequest } from "../ports/http.ts";
@@ -43,16 +44,6 @@ async function listen(server: Server): Promise<number> {
     await once(server, "close");
   });
   return (server.address() as { port: number }).port;
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createNetServer();
-  probe.listen(0, "127.0.0.1");
-  await once(probe, "listening");
-  const port = (probe.address() as { port: number }).port;
-  probe.close();
-  await once(probe, "close");
-  return port;
 }
 
 /** "hold": the answer is a 204 sent when the test calls `release`; "silent": no answer ever. */
