@@ -1,14 +1,24 @@
-// Small helpers every importer shares: stable ids, lenient base64, forgiving percent-decoding and the
-// country flag guessed from a node's name and host. None of them throws.
+// Small helpers every importer shares: stable ids, lenient base64, forgiving percent-decoding, the
+// country flag guessed from a node's name and host, and the time stamp of an import. None of the readers
+// throws.
 
 import { hash } from "node:crypto";
 import { Buffer } from "node:buffer";
 import { currentDeployment, type Deployment } from "./deployment.ts";
+import { defaultPort, type Clock } from "./ports.ts";
 
 /** The first 14 hex digits of the SHA-1 of the text's UTF-8 bytes: the same input always gives the same id. */
 export function stableId(text: string): string {
   // The one-shot form: a Hash object per id costs more than the digest itself on short links.
   return hash("sha1", text, "hex").slice(0, 14);
+}
+
+/** Only wall time is read, so any object with `nowMs` will do (a full Clock port included). */
+export type WallClock = Pick<Clock, "nowMs">;
+
+/** Whole Unix seconds now, by the given clock or the default one. */
+export function nowSeconds(clock?: WallClock): number {
+  return Math.trunc(Math.trunc((clock ?? defaultPort("clock")).nowMs()) / 1000);
 }
 
 const whitespace = /\s+/gu;

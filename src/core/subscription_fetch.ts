@@ -3,16 +3,13 @@
 // the title and traffic counters from the response headers.
 import { currentDeployment } from "./deployment.ts";
 import { FormatError } from "./format_error.ts";
-import { safeDecodeComponent, tryDecodeBase64Text } from "./import_helpers.ts";
+import { safeDecodeComponent, tryDecodeBase64Text, type WallClock } from "./import_helpers.ts";
 import { parseDecimalInt } from "./import_values.ts";
 import type { Subscription } from "./models.ts";
-import { defaultPort, type Clock, type HttpClient, type HttpResponse } from "./ports.ts";
+import { defaultPort, type HttpClient, type HttpResponse } from "./ports.ts";
 import { parseText } from "./text_import.ts";
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
 import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
-
-/** Only wall time is read. */
-type WallClock = Pick<Clock, "nowMs">;
 
 export const unsignedUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2; sing-box/1.14.4)";
 export const defaultSubscriptionTitle = "Подписка";

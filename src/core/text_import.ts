@@ -4,10 +4,15 @@
 // envelopes, AmneziaVPN links and share links.
 import { parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
-import { safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
+import {
+  nowSeconds,
+  safeDecodeComponent,
+  stableId,
+  tryDecodeBase64Text,
+  type WallClock,
+} from "./import_helpers.ts";
 import { parseDecimalInt } from "./import_values.ts";
 import { Subscription, type VpnNode } from "./models.ts";
-import { defaultPort, type Clock } from "./ports.ts";
 import { parseSingleUri } from "./share_links.ts";
 import { envelopePrefix } from "./veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
@@ -30,13 +35,6 @@ export interface ParseTextOptions {
 
 const profileTitlePrefix = "#profile-title:";
 const userinfoPrefix = "#subscription-userinfo:";
-
-/** Only wall time is read, so any object with `nowMs` will do (a full Clock port included). */
-export type WallClock = Pick<Clock, "nowMs">;
-
-function nowSeconds(clock: WallClock | undefined): number {
-  return Math.trunc(Math.trunc((clock ?? defaultPort("clock")).nowMs()) / 1000);
-}
 
 interface Counters {
   expire: number;

@@ -7,12 +7,9 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import { deflateSync, inflateSync } from "node:zlib";
 import { currentDeployment, unmaskSeedBytes, type Deployment } from "./deployment.ts";
 import { FormatError } from "./format_error.ts";
-import { decodeBase64Bytes } from "./import_helpers.ts";
+import { decodeBase64Bytes, type WallClock } from "./import_helpers.ts";
 import { isJsonObject, type JsonObject } from "./import_values.ts";
-import { defaultPort, type Clock } from "./ports.ts";
-
-/** Only wall time is read. */
-type WallClock = Pick<Clock, "nowMs">;
+import { defaultPort } from "./ports.ts";
 
 export const envelopePrefix = "veyra://v1.";
 

@@ -1,15 +1,11 @@
 // An opened envelope's payload as a Subscription: the service's own node objects become VeyraFlux
 // nodes, "raw" ones are share links read by the share-link parser.
 import { FormatError } from "./format_error.ts";
-import { detectFlag, stableId } from "./import_helpers.ts";
+import { detectFlag, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
 import { isJsonObject, member, memberText, textOf, type JsonObject } from "./import_values.ts";
 import { Subscription, VpnNode } from "./models.ts";
-import { defaultPort, type Clock } from "./ports.ts";
 import { parseSingleUri } from "./share_links.ts";
 import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
-
-/** Only wall time is read. */
-type WallClock = Pick<Clock, "nowMs">;
 
 export const defaultEnvelopeTitle = "Veyra QVZ · VeyraFlux";
 
@@ -92,7 +88,6 @@ export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: 
     nodes.push(nodeFrom(element, proto, subId, index));
   });
 
-  const nowMs = (clock ?? defaultPort("clock")).nowMs();
   return new Subscription({
     id: subId,
     title,
@@ -103,6 +98,6 @@ export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: 
     download: memberInt(payload, "download", 0, "download"),
     total: memberInt(payload, "total", 0, "total"),
     nodes,
-    updatedAt: Math.trunc(Math.trunc(nowMs) / 1000),
+    updatedAt: nowSeconds(clock),
   });
 }
