@@ -29,11 +29,8 @@ export class NodeFileStore implements FileStore {
   }
 
   exists(path: string): boolean {
-    try {
-      return existsSync(path);
-    } catch {
-      return false;
-    }
+    // existsSync answers false for any path it cannot check; it does not throw.
+    return existsSync(path);
   }
 
   async copy(from: string, to: string): Promise<void> {
