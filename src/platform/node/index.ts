@@ -6,12 +6,13 @@ import { SystemClock } from "./clock.ts";
 import { MemoryClipboard } from "./clipboard.ts";
 import { NodeHttpClient } from "./http_client.ts";
 
-/** The Node adapter of every port; each adapter module adds its line here. */
-export function nodePorts(): Partial<PlatformPorts> {
+/** A Node adapter for every port of the registry; the probes time out on the clock port's own clock. */
+export function nodePorts(): PlatformPorts {
+  const clock = new SystemClock();
   return {
-    probes: new NodeNetProbes(),
+    probes: new NodeNetProbes({ clock }),
     files: new NodeFileStore(),
-    clock: new SystemClock(),
+    clock,
     clipboard: new MemoryClipboard(),
     http: new NodeHttpClient(),
   };
