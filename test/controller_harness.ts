@@ -57,12 +57,18 @@ function loopbackHttp(refused: string[]): HttpClient {
   };
 }
 
-export function makeHarness(
-  options: { withDataDir?: boolean; files?: FileStore; probes?: NetProbes; http?: HttpClient } = {},
-): Harness {
+interface HarnessOptions {
+  withDataDir?: boolean;
+  clock?: ManualClock;
+  files?: FileStore;
+  probes?: NetProbes;
+  http?: HttpClient;
+}
+
+export function makeHarness(options: HarnessOptions = {}): Harness {
   const dir = mkdtempSync(join(tmpdir(), "kovra-controller-"));
   const host = new FakeHost();
-  const clock = new ManualClock();
+  const clock = options.clock ?? new ManualClock();
   const errors: unknown[] = [];
   const refusedRequests: string[] = [];
   const c = new VpnController({

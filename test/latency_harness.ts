@@ -1,60 +1,35 @@
-// A controller for latency, selection and failover tests: the scripted host, the manual clock, scripted
-// network probes on that clock (no packet leaves the process), real files in a temporary directory and
-// optionally a real HTTP client for the tunnel probe.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { VpnController } from "../src/core/vpn_controller.ts";
-import { FakeHost } from "../src/core/ports/host.fake.ts";
-import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
+// A controller for latency, selection and failover tests: the controller harness with its data
+// directory, and scripted network probes on its manual clock (no packet leaves the process).
+import { readFileSync } from "node:fs";
+import { makeHarness, settle, type Harness } from "./controller_harness.ts";
+import { ManualClock } from "../src/core/ports/clock.fake.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import type { HttpClient } from "../src/core/ports/http.ts";
-import { NodeFileStore } from "../src/platform/node/files.ts";
 import { Subscription, VpnNode, type VpnNodeProps } from "../src/core/models.ts";
 
 export { settle };
 
-export interface LatencyHarness {
-  c: VpnController;
-  host: FakeHost;
-  clock: ManualClock;
+export interface LatencyHarness extends Harness {
   probes: FakeNetProbes;
-  errors: unknown[];
   /** The saved state file, parsed; null before the first save. */
   savedState(): { settings: Record<string, unknown>; subscriptions: Array<Record<string, unknown>> } | null;
-  dispose(): void;
 }
 
+/** `http` replaces the harness's loopback-only client, e.g. to record the tunnel probe's requests. */
 export function makeLatencyHarness(options: { http?: HttpClient } = {}): LatencyHarness {
-  const dir = mkdtempSync(join(tmpdir(), "kovra-latency-"));
-  const host = new FakeHost();
   const clock = new ManualClock();
   const probes = new FakeNetProbes(clock);
-  const errors: unknown[] = [];
-  const c = new VpnController({
-    host,
-    clock,
-    probes,
-    files: new NodeFileStore(),
-    ...(options.http ? { http: options.http } : {}),
-    onError: (error) => errors.push(error),
-  });
-  c.dataDir = join(dir, "data");
-  const statePath = join(c.dataDir, "veyra2_state.json");
+  const h = makeHarness({ withDataDir: true, clock, probes, http: options.http });
   return {
-    c,
-    host,
-    clock,
+    ...h,
     probes,
-    errors,
     savedState: () => {
       try {
-        return JSON.parse(readFileSync(statePath, "utf8"));
+        return JSON.parse(readFileSync(`${h.c.dataDir}/veyra2_state.json`, "utf8"));
       } catch {
         return null;
       }
     },
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
