@@ -3,11 +3,10 @@
 // the title and traffic counters from the response headers.
 import { currentDeployment } from "./deployment.ts";
 import { FormatError } from "./format_error.ts";
-import { safeDecodeComponent, tryDecodeBase64Text, type WallClock } from "./import_helpers.ts";
-import { parseDecimalInt } from "./import_values.ts";
+import type { WallClock } from "./import_helpers.ts";
 import type { Subscription } from "./models.ts";
 import { defaultPort, type HttpClient, type HttpResponse } from "./ports.ts";
-import { parseText } from "./text_import.ts";
+import { parseText, readProfileTitle, readUserinfo, type SubscriptionCounters } from "./text_import.ts";
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
 import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
 
@@ -192,32 +191,15 @@ async function requestOnce(
 }
 
 function readTitle(header: string | null, url: URL): string {
-  if (header !== null && header.startsWith("base64:")) {
-    return tryDecodeBase64Text(header.slice("base64:".length)) ?? defaultSubscriptionTitle;
-  }
-  if (header !== null && header !== "") return safeDecodeComponent(header);
+  if (header !== null && header !== "") return readProfileTitle(header, defaultSubscriptionTitle);
   // URL gives an IPv6 host in brackets; the host itself is the address without them.
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
   return host !== "" ? host : defaultSubscriptionTitle;
 }
 
-interface Counters {
-  expire: number;
-  upload: number;
-  download: number;
-  total: number;
-}
-
-function readCounters(header: string | null): Counters {
-  const counters: Counters = { expire: 0, upload: 0, download: 0, total: 0 };
-  for (const piece of (header ?? "").split(";")) {
-    const parts = piece.trim().split("=");
-    if (parts.length !== 2) continue;
-    const key = (parts[0] ?? "").trim().toLowerCase();
-    if (key === "expire" || key === "upload" || key === "download" || key === "total") {
-      counters[key] = parseDecimalInt(parts[1] ?? "") ?? 0;
-    }
-  }
+function readCounters(header: string | null): SubscriptionCounters {
+  const counters: SubscriptionCounters = { expire: 0, upload: 0, download: 0, total: 0 };
+  if (header !== null) readUserinfo(header, counters);
   return counters;
 }
 

@@ -36,19 +36,23 @@ export interface ParseTextOptions {
 const profileTitlePrefix = "#profile-title:";
 const userinfoPrefix = "#subscription-userinfo:";
 
-interface Counters {
+/** A subscription's traffic counters and expiry, in bytes and Unix seconds. */
+export interface SubscriptionCounters {
   expire: number;
   upload: number;
   download: number;
   total: number;
 }
 
-function isCounterKey(key: string): key is keyof Counters {
+function isCounterKey(key: string): key is keyof SubscriptionCounters {
   return key === "expire" || key === "upload" || key === "download" || key === "total";
 }
 
-/** "#subscription-userinfo: upload=1; download=2; total=3; expire=4" */
-function readUserinfo(value: string, counters: Counters): void {
+/**
+ * A subscription-userinfo value ("upload=1; download=2; total=3; expire=4"), from a header line of the
+ * text or the response header, written into the counters it names.
+ */
+export function readUserinfo(value: string, counters: SubscriptionCounters): void {
   for (const rawPiece of value.split(";")) {
     const parts = rawPiece.trim().split("=");
     if (parts.length !== 2) continue;
@@ -57,9 +61,13 @@ function readUserinfo(value: string, counters: Counters): void {
   }
 }
 
-function readProfileTitle(value: string, title: string): string {
-  if (value.startsWith("base64:")) return tryDecodeBase64Text(value.slice("base64:".length)) ?? title;
-  return value === "" ? title : safeDecodeComponent(value);
+/**
+ * A profile-title value, from a header line of the text or the response header: "base64:" and the base64
+ * of the title, else the title percent-escaped. "" or base64 that does not decode gives the fallback.
+ */
+export function readProfileTitle(value: string, fallback: string): string {
+  if (value.startsWith("base64:")) return tryDecodeBase64Text(value.slice("base64:".length)) ?? fallback;
+  return value === "" ? fallback : safeDecodeComponent(value);
 }
 
 /**
@@ -98,7 +106,7 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
 
   let title = fallbackTitle;
   let isVeyraFlux = false;
-  const counters: Counters = {
+  const counters: SubscriptionCounters = {
     expire: options.expire ?? 0,
     upload: options.upload ?? 0,
     download: options.download ?? 0,
