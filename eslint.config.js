@@ -2,8 +2,6 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 
-const nodeOnly = ["node:*", "fs", "net", "dgram", "dns", "http", "https", "child_process", "os", "path"];
-
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "bin/"] },
   js.configs.recommended,
@@ -31,11 +29,8 @@ export default tseslint.config(
               message: "core imports nothing outside src/core",
             },
             {
-              group: nodeOnly.filter((m) => m !== "node:*"),
-              message: "core may import node:crypto, node:zlib and node:buffer only",
-            },
-            {
-              regex: "^node:(?!crypto$|zlib$|buffer$)",
+              // Any package or built-in module (with or without "node:") but these three.
+              regex: "^(?!\\.|node:(?:crypto|zlib|buffer)$)",
               message: "core may import node:crypto, node:zlib and node:buffer only",
             },
           ],
