@@ -75,7 +75,8 @@ function queryParameter(query: string | null, name: string): string | null {
  * deep link of this or another client; null when there is none. Fails only on a malformed escape.
  */
 export function extractSubscriptionUrl(text: string): string | null {
-  const input = (text.startsWith("\uFEFF") ? text.slice(1) : text).trim();
+  // trim() drops a leading byte-order mark too (U+FEFF counts as white space).
+  const input = text.trim();
   if (isWebUrl(input)) return input;
   const lower = input.toLowerCase();
 

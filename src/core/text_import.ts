@@ -79,7 +79,8 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
   const sourceUrl = options.sourceUrl ?? "";
   const fallbackTitle = options.fallbackTitle ?? defaultImportTitle;
 
-  const input = (text.startsWith("\uFEFF") ? text.slice(1) : text).trim();
+  // trim() drops a leading byte-order mark too (U+FEFF counts as white space).
+  const input = text.trim();
   if (input === "") throw new FormatError(emptyImportMessage);
 
   if (input.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(input, sourceUrl, clock);
