@@ -101,6 +101,25 @@ export function subscription(id: string, nodeIds: string[], props: Partial<Subsc
   return new Subscription({ id, title: `Sub ${id}`, nodes: nodeIds.map((n) => node(n)), ...props });
 }
 
+/** Real files whose reads wait until `release()`; `reading` turns true when the first read begins. */
+export function filesWithHeldReads(): { files: FileStore; release(): void; readonly reading: boolean } {
+  const real = new NodeFileStore();
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const held = {
+    reading: false,
+    release: () => open(),
+    files: Object.assign(Object.create(real) as NodeFileStore, {
+      readBytes: async (path: string) => {
+        held.reading = true;
+        await gate;
+        return real.readBytes(path);
+      },
+    }),
+  };
+  return held;
+}
+
 /** Counts the controller's notifications from now on. */
 export function countNotifications(c: VpnController): { readonly count: number } {
   const counter = { count: 0 };

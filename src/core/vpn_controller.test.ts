@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import {
   countNotifications,
+  filesWithHeldReads,
   makeHarness,
   node,
   settle,
@@ -12,7 +13,6 @@ import {
 import { AppSettings, Subscription, encodeStateJson } from "./models.ts";
 import { VpnController } from "./vpn_controller.ts";
 import { FakeHost } from "./ports/host.fake.ts";
-import { NodeFileStore } from "../platform/node/files.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -346,18 +346,8 @@ describe("init", () => {
   });
 
   it("imports a deep link that arrives while the state file loads after the load, keeping both", async () => {
-    const real = new NodeFileStore();
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let reading = false;
-    const files = Object.assign(Object.create(real) as NodeFileStore, {
-      readBytes: async (path: string) => {
-        reading = true;
-        await gate;
-        return real.readBytes(path);
-      },
-    });
-    h = makeHarness({ files });
+    const held = filesWithHeldReads();
+    h = makeHarness({ files: held.files });
     const dataDir = join(h.dir, "data");
     mkdirSync(dataDir);
     writeFileSync(
@@ -370,9 +360,9 @@ describe("init", () => {
     vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
 
     const started = h.c.init();
-    while (!reading) await settle();
+    while (!held.reading) await settle();
     h.host.emit({ type: "deeplink", uri: "hy2://x@198.51.100.1:443#Linked" });
-    release();
+    held.release();
     await started;
     while (h.c.isImporting) await settle();
     expect(h.c.subscriptions.map((s) => s.nodes[0]?.name)).toEqual(["Linked", "Node a"]);

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeHarness, subscription, type Harness } from "../../../test/controller_harness.ts";
+import {
+  filesWithHeldReads,
+  makeHarness,
+  subscription,
+  type Harness,
+} from "../../../test/controller_harness.ts";
 import { NodeFileStore } from "../../platform/node/files.ts";
 import { AppSettings, CongestionMode, encodeStateJson, type Subscription } from "../models.ts";
 import { encodeState } from "./state_file.ts";
@@ -134,21 +139,13 @@ describe("saving the state file", () => {
 
 describe("loading the state file", () => {
   it("holds a save asked for during the load until the loaded state is in memory", async () => {
-    const real = new NodeFileStore();
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const files = Object.assign(Object.create(real) as NodeFileStore, {
-      readBytes: async (path: string) => {
-        await gate;
-        return real.readBytes(path);
-      },
-    });
-    h = makeHarness({ withDataDir: true, files });
+    const held = filesWithHeldReads();
+    h = makeHarness({ withDataDir: true, files: held.files });
     const { main } = paths(h);
     writeRaw(main, encodeStateJson(new AppSettings(), [subscription("on-disk", ["a"])]));
     const load = h.c._loadState();
     const save = h.c._saveState();
-    release();
+    held.release();
     await Promise.all([load, save]);
     expect(JSON.parse(readFileSync(main, "utf8")).subscriptions[0].id).toBe("on-disk");
   });
