@@ -3,7 +3,7 @@
 
 import { FormatError } from "./format_error.ts";
 import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
-import { parseDecimalInt, textOf } from "./import_values.ts";
+import { isJsonObject, member, parseDecimalInt, textOf } from "./import_values.ts";
 import { VpnNode, type JsonMap, type VpnNodeProps } from "./models.ts";
 import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
 
@@ -280,13 +280,11 @@ export function parseVmess(link: string): VpnNode | null {
   const payload = tryDecodeBase64Text(link.slice(vmessPrefixLength));
   if (payload === null) return null;
   const json = readJson(payload);
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
-  const object = json as JsonMap;
+  if (!isJsonObject(json)) return null;
 
   const text = (key: string): string | undefined => {
-    if (!Object.hasOwn(object, key)) return undefined;
-    const value = object[key];
-    return value === null || value === undefined ? undefined : textOf(value);
+    const value = member(json, key);
+    return value === undefined ? undefined : textOf(value);
   };
 
   const host = text("add") ?? "";
