@@ -14,7 +14,7 @@ import { NodeHttpClient } from "./http_client.ts";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-const open: Array<{ close(): unknown; closeAllConnections?(): void }> = [];
+const open: NetServer[] = [];
 const sockets = new Set<Socket>();
 
 function track<T extends NetServer>(server: T): T {
@@ -38,9 +38,9 @@ async function httpServer(handler: Handler): Promise<{ server: Server; url: stri
   return { server, url: `http://127.0.0.1:${port}` };
 }
 
-afterEach(async () => {
+afterEach(() => {
   for (const socket of sockets) socket.destroy();
-  await Promise.all(open.splice(0).map((s) => new Promise((resolve) => (s.close(), resolve(null)))));
+  for (const server of open.splice(0)) server.close();
 });
 
 const limits = { connectTimeoutMs: 2000, responseTimeoutMs: 2000 };
