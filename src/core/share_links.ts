@@ -55,7 +55,8 @@ class UriLink {
     return detectFlag(`${this.name} ${this.host}`);
   }
 
-  q(key: string, fallback: string): string {
+  /** A query parameter by its lower-case key, or the fallback when the link has none. */
+  param(key: string, fallback: string): string {
     return this.query.get(key) ?? fallback;
   }
 
@@ -82,7 +83,7 @@ const uriSchemes = new Map<string, (link: UriLink) => VpnNode>([
 ]);
 
 function hysteria2(link: UriLink): VpnNode {
-  const obfs = link.q("obfs", "");
+  const obfs = link.param("obfs", "");
   const name = link.name.toLowerCase();
   const flags: string[] = [];
   if (obfs.toLowerCase() === "salamander") flags.push("salamander");
@@ -92,12 +93,12 @@ function hysteria2(link: UriLink): VpnNode {
     transport: "quic",
     port: link.port ?? 443,
     auth: link.userinfo,
-    sni: link.q("sni", link.host),
+    sni: link.param("sni", link.host),
     obfs,
-    obfsPassword: link.q("obfs-password", ""),
-    alpn: splitList(link.q("alpn", "h3")),
-    insecure: ["1", "true"].includes(link.q("insecure", "")),
-    mport: link.q("mport", ""),
+    obfsPassword: link.param("obfs-password", ""),
+    alpn: splitList(link.param("alpn", "h3")),
+    insecure: ["1", "true"].includes(link.param("insecure", "")),
+    mport: link.param("mport", ""),
     upMbps: readDecimal(link.query.get("upmbps")) ?? 0,
     downMbps: readDecimal(link.query.get("downmbps")) ?? 0,
     flags,
@@ -105,23 +106,23 @@ function hysteria2(link: UriLink): VpnNode {
 }
 
 function vless(link: UriLink): VpnNode {
-  const security = link.q("security", "none").toLowerCase();
+  const security = link.param("security", "none").toLowerCase();
   return node(link, {
     proto: "vless",
-    transport: link.q("type", "tcp").toLowerCase(),
+    transport: link.param("type", "tcp").toLowerCase(),
     port: link.port ?? 443,
     auth: link.userinfo,
-    sni: link.q("sni", link.host),
-    alpn: splitList(link.q("alpn", "")),
-    insecure: link.q("allowinsecure", "") === "1" || link.q("insecure", "") === "1",
+    sni: link.param("sni", link.host),
+    alpn: splitList(link.param("alpn", "")),
+    insecure: link.param("allowinsecure", "") === "1" || link.param("insecure", "") === "1",
     flags: security === "reality" ? ["reality"] : [],
     extra: {
-      flow: link.q("flow", ""),
+      flow: link.param("flow", ""),
       security,
-      fp: link.q("fp", "chrome"),
-      pbk: link.q("pbk", ""),
-      sid: link.q("sid", ""),
-      spx: link.q("spx", ""),
+      fp: link.param("fp", "chrome"),
+      pbk: link.param("pbk", ""),
+      sid: link.param("sid", ""),
+      spx: link.param("spx", ""),
       ...transportExtra(link),
     },
   });
@@ -130,22 +131,22 @@ function vless(link: UriLink): VpnNode {
 function trojan(link: UriLink): VpnNode {
   return node(link, {
     proto: "trojan",
-    transport: link.q("type", "tcp").toLowerCase(),
+    transport: link.param("type", "tcp").toLowerCase(),
     port: link.port ?? 443,
     auth: link.userinfo,
-    sni: link.q("sni", link.host),
-    alpn: splitList(link.q("alpn", "")),
-    insecure: link.q("allowinsecure", "") === "1" || link.q("insecure", "") === "1",
+    sni: link.param("sni", link.host),
+    alpn: splitList(link.param("alpn", "")),
+    insecure: link.param("allowinsecure", "") === "1" || link.param("insecure", "") === "1",
     extra: transportExtra(link),
   });
 }
 
 function transportExtra(link: UriLink): JsonMap {
   return {
-    type: link.q("type", "tcp"),
-    path: link.q("path", ""),
-    hostHeader: link.q("host", ""),
-    serviceName: link.q("servicename", ""),
+    type: link.param("type", "tcp"),
+    path: link.param("path", ""),
+    hostHeader: link.param("host", ""),
+    serviceName: link.param("servicename", ""),
   };
 }
 
@@ -156,10 +157,10 @@ function tuic(link: UriLink): VpnNode {
     transport: "quic",
     port: link.port ?? 443,
     auth: uuid,
-    sni: link.q("sni", link.host),
-    alpn: splitList(link.q("alpn", "h3")),
-    insecure: link.q("allow_insecure", "") === "1" || link.q("insecure", "") === "1",
-    extra: { password, congestion_control: link.q("congestion_control", "bbr") },
+    sni: link.param("sni", link.host),
+    alpn: splitList(link.param("alpn", "h3")),
+    insecure: link.param("allow_insecure", "") === "1" || link.param("insecure", "") === "1",
+    extra: { password, congestion_control: link.param("congestion_control", "bbr") },
   });
 }
 
@@ -169,9 +170,9 @@ function wireGuard(link: UriLink): VpnNode {
   const query = link.query;
   const amnezia = link.scheme === "amneziawg" || query.has("jc") || query.has("s1");
   const extra: JsonMap = {
-    address: splitList(link.q("address", "10.8.1.2/32")),
+    address: splitList(link.param("address", "10.8.1.2/32")),
     public_key: query.get("publickey") ?? query.get("peer_public_key") ?? "",
-    preshared_key: link.q("presharedkey", ""),
+    preshared_key: link.param("presharedkey", ""),
     mtu: readDecimal(query.get("mtu")) ?? 1280,
   };
   for (const key of amneziaKeys) {
