@@ -109,12 +109,7 @@ function vless(link: UriLink): VpnNode {
   const security = link.param("security", "none").toLowerCase();
   return node(link, {
     proto: "vless",
-    transport: link.param("type", "tcp").toLowerCase(),
-    port: link.port ?? 443,
-    auth: link.userinfo,
-    sni: link.param("sni", link.host),
-    alpn: splitList(link.param("alpn", "")),
-    insecure: link.param("allowinsecure", "") === "1" || link.param("insecure", "") === "1",
+    ...streamFields(link),
     flags: security === "reality" ? ["reality"] : [],
     extra: {
       flow: link.param("flow", ""),
@@ -131,16 +126,24 @@ function vless(link: UriLink): VpnNode {
 function trojan(link: UriLink): VpnNode {
   return node(link, {
     proto: "trojan",
+    ...streamFields(link),
+    extra: transportExtra(link),
+  });
+}
+
+/** The node fields VLESS and Trojan links read alike. */
+function streamFields(link: UriLink): NodeFields {
+  return {
     transport: link.param("type", "tcp").toLowerCase(),
     port: link.port ?? 443,
     auth: link.userinfo,
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "")),
     insecure: link.param("allowinsecure", "") === "1" || link.param("insecure", "") === "1",
-    extra: transportExtra(link),
-  });
+  };
 }
 
+/** The extra members VLESS and Trojan links read alike. */
 function transportExtra(link: UriLink): JsonMap {
   return {
     type: link.param("type", "tcp"),
