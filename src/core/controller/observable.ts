@@ -30,10 +30,6 @@ export class ListenerSet {
       }
     }
   }
-
-  get size(): number {
-    return this.listeners.length;
-  }
 }
 
 /** A single value with listeners of its own, notified when the value changes. */

@@ -32,7 +32,6 @@ export class FakeNetProbes implements NetProbes {
   onRunCommand: (file: string, args: readonly string[], timeoutMs: number) => Promise<CommandOutcome> = () =>
     Promise.resolve({ kind: "failed", message: "spawn ENOENT" });
   pingPath: string | null = "/fake/ping";
-  private randomValues: number[] = [];
 
   constructor(readonly clock: Clock) {}
 
@@ -44,11 +43,6 @@ export class FakeNetProbes implements NetProbes {
   /** A promise that never settles, like a probe stuck past every deadline. */
   never<T>(): Promise<T> {
     return new Promise<T>(() => {});
-  }
-
-  /** Values returned by `random()` in turn (then 0). */
-  setRandomValues(values: readonly number[]): void {
-    this.randomValues = [...values];
   }
 
   callsOf<P extends ProbeCall["probe"]>(probe: P): Extract<ProbeCall, { probe: P }>[] {
@@ -79,7 +73,8 @@ export class FakeNetProbes implements NetProbes {
     return this.pingPath;
   }
 
+  /** Always 0, so probe payloads are the same in every run. */
   random(): number {
-    return this.randomValues.shift() ?? 0;
+    return 0;
   }
 }
