@@ -41,8 +41,6 @@ function nodeFrom(object: JsonObject, proto: string, subId: string, index: numbe
   const host = memberText(object, "host", "");
   const port = memberInt(object, "port", 443, where("port"));
   const name = memberText(object, "name", `${host}:${memberText(object, "port", String(port))}`);
-  const auth =
-    member(object, "auth") !== undefined ? memberText(object, "auth", "") : memberText(object, "uuid", "");
   return new VpnNode({
     id: stableId(`af|${subId}|${index}|${host}|${port}|${name}`),
     name,
@@ -51,7 +49,7 @@ function nodeFrom(object: JsonObject, proto: string, subId: string, index: numbe
     transport: memberText(object, "transport", proto === "veyraflux" ? "hysteria2" : ""),
     host,
     port,
-    auth,
+    auth: memberText(object, "auth", memberText(object, "uuid", "")),
     sni: memberText(object, "sni", host),
     obfs: memberText(object, "obfs", ""),
     obfsPassword: memberText(object, "obfs_password", ""),
@@ -71,7 +69,7 @@ function nodeFrom(object: JsonObject, proto: string, subId: string, index: numbe
  */
 export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: WallClock): Subscription {
   const payload = VeyraFluxCrypto.openPayload(text);
-  const subId = member(payload, "sub_id") === undefined ? stableId(text) : memberText(payload, "sub_id", "");
+  const subId = memberText(payload, "sub_id", stableId(text));
   const title = memberText(payload, "title", defaultEnvelopeTitle);
 
   const rawNodes = member(payload, "nodes");
