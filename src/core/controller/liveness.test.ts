@@ -287,6 +287,13 @@ async function connectedOn(localPort: number): Promise<void> {
   h.c._applyTelemetryMap({ status: "connected" });
 }
 
+/** A user connect whose local proxy refuses, up to the failover starting to measure the candidates. */
+async function deadTunnelUntilMeasuring(): Promise<void> {
+  await connectedOn(await closedPort());
+  await h.clock.advanceAsync(450);
+  await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+}
+
 function connectLabels(): unknown[] {
   return h.host.callsOf("connect").map((call) => call.args["serverLabel"]);
 }
@@ -319,10 +326,7 @@ describe("probe after the tunnel comes up", () => {
     fourNodes();
     const toast = vi.spyOn(h.c, "showToast");
     const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
-    await connectedOn(await closedPort());
-
-    await h.clock.advanceAsync(450);
-    await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+    await deadTunnelUntilMeasuring();
     // Both copies of the active node are left out.
     expect(measuredPorts()).toEqual([1002, 1003]);
     await h.clock.advanceAsync(measurementSpanMs);
@@ -407,9 +411,7 @@ describe("probe after the tunnel comes up", () => {
     async (_w, interrupt) => {
       useCheckUrls(await checkSite(204));
       fourNodes();
-      await connectedOn(await closedPort());
-      await h.clock.advanceAsync(450);
-      await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+      await deadTunnelUntilMeasuring();
       await interrupt();
       await h.clock.advanceAsync(measurementSpanMs);
       await settle();
@@ -427,9 +429,7 @@ describe("probe after the tunnel comes up", () => {
     fourNodes();
     answerOnPorts(h.probes, latencies);
     const toast = vi.spyOn(h.c, "showToast");
-    await connectedOn(await closedPort());
-    await h.clock.advanceAsync(450);
-    await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+    await deadTunnelUntilMeasuring();
     await h.clock.advanceAsync(measurementSpanMs);
     await until(() => h.host.callsOf("connect").length === 1 + toasts.length, "the outcome");
     await settle();
@@ -445,9 +445,7 @@ describe("probe after the tunnel comes up", () => {
     const save = vi
       .spyOn(h.c, "_saveState")
       .mockImplementation(() => new Promise<void>((resolve) => (finishSave = resolve)));
-    await connectedOn(await closedPort());
-    await h.clock.advanceAsync(450);
-    await until(() => h.probes.calls.length > 0, "the measurement of the candidates");
+    await deadTunnelUntilMeasuring();
     await h.clock.advanceAsync(measurementSpanMs);
     await until(() => save.mock.calls.length > 0, "the save of the new choice");
     await h.c.disconnect();
