@@ -146,6 +146,18 @@ export async function fetchSubscription(
   throw lastFailure;
 }
 
+/** The body's first bodyPreviewSymbols code points, without walking the rest of a long body. */
+function bodyPreview(body: string): string {
+  let symbols = 0;
+  let end = 0;
+  for (const symbol of body) {
+    if (symbols === bodyPreviewSymbols) return body.slice(0, end);
+    symbols += 1;
+    end += symbol.length;
+  }
+  return body;
+}
+
 /** A request answered with a status other than 200. */
 export class HttpStatusError extends Error {
   override name = "HttpStatusError";
@@ -153,10 +165,7 @@ export class HttpStatusError extends Error {
     readonly status: number,
     body: string,
   ) {
-    const symbols = Array.from(body);
-    const preview =
-      symbols.length > bodyPreviewSymbols ? symbols.slice(0, bodyPreviewSymbols).join("") : body;
-    super(`HTTP ${status}: ${preview}`);
+    super(`HTTP ${status}: ${bodyPreview(body)}`);
   }
 }
 
