@@ -5,6 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { closedPort } from "../../test/service_sites.ts";
 import { NodeNetProbes } from "../platform/node/net_probes.ts";
 import { VpnNode } from "./models.ts";
 import { MAX_MEASUREMENTS_IN_FLIGHT, PingService } from "./ping_service.ts";
@@ -394,14 +395,6 @@ describe("PingService against loopback peers", () => {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return { port: (server.address() as net.AddressInfo).port, accepted: () => accepted };
-  }
-
-  async function closedPort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
   }
 
   it("measures a listening port", async () => {

@@ -14,6 +14,7 @@ import { delimiter, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { applyDeployment, resetDeployment } from "../../core/deployment.ts";
 import { ManualClock } from "../../core/ports/clock.fake.ts";
+import { closedPort } from "../../../test/service_sites.ts";
 import { NodeNetProbes } from "./net_probes.ts";
 
 const openFiles = (): number => readdirSync("/proc/self/fd").length;
@@ -91,11 +92,7 @@ describe("tcpConnect", () => {
   });
 
   it("reports a closed port as refused", async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    const outcome = await new NodeNetProbes().tcpConnect("127.0.0.1", port, 1350);
+    const outcome = await new NodeNetProbes().tcpConnect("127.0.0.1", await closedPort(), 1350);
     expect(outcome.kind).toBe("refused");
     expect(outcome.kind === "refused" && outcome.message.toLowerCase()).toContain("refused");
   });
@@ -264,14 +261,6 @@ describe("releasing what a probe opened", () => {
     return (server.address() as net.AddressInfo).port;
   }
 
-  async function closedTcpPort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  }
-
   async function udpPeer(reply: Buffer | null): Promise<{ port: number; received: () => number }> {
     const socket = dgram.createSocket("udp4");
     closers.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
@@ -286,7 +275,7 @@ describe("releasing what a probe opened", () => {
 
   it("leaves no socket, process, pipe or timer behind, whichever way each probe ends", async () => {
     const listening = await tcpPeer();
-    const refused = await closedTcpPort();
+    const refused = await closedPort();
     const responder = await udpPeer(Buffer.from([1]));
     const silent = await udpPeer(null);
     const emptyReply = await udpPeer(Buffer.alloc(0));
