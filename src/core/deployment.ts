@@ -3,6 +3,8 @@
 // a deployment file names the real service; the public services (connectivity checks, IP echo) point at
 // real public endpoints. No other module holds such a literal.
 
+import { isJsonObject } from "./import_values.ts";
+
 export interface Deployment {
   /** Hosts whose subscription URLs are fetched from the mirrors instead (and signed for service paths). */
   subscriptionHosts: readonly string[];
@@ -111,8 +113,8 @@ type Check = (value: unknown) => string | null;
 const hostPattern = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
 const asciiPrintable = /^[\x20-\x7E]*$/;
 
-function isHostList(value: unknown, count: { min: number }): value is string[] {
-  return Array.isArray(value) && value.length >= count.min && value.every((h) => isHost(h));
+function isHostList(value: unknown, minLength: number): value is string[] {
+  return Array.isArray(value) && value.length >= minLength && value.every((h) => isHost(h));
 }
 
 function isHost(value: unknown): value is string {
@@ -156,8 +158,8 @@ function checkMaskedSeed(value: unknown): string | null {
 }
 
 const checks: { readonly [K in DeploymentField]: Check } = {
-  subscriptionHosts: (v) => (isHostList(v, { min: 0 }) ? null : "должно быть списком имён хостов"),
-  mirrorHosts: (v) => (isHostList(v, { min: 1 }) ? null : "должно быть непустым списком имён хостов"),
+  subscriptionHosts: (v) => (isHostList(v, 0) ? null : "должно быть списком имён хостов"),
+  mirrorHosts: (v) => (isHostList(v, 1) ? null : "должно быть непустым списком имён хостов"),
   retiredDownloadHost: (v) => (isHost(v) ? null : "должно быть именем хоста"),
   webHost: (v) => (isHost(v) ? null : "должно быть именем хоста"),
   supportHandle: (v) =>
@@ -193,7 +195,7 @@ function isField(name: string): name is DeploymentField {
  * the fields. An unknown field or a value of the wrong form fails with a DeploymentError naming it.
  */
 export function readDeploymentJson(json: unknown): Partial<Deployment> {
-  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+  if (!isJsonObject(json)) {
     throw new DeploymentError("", "ожидается объект JSON с полями развёртывания");
   }
   const result: Record<string, unknown> = {};
