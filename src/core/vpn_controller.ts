@@ -29,7 +29,7 @@ import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel, HostEvent } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
 import { ListenerSet, ObservableValue, type ErrorHook, type Listener } from "./controller/observable.ts";
-import { loadState, StateSaver } from "./controller/state_file.ts";
+import { loadState, stateFileName, StateSaver } from "./controller/state_file.ts";
 import { backgroundStartupSync, init, onPlatformEvent } from "./controller/startup.ts";
 import {
   applyTelemetryMap,
@@ -268,7 +268,7 @@ export class VpnController {
   // ---- state file ----
   /** The state file path, or null while the data directory is unknown. */
   get _stateFile(): string | null {
-    return this.dataDir === "" ? null : `${this.dataDir}/veyra2_state.json`;
+    return this.dataDir === "" ? null : `${this.dataDir}/${stateFileName}`;
   }
   _saveState(): Promise<void> {
     return this._saver.save();

@@ -4,6 +4,8 @@ import { AppSettings, Subscription } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { decodeStrictUtf8, isMap } from "./values.ts";
 
+/** The state file's name inside the data directory. */
+export const stateFileName = "veyra2_state.json";
 export const tmpSuffix = ".tmp";
 export const backupSuffix = ".bak";
 
