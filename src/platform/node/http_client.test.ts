@@ -1,14 +1,10 @@
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import {
-  connect as netConnect,
-  createServer as createNetServer,
-  type Server as NetServer,
-  type Socket,
-} from "node:net";
+import { connect as netConnect, type Server as NetServer, type Socket } from "node:net";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { closedPort } from "../../../test/service_sites.ts";
 import { HttpError, type HttpRequest } from "../../core/ports/http.ts";
 import { NodeHttpClient } from "./http_client.ts";
 
@@ -161,9 +157,7 @@ describe("NodeHttpClient", () => {
   });
 
   it("reports a refused connection, a dropped one and a malformed address", async () => {
-    const probe = createNetServer();
-    const port = await listen(probe);
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await closedPort();
     expect((await failure(client.request(get(`http://127.0.0.1:${port}/`)))).kind).toBe("refused");
     expect((await failure(client.request(get("ftp://127.0.0.1/")))).kind).toBe("bad_request");
     const { url } = await httpServer((req) => req.socket.destroy());
