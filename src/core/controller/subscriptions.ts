@@ -1,4 +1,5 @@
-// The only way subscriptions enter, change or leave the state: import, refresh and delete.
+// What the user does with subscriptions: import (pasted keys or a subscription link), refresh and
+// delete. Pings and the start-up sync also replace subscriptions, in their own modules.
 import type { Subscription } from "../models.ts";
 import { extractSubscriptionUrl, fetchSubscription } from "../subscription_fetch.ts";
 import { UniversalParser } from "../universal_parser.ts";
