@@ -10,15 +10,20 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-/** "-" is standard input, an existing file is read, anything else is the import text itself. */
-export async function readImportInput(source: string, io: CliIo): Promise<string> {
+/** "-" is standard input, anything else a file to read; a file that cannot be read fails, naming it. */
+export async function readSourceText(source: string, io: CliIo): Promise<string> {
   if (source === "-") return io.readStdin();
-  if (!(await isFile(source))) return source;
   try {
     return await readFile(source, "utf8");
   } catch (error) {
     throw new Error(`Не удалось прочитать файл ${source}: ${(error as NodeJS.ErrnoException).code ?? error}`);
   }
+}
+
+/** "-" is standard input, an existing file is read, anything else is the import text itself. */
+export async function readImportInput(source: string, io: CliIo): Promise<string> {
+  if (source !== "-" && !(await isFile(source))) return source;
+  return readSourceText(source, io);
 }
 
 /**

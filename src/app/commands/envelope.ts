@@ -1,8 +1,8 @@
 // `kovra envelope`: issues and opens the service's encrypted envelope links with the deployment's key
 // material (give the real one with --deployment).
-import { readFile } from "node:fs/promises";
 import { isJsonObject } from "../../core/import_values.ts";
 import { maskSeed, VeyraFluxCrypto } from "../../core/veyraflux_crypto.ts";
+import { readSourceText } from "./cli_input.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 
 const usage = `Usage: kovra envelope seal <payload.json | ->
@@ -17,17 +17,8 @@ const usage = `Usage: kovra envelope seal <payload.json | ->
 Options:
   -h, --help  this text`;
 
-async function readSource(source: string, io: CliIo): Promise<string> {
-  if (source === "-") return io.readStdin();
-  try {
-    return await readFile(source, "utf8");
-  } catch (error) {
-    throw new Error(`Не удалось прочитать файл ${source}: ${(error as NodeJS.ErrnoException).code ?? error}`);
-  }
-}
-
 async function seal(source: string, io: CliIo): Promise<number> {
-  const text = await readSource(source, io);
+  const text = await readSourceText(source, io);
   let payload: unknown;
   try {
     payload = JSON.parse(text);
