@@ -3,7 +3,7 @@
 // check for updates and referral information in the background.
 import type { HostEvent } from "../ports/host.ts";
 import type { VpnController } from "../vpn_controller.ts";
-import { fetchSubscriptionFor } from "./subscriptions.ts";
+import { fetchSubscriptionFor, indexOfSameSource } from "./subscriptions.ts";
 import { isMap, memberText, textOf } from "./values.ts";
 
 /** Online subscriptions older than this are fetched again at start-up. */
@@ -94,9 +94,9 @@ export async function backgroundStartupSync(c: VpnController): Promise<void> {
     try {
       const fresh = await fetchSubscriptionFor(c, old.sourceUrl);
       // Looked up again: an import or a deletion may have run while the fetch was waiting.
-      const index = c.subscriptions.findIndex((s) => s.id === old.id || s.sourceUrl === old.sourceUrl);
+      const index = indexOfSameSource(c.subscriptions, old);
       if (index < 0 || fresh.nodes.length === 0) continue;
-      c.subscriptions = c.subscriptions.map((s, i) => (i === index ? fresh : s));
+      c.subscriptions = c.subscriptions.with(index, fresh);
       await c._saveState();
       c._notify();
     } catch {

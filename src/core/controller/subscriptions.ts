@@ -6,6 +6,16 @@ import { UniversalParser } from "../universal_parser.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { errorText } from "./values.ts";
 
+/**
+ * Where the entry that `sub` takes the place of stands: the same id, or the same source URL (an online
+ * subscription keeps its place when the service renames its id); -1 when there is none.
+ */
+export function indexOfSameSource(subscriptions: readonly Subscription[], sub: Subscription): number {
+  return subscriptions.findIndex(
+    (s) => s.id === sub.id || (sub.sourceUrl !== "" && s.sourceUrl === sub.sourceUrl),
+  );
+}
+
 /** Fetches a subscription with the controller's ports. */
 export function fetchSubscriptionFor(c: VpnController, url: string): Promise<Subscription> {
   return fetchSubscription(url, c._http, c._clock);
@@ -28,13 +38,8 @@ export async function importInput(c: VpnController, input: string): Promise<bool
       url === null ? UniversalParser.parseText(text, {}, c._clock) : await fetchSubscriptionFor(c, url);
 
     // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
-    const index = c.subscriptions.findIndex(
-      (s) => s.id === incoming.id || (incoming.sourceUrl !== "" && s.sourceUrl === incoming.sourceUrl),
-    );
-    c.subscriptions =
-      index >= 0
-        ? c.subscriptions.map((s, i) => (i === index ? incoming : s))
-        : [incoming, ...c.subscriptions];
+    const index = indexOfSameSource(c.subscriptions, incoming);
+    c.subscriptions = index >= 0 ? c.subscriptions.with(index, incoming) : [incoming, ...c.subscriptions];
 
     const first = incoming.nodes[0];
     if (first !== undefined && c.settings.selectedNodeId === "") {
