@@ -1,6 +1,9 @@
-// The text form of a subscription that `kovra parse` and `kovra fetch` print: title, counters, one line
-// per node.
+// What `kovra parse` and `kovra fetch` share: the command that loads one subscription from its one
+// argument, and the text form it prints (title, counters, one line per node).
+import { parseArgs } from "node:util";
 import type { Subscription, VpnNode } from "../../core/models.ts";
+import { importFailure, parseUsage } from "./cli_input.ts";
+import type { CliCommand, CliIo } from "./command.ts";
 
 function endpoint(node: VpnNode): string {
   const host = node.host.includes(":") ? `[${node.host}]` : node.host;
@@ -26,4 +29,37 @@ export function describeSubscription(sub: Subscription): string {
     `Серверов: ${sub.nodes.length}`,
     ...rows,
   ].join("\n");
+}
+
+export interface SubscriptionCommandParts extends Omit<CliCommand, "run"> {
+  /** The subscription of the one positional argument; a failure is reported as an import failure. */
+  load(source: string, io: CliIo): Promise<Subscription>;
+}
+
+/** A command taking one argument and `--json`, printing the loaded subscription as text or as its record. */
+export function subscriptionCommand({ name, summary, usage, load }: SubscriptionCommandParts): CliCommand {
+  return {
+    name,
+    summary,
+    usage,
+    async run(argv: string[], io: CliIo): Promise<number> {
+      const parsed = parseUsage(io, usage, () =>
+        parseArgs({
+          args: argv,
+          allowPositionals: true,
+          options: { json: { type: "boolean", default: false } },
+        }),
+      );
+      if (parsed === null) return 2;
+
+      let sub: Subscription;
+      try {
+        sub = await load(parsed.source, io);
+      } catch (error) {
+        return importFailure(io, error);
+      }
+      io.out(parsed.values.json ? JSON.stringify(sub.toJson(), null, 2) : describeSubscription(sub));
+      return 0;
+    },
+  };
 }
