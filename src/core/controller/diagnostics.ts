@@ -33,9 +33,7 @@ export async function clearLogs(c: VpnController): Promise<void> {
 
 export function buildRedactedDiagnostics(c: VpnController): string {
   return formatDiagnosticBundle({
-    platform: c.device.platform,
-    osVersion: c.device.osVersion,
-    tunnelMode: c.device.tunnelMode,
+    ...c.device,
     coreInfo: c.coreInfo,
     telemetry: c.telemetry,
     settings: c.settings,

@@ -2,18 +2,14 @@
 // their secrets masked. Every line, the last included, ends with one line feed.
 
 import type { AppSettings, LogEntry, VpnNode, VpnTelemetry } from "../models.ts";
+import type { DeviceInfo } from "./device_info.ts";
 import { clientBuild, clientVersion } from "./update_manifest.ts";
 import { redactLogMessage } from "./redaction.ts";
 
 /** How many of the newest log entries the bundle carries. */
 export const bundleLogLimit = 40;
 
-export interface DiagnosticsInput {
-  /** Platform name and version text of the machine the client runs on, as its system reports them. */
-  platform: string;
-  osVersion: string;
-  /** How the tunnel is carried on this platform. */
-  tunnelMode: string;
+export interface DiagnosticsInput extends DeviceInfo {
   coreInfo: string;
   telemetry: VpnTelemetry;
   settings: AppSettings;
