@@ -7,7 +7,7 @@ import { jsonWholeNumber, memberText } from "./values.ts";
 export const clientVersion = "2.0.0";
 export const clientBuild = 15;
 /** Sent to the service's own endpoints. */
-export const serviceUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2)";
+export const serviceUserAgent = `Kovra/${clientVersion} (ZazazudUvavi/2)`;
 /** Redirects followed before an answer counts, as for subscriptions: a moved endpoint still answers. */
 export const followedRedirects = 5;
 
