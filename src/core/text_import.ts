@@ -22,20 +22,6 @@ export const noKeysMessage =
   "Не найдено поддерживаемых ключей (поддерживаются veyra://, happ://, vpn://, hy2://, vless://, vmess://, trojan://, ss://, tuic://, wg://)";
 export const defaultImportTitle = "Импортированные ключи";
 
-export interface ParseTextOptions {
-  /** Where the text was fetched from; "" for a local import. */
-  sourceUrl?: string;
-  fallbackTitle?: string;
-  /** Starting counters, as read from a subscription response's headers. */
-  expire?: number;
-  upload?: number;
-  download?: number;
-  total?: number;
-}
-
-const profileTitlePrefix = "#profile-title:";
-const userinfoPrefix = "#subscription-userinfo:";
-
 /** A subscription's traffic counters and expiry, in bytes and Unix seconds. */
 export interface SubscriptionCounters {
   expire: number;
@@ -43,6 +29,16 @@ export interface SubscriptionCounters {
   download: number;
   total: number;
 }
+
+/** The counters given are the starting ones, as read from a subscription response's headers. */
+export interface ParseTextOptions extends Partial<SubscriptionCounters> {
+  /** Where the text was fetched from; "" for a local import. */
+  sourceUrl?: string;
+  fallbackTitle?: string;
+}
+
+const profileTitlePrefix = "#profile-title:";
+const userinfoPrefix = "#subscription-userinfo:";
 
 function isCounterKey(key: string): key is keyof SubscriptionCounters {
   return key === "expire" || key === "upload" || key === "download" || key === "total";
