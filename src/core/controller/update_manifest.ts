@@ -21,7 +21,8 @@ export interface UpdateManifest {
   size: number;
 }
 
-function readCount(map: Record<string, unknown>, key: string): number | null {
+/** A whole-number member: 0 when absent, null when present but not a number. */
+function readWholeOrZero(map: Record<string, unknown>, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return 0;
   return jsonWholeNumber(value);
@@ -29,8 +30,8 @@ function readCount(map: Record<string, unknown>, key: string): number | null {
 
 /** The manifest of a decoded JSON object, or null when "build" or "size" is not a number. */
 export function readUpdateManifest(map: Record<string, unknown>): UpdateManifest | null {
-  const build = readCount(map, "build");
-  const size = readCount(map, "size");
+  const build = readWholeOrZero(map, "build");
+  const size = readWholeOrZero(map, "size");
   if (build === null || size === null) return null;
   return {
     build,
