@@ -9,7 +9,7 @@ import { VpnController } from "../src/core/vpn_controller.ts";
 import { FakeHost } from "../src/core/ports/host.fake.ts";
 import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
-import { Subscription, VpnNode, type VpnNodeProps } from "../src/core/models.ts";
+import { Subscription, VpnNode, type SubscriptionProps, type VpnNodeProps } from "../src/core/models.ts";
 import type { FileStore } from "../src/core/ports/files.ts";
 import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
@@ -97,7 +97,7 @@ export function node(id: string, props: VpnNodeProps = {}): VpnNode {
   return new VpnNode({ id, name: `Node ${id}`, host: "198.51.100.1", port: 443, auth: "pw", ...props });
 }
 
-export function subscription(id: string, nodeIds: string[], props: Partial<Subscription> = {}): Subscription {
+export function subscription(id: string, nodeIds: string[], props: SubscriptionProps = {}): Subscription {
   return new Subscription({ id, title: `Sub ${id}`, nodes: nodeIds.map((n) => node(n)), ...props });
 }
 
