@@ -2,8 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../cli.ts";
-import type { CliIo } from "./command.ts";
+import { runKovra } from "../../../test/cli_run.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 
 const hy2 = "hy2://secret@hy.example.com:8443?sni=cdn.example.com&mport=20000-30000#First";
@@ -11,22 +10,7 @@ const vless =
   "vless://fb25dfae-ed56-4e21-992a-27b45c0daa90@vl.example.com:443?security=tls&type=grpc&serviceName=s#Second";
 const twoKeys = `${hy2}\n${vless}\n`;
 
-function fakeIo(stdin = "") {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    out: (text) => out.push(text),
-    err: (text) => err.push(text),
-    readStdin: async () => stdin,
-  };
-  return { io, out, err };
-}
-
-async function config(args: string[], stdin = "") {
-  const { io, out, err } = fakeIo(stdin);
-  const code = await runCli(["config", ...args], io);
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const config = (args: string[], stdin = "") => runKovra(["config", ...args], stdin);
 
 type Doc = {
   inbounds: { type: string; listen_port?: number }[];

@@ -6,16 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetDeployment } from "../../core/deployment.ts";
 import { maskSeed, VeyraFluxCrypto } from "../../core/veyraflux_crypto.ts";
-import { runCli } from "../cli.ts";
-import type { CliIo } from "./command.ts";
-
-async function kovra(args: string[], stdin = ""): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (t) => out.push(t), err: (t) => err.push(t), readStdin: async () => stdin };
-  const code = await runCli(args, io);
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+import { runKovra as kovra } from "../../../test/cli_run.ts";
 
 const payload = { sub_id: "cli", title: "Конверт", nodes: [{ host: "fi.example", port: 443 }] };
 const hy2 = "hy2://pass@fi.example:443#Helsinki";

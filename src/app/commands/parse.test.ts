@@ -6,20 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleShareLinks, sampleWireGuardFile } from "../../../test/fixtures/import_samples.ts";
 import { Subscription } from "../../core/models.ts";
 import { noKeysMessage } from "../../core/text_import.ts";
-import { runCli } from "../cli.ts";
-import type { CliIo } from "./command.ts";
+import { runKovra } from "../../../test/cli_run.ts";
 
 const sha14 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);
 const hy2 = sampleShareLinks["hy2"] ?? "";
 const vless = sampleShareLinks["vless"] ?? "";
 
-async function parse(args: string[], stdin = "") {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (t) => out.push(t), err: (t) => err.push(t), readStdin: async () => stdin };
-  const code = await runCli(["parse", ...args], io);
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const parse = (args: string[], stdin = "") => runKovra(["parse", ...args], stdin);
 
 describe("kovra parse", () => {
   let dir = "";
