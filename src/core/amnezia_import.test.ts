@@ -184,6 +184,11 @@ function withContainers(...containers: unknown[]): string {
   return vpnLink({ description: "Office", hostName: "gw.example.net", containers });
 }
 
+/** A one-container export whose Xray configuration holds these outbounds. */
+function withOutbounds(...outbounds: unknown[]): string {
+  return withContainers({ xray: { last_config: { outbounds } } });
+}
+
 function expectBroken(run: () => unknown, reason: RegExp): void {
   let failure: unknown;
   try {
@@ -328,23 +333,17 @@ describe("parseAmneziaVpnUri", () => {
       ...(stream === undefined ? {} : { streamSettings: stream }),
     });
     const nodes = parseAmneziaVpnUri(
-      withContainers({
-        xray: {
-          last_config: {
-            outbounds: [
-              outbound("vless", undefined),
-              outbound(
-                "vmess",
-                { security: "tls", network: "ws", tlsSettings: { serverName: "cdn.example.org" } },
-                8443.7,
-              ),
-              outbound("vless", { security: "none" }, 80),
-              outbound("vless", undefined, null),
-              outbound("vmess", { security: "none" }, -0.5),
-            ],
-          },
-        },
-      }),
+      withOutbounds(
+        outbound("vless", undefined),
+        outbound(
+          "vmess",
+          { security: "tls", network: "ws", tlsSettings: { serverName: "cdn.example.org" } },
+          8443.7,
+        ),
+        outbound("vless", { security: "none" }, 80),
+        outbound("vless", undefined, null),
+        outbound("vmess", { security: "none" }, -0.5),
+      ),
     );
     expect(
       nodes.map((n) => [
@@ -402,34 +401,16 @@ describe("parseAmneziaVpnUri", () => {
     ["containers that are no list", vpnLink({ containers: { a: 1 } }), /containers/],
     ["a protocol that is no object", withContainers({ awg: "config" }), /awg/],
     ["outbounds that are no list", withContainers({ xray: { last_config: { outbounds: {} } } }), /outbounds/],
-    [
-      "settings that are no object",
-      withContainers({ xray: { last_config: { outbounds: [{ protocol: "vless", settings: [] }] } } }),
-      /settings/,
-    ],
-    [
-      "vnext that is no list",
-      withContainers({
-        xray: { last_config: { outbounds: [{ protocol: "vless", settings: { vnext: 1 } }] } },
-      }),
-      /vnext/,
-    ],
+    ["settings that are no object", withOutbounds({ protocol: "vless", settings: [] }), /settings/],
+    ["vnext that is no list", withOutbounds({ protocol: "vless", settings: { vnext: 1 } }), /vnext/],
     [
       "users that are no list",
-      withContainers({
-        xray: { last_config: { outbounds: [{ protocol: "vless", settings: { vnext: [{ users: "u" }] } }] } },
-      }),
+      withOutbounds({ protocol: "vless", settings: { vnext: [{ users: "u" }] } }),
       /users/,
     ],
     [
       "a port that is text",
-      withContainers({
-        xray: {
-          last_config: {
-            outbounds: [{ protocol: "vmess", settings: { vnext: [{ port: "443", users: [{}] }] } }],
-          },
-        },
-      }),
+      withOutbounds({ protocol: "vmess", settings: { vnext: [{ port: "443", users: [{}] }] } }),
       /port/,
     ],
     [
@@ -444,46 +425,24 @@ describe("parseAmneziaVpnUri", () => {
     ],
     [
       "stream settings that are no object",
-      withContainers({
-        xray: {
-          last_config: {
-            outbounds: [{ protocol: "vless", settings: { vnext: [{ users: [{}] }] }, streamSettings: "tls" }],
-          },
-        },
-      }),
+      withOutbounds({ protocol: "vless", settings: { vnext: [{ users: [{}] }] }, streamSettings: "tls" }),
       /streamSettings/,
     ],
     [
       "reality settings that are no object",
-      withContainers({
-        xray: {
-          last_config: {
-            outbounds: [
-              {
-                protocol: "vless",
-                settings: { vnext: [{ users: [{}] }] },
-                streamSettings: { realitySettings: 1 },
-              },
-            ],
-          },
-        },
+      withOutbounds({
+        protocol: "vless",
+        settings: { vnext: [{ users: [{}] }] },
+        streamSettings: { realitySettings: 1 },
       }),
       /realitySettings/,
     ],
     [
       "TLS settings that are no object",
-      withContainers({
-        xray: {
-          last_config: {
-            outbounds: [
-              {
-                protocol: "vless",
-                settings: { vnext: [{ users: [{}] }] },
-                streamSettings: { tlsSettings: [] },
-              },
-            ],
-          },
-        },
+      withOutbounds({
+        protocol: "vless",
+        settings: { vnext: [{ users: [{}] }] },
+        streamSettings: { tlsSettings: [] },
       }),
       /tlsSettings/,
     ],
