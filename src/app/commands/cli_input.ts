@@ -1,4 +1,4 @@
-// What the commands share: reading their input argument and reporting bad usage.
+// What the commands share: reading their input argument, and reporting bad usage and import failures.
 import { readFile, stat } from "node:fs/promises";
 import type { CliIo } from "./command.ts";
 

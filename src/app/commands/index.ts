@@ -4,5 +4,5 @@ import { envelopeCommand } from "./envelope.ts";
 import { fetchCommand } from "./fetch.ts";
 import { parseCommand } from "./parse.ts";
 
-// Each command module adds itself here, one line each.
+// Every command, in the order `kovra --help` lists them.
 export const commands: CliCommand[] = [configCommand, parseCommand, envelopeCommand, fetchCommand];
