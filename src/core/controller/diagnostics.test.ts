@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { AppSettings, LogEntry, Subscription, VpnNode, VpnTelemetry } from "../models.ts";
 import { ManualClock } from "../ports/clock.fake.ts";
@@ -6,6 +6,12 @@ import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 import { redactLogMessage } from "./redaction.ts";
+
+// Failures of work started without waiting reach the error hook; none is expected in these tests.
+const reported: unknown[] = [];
+afterEach(() => {
+  expect(reported.splice(0)).toEqual([]);
+});
 
 const echoHost = "echo.kovra.test";
 let sites: ServiceSites;
@@ -42,9 +48,7 @@ function makeController(device?: { platform: string; osVersion: string; tunnelMo
     clipboard,
     http: sites.http,
     ...(device === undefined ? {} : { device }),
-    onError: (error) => {
-      throw error;
-    },
+    onError: (error) => void reported.push(error),
   });
   let notifications = 0;
   c.addListener(() => notifications++);

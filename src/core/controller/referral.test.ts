@@ -1,10 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { AppSettings, Subscription, VpnNode } from "../models.ts";
 import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+
+// Failures of work started without waiting reach the error hook; none is expected in these tests.
+const reported: unknown[] = [];
+afterEach(() => {
+  expect(reported.splice(0)).toEqual([]);
+});
 
 const web = "web.kovra.test";
 const mirrors = [web, "m2.kovra.test", "m3.kovra.test", "m4.kovra.test"];
@@ -30,9 +36,7 @@ function makeController(subscriptions: Subscription[] = [sub("abc123def")]) {
     host,
     clock: new ManualClock(),
     http: sites.http,
-    onError: (error) => {
-      throw error;
-    },
+    onError: (error) => void reported.push(error),
   });
   c.subscriptions = subscriptions;
   let notifications = 0;

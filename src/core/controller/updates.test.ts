@@ -1,10 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { ManualClock, settle } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { rewriteRetiredHost } from "./update_manifest.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+
+// Failures of work started without waiting reach the error hook; none is expected in these tests.
+const reported: unknown[] = [];
+afterEach(() => {
+  expect(reported.splice(0)).toEqual([]);
+});
 
 const mirrors = ["m1.kovra.test", "m2.kovra.test", "m3.kovra.test", "m4.kovra.test"] as const;
 const [m1, m2, m3, m4] = mirrors;
@@ -30,9 +36,7 @@ function makeController(): { c: VpnController; host: FakeHost; toasts: string[] 
     host,
     clock: new ManualClock(),
     http: sites.http,
-    onError: (error) => {
-      throw error;
-    },
+    onError: (error) => void reported.push(error),
   });
   const toasts: string[] = [];
   let last: string | null = null;
