@@ -1,0 +1,76 @@
+// `kovra ping`: measures how fast every node of an import text answers, the way the client picks the
+// fastest node, and prints the nodes from fastest to slowest.
+import { parseArgs } from "node:util";
+import type { Subscription, VpnNode } from "../../core/models.ts";
+import { PingService } from "../../core/ping_service.ts";
+import type { NetProbes } from "../../core/ports/net_probes.ts";
+import { UniversalParser } from "../../core/universal_parser.ts";
+import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
+import type { CliCommand, CliIo } from "./command.ts";
+
+const usage = `Usage: kovra ping <link | file | -> [--json]
+
+Measures the latency of every node of the input (a share link, a subscription body, a file holding
+one, or - for standard input) with the client's own probes — TCP connects, a QUIC-shaped UDP probe and
+the system ping — and prints the nodes from fastest to slowest; nodes that did not answer come last.
+
+Options:
+  --json      print a JSON list of {"id", "name", "host", "port", "pingMs"} (pingMs null: no answer)
+  -h, --help  this text`;
+
+function row(node: VpnNode, latency: number | null): string {
+  const ms = latency === null ? "нет ответа" : `${latency} мс`;
+  return [ms.padStart(10), node.proto.padEnd(11), `${node.host}:${node.port}`, node.name].join("  ");
+}
+
+/** The command, with the probes it measures through (tests hand in their own). */
+export function makePingCommand(probes?: NetProbes): CliCommand {
+  return {
+    name: "ping",
+    summary: "measure the latency of every node of an import text",
+    usage,
+    async run(argv: string[], io: CliIo): Promise<number> {
+      const parsed = parseUsage(io, usage, () =>
+        parseArgs({
+          args: argv,
+          allowPositionals: true,
+          options: { json: { type: "boolean", default: false } },
+        }),
+      );
+      if (parsed === null) return 2;
+      let sub: Subscription;
+      try {
+        sub = UniversalParser.parseText(await readImportInput(parsed.source, io));
+      } catch (error) {
+        return importFailure(io, error);
+      }
+      const results = await PingService.pingAll(sub.nodes, probes);
+      const measured = sub.nodes.map((node, index) => ({
+        node,
+        index,
+        latency: results.get(node.id) ?? null,
+      }));
+      // Fastest first; the unanswered keep their import order at the end.
+      measured.sort(
+        (a, b) =>
+          (a.latency ?? Number.POSITIVE_INFINITY) - (b.latency ?? Number.POSITIVE_INFINITY) ||
+          a.index - b.index,
+      );
+      if (parsed.values.json) {
+        const list = measured.map(({ node, latency }) => ({
+          id: node.id,
+          name: node.name,
+          host: node.host,
+          port: node.port,
+          pingMs: latency,
+        }));
+        io.out(JSON.stringify(list, null, 2));
+      } else {
+        io.out(measured.map(({ node, latency }) => row(node, latency)).join("\n"));
+      }
+      return 0;
+    },
+  };
+}
+
+export const pingCommand = makePingCommand();
