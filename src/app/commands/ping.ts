@@ -1,12 +1,12 @@
 // `kovra ping`: measures how fast every node of an import text answers, the way the client picks the
 // fastest node, and prints the nodes from fastest to slowest.
-import { parseArgs } from "node:util";
-import type { Subscription, VpnNode } from "../../core/models.ts";
+import type { VpnNode } from "../../core/models.ts";
 import { PingService } from "../../core/ping_service.ts";
 import type { NetProbes } from "../../core/ports/net_probes.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
-import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
-import type { CliCommand, CliIo } from "./command.ts";
+import { readImportInput } from "./cli_input.ts";
+import type { CliCommand } from "./command.ts";
+import { subscriptionCommand } from "./subscription_text.ts";
 
 const usage = `Usage: kovra ping <link | file | -> [--json]
 
@@ -25,25 +25,12 @@ function row(node: VpnNode, latency: number | null): string {
 
 /** The command, with the probes it measures through (tests hand in their own). */
 export function makePingCommand(probes?: NetProbes): CliCommand {
-  return {
+  return subscriptionCommand({
     name: "ping",
     summary: "measure the latency of every node of an import text",
     usage,
-    async run(argv: string[], io: CliIo): Promise<number> {
-      const parsed = parseUsage(io, usage, () =>
-        parseArgs({
-          args: argv,
-          allowPositionals: true,
-          options: { json: { type: "boolean", default: false } },
-        }),
-      );
-      if (parsed === null) return 2;
-      let sub: Subscription;
-      try {
-        sub = UniversalParser.parseText(await readImportInput(parsed.source, io));
-      } catch (error) {
-        return importFailure(io, error);
-      }
+    load: async (source, io) => UniversalParser.parseText(await readImportInput(source, io)),
+    async render(sub, json) {
       const results = await PingService.pingAll(sub.nodes, probes);
       const measured = sub.nodes.map((node, index) => ({
         node,
@@ -56,21 +43,17 @@ export function makePingCommand(probes?: NetProbes): CliCommand {
           (a.latency ?? Number.POSITIVE_INFINITY) - (b.latency ?? Number.POSITIVE_INFINITY) ||
           a.index - b.index,
       );
-      if (parsed.values.json) {
-        const list = measured.map(({ node, latency }) => ({
-          id: node.id,
-          name: node.name,
-          host: node.host,
-          port: node.port,
-          pingMs: latency,
-        }));
-        io.out(JSON.stringify(list, null, 2));
-      } else {
-        io.out(measured.map(({ node, latency }) => row(node, latency)).join("\n"));
-      }
-      return 0;
+      if (!json) return measured.map(({ node, latency }) => row(node, latency)).join("\n");
+      const list = measured.map(({ node, latency }) => ({
+        id: node.id,
+        name: node.name,
+        host: node.host,
+        port: node.port,
+        pingMs: latency,
+      }));
+      return JSON.stringify(list, null, 2);
     },
-  };
+  });
 }
 
 export const pingCommand = makePingCommand();

@@ -34,10 +34,21 @@ export function describeSubscription(sub: Subscription): string {
 export interface SubscriptionCommandParts extends Omit<CliCommand, "run"> {
   /** The subscription of the one positional argument; a failure is reported as an import failure. */
   load(source: string, io: CliIo): Promise<Subscription>;
+  /** What to print of it; by default its text form, or its record with `--json`. */
+  render?(sub: Subscription, json: boolean): Promise<string>;
 }
 
-/** A command taking one argument and `--json`, printing the loaded subscription as text or as its record. */
-export function subscriptionCommand({ name, summary, usage, load }: SubscriptionCommandParts): CliCommand {
+const renderSubscription = async (sub: Subscription, json: boolean): Promise<string> =>
+  json ? JSON.stringify(sub.toJson(), null, 2) : describeSubscription(sub);
+
+/** A command taking one argument and `--json` that loads one subscription and prints what it renders. */
+export function subscriptionCommand({
+  name,
+  summary,
+  usage,
+  load,
+  render = renderSubscription,
+}: SubscriptionCommandParts): CliCommand {
   return {
     name,
     summary,
@@ -58,7 +69,7 @@ export function subscriptionCommand({ name, summary, usage, load }: Subscription
       } catch (error) {
         return importFailure(io, error);
       }
-      io.out(parsed.values.json ? JSON.stringify(sub.toJson(), null, 2) : describeSubscription(sub));
+      io.out(await render(sub, parsed.values.json));
       return 0;
     },
   };
