@@ -1,7 +1,7 @@
 // Envelope figures: opening a 1 MB envelope, and our ChaCha20 against node:crypto's on 16 MiB in the
 // same run (median of several rounds after a warm-up, the two measured in alternation).
 import { createCipheriv, randomBytes } from "node:crypto";
-import { VeyraFluxCrypto } from "../src/core/veyraflux_crypto.ts";
+import { VeyraFluxCrypto } from "../src/core/crypto/veyraflux_crypto.ts";
 import { median, sampleMs, timeMs } from "./measure.ts";
 
 const MiB = 1024 * 1024;

@@ -1,10 +1,10 @@
 // The link parsers (share links, AmneziaVPN exports) and the base64 reader on long hostile lines: one
 // pasted line must never stall the event loop. Target: every case below at most 100 ms for a 1 MB line
 // (time grows linearly with size).
-import { parseAmneziaVpnUri, parseWireGuardIni } from "../src/core/amnezia_import.ts";
-import { FormatError } from "../src/core/format_error.ts";
-import { tryDecodeBase64Text } from "../src/core/import_helpers.ts";
-import { parseSingleUri } from "../src/core/share_links.ts";
+import { parseAmneziaVpnUri, parseWireGuardIni } from "../src/core/import/amnezia_import.ts";
+import { FormatError } from "../src/core/import/format_error.ts";
+import { tryDecodeBase64Text } from "../src/core/import/import_helpers.ts";
+import { parseSingleUri } from "../src/core/import/share_links.ts";
 import { timeMs } from "./measure.ts";
 
 const SIZE = Number(process.env.ODD_LINKS_BENCH_BYTES ?? 1_000_000);

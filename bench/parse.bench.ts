@@ -1,7 +1,7 @@
 // parseText over a 10,000-line subscription that mixes every scheme, as plain lines and as one base64
 // text. Targets: at most 150 ms and 64 MB of heap growth for the lines, at most 200 ms for base64.
 import { sampleAmneziaLink, sampleShareLinks } from "../test/fixtures/import_samples.ts";
-import { parseText } from "../src/core/text_import.ts";
+import { parseText } from "../src/core/import/text_import.ts";
 import { median, sampleMs } from "./measure.ts";
 
 const LINES = Number(process.env.PARSE_BENCH_LINES ?? 10_000);

@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import { spawn, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { VpnNode } from "../src/core/models.ts";
-import { PingService } from "../src/core/ping_service.ts";
+import { PingService } from "../src/core/ping/ping_service.ts";
 import { NodeNetProbes } from "../src/platform/node/net_probes.ts";
 
 const ENDPOINTS = Number(process.env.PING_BENCH_ENDPOINTS ?? 1000);

@@ -2,7 +2,7 @@
 // Target: a median of at most 50 µs.
 import { performance } from "node:perf_hooks";
 import { AppSettings, VpnNode, type VpnNodeProps } from "../src/core/models.ts";
-import { SingBoxConfigBuilder } from "../src/core/singbox_config.ts";
+import { SingBoxConfigBuilder } from "../src/core/singbox/config_builder.ts";
 import { median, quantile } from "./measure.ts";
 
 const NODES = 10_000;

@@ -7,7 +7,7 @@ import { AppSettings, Subscription, VpnNode } from "../src/core/models.ts";
 import { VpnController } from "../src/core/vpn_controller.ts";
 import { FakeHost } from "../src/core/ports/host.fake.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
-import { SystemClock } from "../src/platform/node/clock.ts";
+import { SystemClock } from "../src/core/ports/system_clock.ts";
 import { median, timeMsAsync } from "./measure.ts";
 
 const SUBSCRIPTIONS = 50;

@@ -19,7 +19,12 @@ export interface LatencyHarness extends Harness {
 export function makeLatencyHarness(options: { http?: HttpClient } = {}): LatencyHarness {
   const clock = new ManualClock();
   const probes = new FakeNetProbes(clock);
-  const h = makeHarness({ withDataDir: true, clock, probes, http: options.http });
+  const h = makeHarness({
+    withDataDir: true,
+    clock,
+    probes,
+    ...(options.http !== undefined && { http: options.http }),
+  });
   return {
     ...h,
     probes,

@@ -3,7 +3,7 @@
 // a deployment file names the real service; the public services (connectivity checks, IP echo) point at
 // real public endpoints. No other module holds such a literal.
 
-import { isJsonObject } from "./import_values.ts";
+import { isJsonObject } from "./base/values.ts";
 
 export interface Deployment {
   /** Hosts whose subscription URLs are fetched from the mirrors instead (and signed for service paths). */

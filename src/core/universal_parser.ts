@@ -1,18 +1,18 @@
 // The stateless import service: one static per operation, each delegating to the module that holds it.
 // Adding an importer is one import and one delegating line here.
-import { decodeLastConfig, parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
-import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
-import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
+import { decodeLastConfig, parseAmneziaVpnUri, parseWireGuardIni } from "./import/amnezia_import.ts";
+import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import/import_helpers.ts";
+import { parseShadowsocks, parseSingleUri, parseVmess } from "./import/share_links.ts";
 import {
   extractSubscriptionUrl,
   fetchSingleUriWithSkewRetry,
   fetchSubscription,
-} from "./subscription_fetch.ts";
-import { parseText } from "./text_import.ts";
-import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
+} from "./import/subscription_fetch.ts";
+import { parseText } from "./import/text_import.ts";
+import { parseVeyraFluxEnvelope } from "./import/envelope_import.ts";
 
-export { FormatError } from "./format_error.ts";
-export type { ParseTextOptions } from "./text_import.ts";
+export { FormatError } from "./import/format_error.ts";
+export type { ParseTextOptions } from "./import/text_import.ts";
 
 export class UniversalParser {
   private constructor() {}

@@ -28,7 +28,7 @@ import {
 import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel, HostEvent } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
-import { ListenerSet, ObservableValue, type ErrorHook, type Listener } from "./controller/observable.ts";
+import { ListenerSet, ObservableValue, type ErrorHook, type Listener } from "./base/listeners.ts";
 import { loadState, stateFileName, StateSaver } from "./controller/state_file.ts";
 import { backgroundStartupSync, init, onPlatformEvent } from "./controller/startup.ts";
 import {

@@ -1,7 +1,7 @@
 // `kovra config`: prints the sing-box document for one node of an import text.
 import { parseArgs } from "node:util";
 import { AppSettings, CongestionMode, type Subscription, type VpnNode } from "../../core/models.ts";
-import { SingBoxConfigBuilder } from "../../core/singbox_config.ts";
+import { SingBoxConfigBuilder } from "../../core/singbox/config_builder.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetDeployment } from "../../core/deployment.ts";
-import { maskSeed, VeyraFluxCrypto } from "../../core/veyraflux_crypto.ts";
+import { maskSeed, VeyraFluxCrypto } from "../../core/crypto/veyraflux_crypto.ts";
 import { runKovra as kovra } from "../../../test/cli_run.ts";
 
 const payload = { sub_id: "cli", title: "Конверт", nodes: [{ host: "fi.example", port: 443 }] };

@@ -1,7 +1,7 @@
 // `kovra envelope`: issues and opens the service's encrypted envelope links with the deployment's key
 // material (give the real one with --deployment).
-import { isJsonObject } from "../../core/import_values.ts";
-import { maskSeed, VeyraFluxCrypto } from "../../core/veyraflux_crypto.ts";
+import { isJsonObject } from "../../core/base/values.ts";
+import { maskSeed, VeyraFluxCrypto } from "../../core/crypto/veyraflux_crypto.ts";
 import { readSourceText } from "./cli_input.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 

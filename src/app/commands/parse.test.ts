@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sampleShareLinks, sampleWireGuardFile } from "../../../test/fixtures/import_samples.ts";
 import { Subscription } from "../../core/models.ts";
-import { noKeysMessage } from "../../core/text_import.ts";
+import { noKeysMessage } from "../../core/import/text_import.ts";
 import { runKovra } from "../../../test/cli_run.ts";
 
 const sha14 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);

@@ -1,7 +1,7 @@
 // `kovra ping`: measures how fast every node of an import text answers, the way the client picks the
 // fastest node, and prints the nodes from fastest to slowest.
 import type { VpnNode } from "../../core/models.ts";
-import { PingService } from "../../core/ping_service.ts";
+import { PingService } from "../../core/ping/ping_service.ts";
 import type { NetProbes } from "../../core/ports/net_probes.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import { readImportInput } from "./cli_input.ts";

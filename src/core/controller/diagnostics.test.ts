@@ -5,7 +5,7 @@ import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
-import { redactLogMessage } from "./redaction.ts";
+import { redactLogMessage } from "./pure/redaction.ts";
 
 // Failures of work started without waiting reach the error hook; none is expected in these tests.
 const reported: unknown[] = [];

@@ -2,8 +2,8 @@
 import { currentDeployment } from "../deployment.ts";
 import { LogEntry, VpnStatus } from "../models.ts";
 import type { VpnController } from "../vpn_controller.ts";
-import { formatDiagnosticBundle } from "./diagnostics_bundle.ts";
-import { followedRedirects } from "./update_manifest.ts";
+import { formatDiagnosticBundle } from "./pure/diagnostics_bundle.ts";
+import { followedRedirects } from "./pure/update_manifest.ts";
 import { decodeStrictUtf8, errorText, isMap, memberText } from "./values.ts";
 
 export const exitIpTimeoutMs = 7000;

@@ -8,7 +8,7 @@ import {
   type Harness,
 } from "../../../test/controller_harness.ts";
 import { AppSettings, Subscription, VpnStatus, VpnTelemetry } from "../models.ts";
-import { SingBoxConfigBuilder } from "../singbox_config.ts";
+import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());

@@ -1,7 +1,7 @@
 // Starting and stopping the tunnel, and turning the host's telemetry into status, speed history and
 // light phase. From the host's "connect" answer on, the host's events decide the status.
 import { LightPhase, VpnStatus, VpnStatusValues, VpnTelemetry, type JsonMap } from "../models.ts";
-import { SingBoxConfigBuilder } from "../singbox_config.ts";
+import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
 import { serverNotAnsweringPhrase } from "../ports/host.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { canFailOver } from "./liveness.ts";

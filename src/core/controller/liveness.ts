@@ -4,7 +4,7 @@
 // next check once a connect, a disconnect or a status change has moved the counter on.
 import { currentDeployment } from "../deployment.ts";
 import { VpnStatus, type VpnNode } from "../models.ts";
-import { PingService } from "../ping_service.ts";
+import { PingService } from "../ping/ping_service.ts";
 import type { HttpResponse } from "../ports/http.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { fastestNode } from "./selection.ts";

@@ -8,8 +8,8 @@ import {
   cleanSubscriptionId,
   localReferralUrl,
   referralInfoUrl,
-} from "./referral_link.ts";
-import { followedRedirects, serviceUserAgent } from "./update_manifest.ts";
+} from "./pure/referral_link.ts";
+import { followedRedirects, serviceUserAgent } from "./pure/update_manifest.ts";
 import { decodeStrictUtf8, isMap, jsonWholeNumber, memberText } from "./values.ts";
 
 export const referralTimeoutMs = 7000;

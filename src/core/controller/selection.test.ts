@@ -8,7 +8,7 @@ import {
   type LatencyHarness,
 } from "../../../test/latency_harness.ts";
 import { VpnStatus, VpnTelemetry } from "../models.ts";
-import { PingService } from "../ping_service.ts";
+import { PingService } from "../ping/ping_service.ts";
 
 let h: LatencyHarness;
 afterEach(() => {

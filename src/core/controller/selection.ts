@@ -1,7 +1,7 @@
 // Node latency and selection: measure every node, pick the fastest, or select one node (moving a live
 // tunnel onto it).
 import { VpnStatus, type VpnNode } from "../models.ts";
-import { PingService, type Latency } from "../ping_service.ts";
+import { PingService, type Latency } from "../ping/ping_service.ts";
 import type { VpnController } from "../vpn_controller.ts";
 
 export async function pingAllNodes(c: VpnController): Promise<void> {

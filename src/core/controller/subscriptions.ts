@@ -1,7 +1,7 @@
 // What the user does with subscriptions: import (pasted keys or a subscription link), refresh and
 // delete. Pings and the start-up sync also replace subscriptions, in their own modules.
 import type { Subscription } from "../models.ts";
-import { extractSubscriptionUrl, fetchSubscription } from "../subscription_fetch.ts";
+import { extractSubscriptionUrl, fetchSubscription } from "../import/subscription_fetch.ts";
 import { UniversalParser } from "../universal_parser.ts";
 import type { VpnController } from "../vpn_controller.ts";
 import { errorText } from "./values.ts";

@@ -3,7 +3,7 @@ import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { ManualClock, settle } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
-import { rewriteRetiredHost } from "./update_manifest.ts";
+import { rewriteRetiredHost } from "./pure/update_manifest.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 
 // Failures of work started without waiting reach the error hook; none is expected in these tests.

@@ -12,7 +12,7 @@ import {
   updateAvailableText,
   upToDateText,
   type UpdateManifest,
-} from "./update_manifest.ts";
+} from "./pure/update_manifest.ts";
 import { decodeStrictUtf8, errorText, isMap, memberText } from "./values.ts";
 
 export const updateConnectTimeoutMs = 6000;

@@ -1,5 +1,5 @@
 // Small readers for values that come from the host, the service or failures.
-import { isJsonObject, memberText, textOf } from "../import_values.ts";
+import { isJsonObject, memberText, textOf } from "../base/values.ts";
 
 export { isJsonObject as isMap, memberText, textOf };
 

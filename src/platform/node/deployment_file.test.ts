@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { currentDeployment, DeploymentError, resetDeployment } from "../../core/deployment.ts";
-import { maskSeed, VeyraFluxCrypto } from "../../core/veyraflux_crypto.ts";
+import { maskSeed, VeyraFluxCrypto } from "../../core/crypto/veyraflux_crypto.ts";
 import { loadDeploymentFile } from "./deployment_file.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kovra-deployment-"));

@@ -2,7 +2,7 @@
 import { installDefaultPorts, type PlatformPorts } from "../../core/ports.ts";
 import { NodeNetProbes } from "./net_probes.ts";
 import { NodeFileStore } from "./files.ts";
-import { SystemClock } from "./clock.ts";
+import { SystemClock } from "../../core/ports/system_clock.ts";
 import { MemoryClipboard } from "./clipboard.ts";
 import { NodeHttpClient } from "./http_client.ts";
 

@@ -139,7 +139,7 @@ describe("udpExchange", () => {
     const clock = new ManualClock();
     const before = openFiles();
     let answered: boolean | undefined;
-    new NodeNetProbes({ clock })
+    void new NodeNetProbes({ clock })
       .udpExchange({ address: "127.0.0.1", port, payload: new Uint8Array([1]), waitMs: 1100 })
       .then((v) => (answered = v));
     await expect.poll(() => received.length).toBe(1);
@@ -192,7 +192,7 @@ describe("runCommand", () => {
     const path = fakePing("ping-hang", { hang: true });
     const clock = new ManualClock();
     let outcome: unknown;
-    new NodeNetProbes({ clock }).runCommand(path, [], 2200).then((o) => (outcome = o));
+    void new NodeNetProbes({ clock }).runCommand(path, [], 2200).then((o) => (outcome = o));
     await expect.poll(() => existsSync(`${path}.pid`)).toBe(true);
     const pid = Number(readFileSync(`${path}.pid`, "utf8"));
     await clock.advanceAsync(2199);

@@ -16,7 +16,7 @@ import type {
   TcpConnectOutcome,
   UdpExchange,
 } from "../../core/ports/net_probes.ts";
-import { SystemClock } from "./clock.ts";
+import { SystemClock } from "../../core/ports/system_clock.ts";
 
 /** Where systems keep `ping`: Android's fixed place first, then the usual Unix ones (macOS included). */
 export const SYSTEM_PING_PATHS: readonly string[] = Object.freeze([

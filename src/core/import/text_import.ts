@@ -11,11 +11,11 @@ import {
   tryDecodeBase64Text,
   type WallClock,
 } from "./import_helpers.ts";
-import { parseDecimalInt } from "./import_values.ts";
-import { Subscription, type VpnNode } from "./models.ts";
+import { parseDecimalInt } from "../base/values.ts";
+import { Subscription, type VpnNode } from "../models.ts";
 import { parseSingleUri } from "./share_links.ts";
-import { envelopePrefix } from "./veyraflux_crypto.ts";
-import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
+import { envelopePrefix } from "../crypto/veyraflux_crypto.ts";
+import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
 
 export const emptyImportMessage = "Пустая строка импорта";
 export const noKeysMessage =

@@ -5,14 +5,14 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { closedPort } from "../../test/service_sites.ts";
-import { NodeNetProbes } from "../platform/node/net_probes.ts";
-import { VpnNode } from "./models.ts";
+import { closedPort } from "../../../test/service_sites.ts";
+import { NodeNetProbes } from "../../platform/node/net_probes.ts";
+import { VpnNode } from "../models.ts";
 import { MAX_MEASUREMENTS_IN_FLIGHT, PingService } from "./ping_service.ts";
-import { defaultPort, installDefaultPorts } from "./ports.ts";
-import { ManualClock, settle } from "./ports/clock.fake.ts";
-import { FakeNetProbes } from "./ports/net_probes.fake.ts";
-import type { CommandOutcome, NetProbes, TcpConnectOutcome } from "./ports/net_probes.ts";
+import { defaultPort, installDefaultPorts, MissingPortError } from "../ports.ts";
+import { ManualClock, settle } from "../ports/clock.fake.ts";
+import { FakeNetProbes } from "../ports/net_probes.fake.ts";
+import type { CommandOutcome, NetProbes, TcpConnectOutcome } from "../ports/net_probes.ts";
 
 // Scripted probes send nothing; were a real adapter ever swapped in, this is the only address it may reach.
 const ADDRESS = "127.0.0.1";
@@ -40,7 +40,7 @@ describe("PingService with scripted probes", () => {
   /** Starts a measurement and reports whether (and with what) it has finished at each check. */
   function start(n: VpnNode) {
     let outcome: { value: number | null } | undefined;
-    PingService.pingNode(n, probes).then((value) => (outcome = { value }));
+    void PingService.pingNode(n, probes).then((value) => (outcome = { value }));
     return { outcome: () => outcome };
   }
 
@@ -220,7 +220,7 @@ describe("PingService with scripted probes", () => {
       probes.onUdpExchange = () => probes.never();
       const probe = PingService._udpQuicProbe(ADDRESS, 443, probes);
       let done: number | null | undefined;
-      probe.then((v) => (done = v));
+      void probe.then((v) => (done = v));
       await clock.advanceAsync(1099);
       expect(done).toBeUndefined();
       await clock.advanceAsync(1);
@@ -317,7 +317,7 @@ describe("PingService with scripted probes", () => {
       probes.onLookup = (_host, timeoutMs) => probes.after(timeoutMs, null);
       const count = MAX_MEASUREMENTS_IN_FLIGHT + 44;
       let results: Map<string, number | null> | undefined;
-      PingService.pingAll(many(count), probes).then((r) => (results = r));
+      void PingService.pingAll(many(count), probes).then((r) => (results = r));
       await flush();
       expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
       await clock.advanceAsync(2000);
@@ -359,18 +359,13 @@ describe("PingService with scripted probes", () => {
     });
   });
 
-  it("yields null for every node, never an error, when no probes are installed", async () => {
+  it("fails as a wiring fault, not as dead nodes, when no probes are given or installed", async () => {
     const installed = defaultPort("probes");
     installDefaultPorts({ probes: undefined as unknown as NetProbes });
     onTestFinished(() => installDefaultPorts({ probes: installed }));
     const nodes = [node({ id: "a" }), node({ id: "b", port: 80 })];
-    expect(await PingService.pingAll(nodes)).toEqual(
-      new Map([
-        ["a", null],
-        ["b", null],
-      ]),
-    );
-    expect(await PingService.pingNode(nodes[0]!)).toBeNull();
+    await expect(PingService.pingAll(nodes)).rejects.toBeInstanceOf(MissingPortError);
+    await expect(PingService.pingNode(nodes[0]!)).rejects.toThrow(/"probes" port/);
   });
 });
 

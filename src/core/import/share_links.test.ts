@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./format_error.ts";
 import { stableId } from "./import_helpers.ts";
-import type { VpnNode } from "./models.ts";
+import type { VpnNode } from "../models.ts";
 import { parseShadowsocks, parseSingleUri, parseVmess, vmessFailurePrefix } from "./share_links.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
@@ -448,7 +448,10 @@ describe("parseVmess", () => {
 });
 
 describe("parseSingleUri on odd input", () => {
-  const fixture = readFileSync(new URL("../../test/fixtures/links/odd_links.txt", import.meta.url), "utf8");
+  const fixture = readFileSync(
+    new URL("../../../test/fixtures/links/odd_links.txt", import.meta.url),
+    "utf8",
+  );
   const oddLinks = fixture.split("\n").filter((line) => line !== "" && !line.startsWith("//"));
 
   it.each(oddLinks)("never throws for %j", (link) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "./ports/clock.fake.ts";
-import { UniversalParser } from "./universal_parser.ts";
-import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
+import { ManualClock } from "../ports/clock.fake.ts";
+import { UniversalParser } from "../universal_parser.ts";
+import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 
 const clock = new ManualClock(1_750_000_000_000);
 const hy2 = "hy2://pass@fi.example:443#Helsinki";

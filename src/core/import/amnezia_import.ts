@@ -12,8 +12,8 @@ import {
   parseDecimalInt,
   textOf,
   type JsonObject,
-} from "./import_values.ts";
-import { VpnNode } from "./models.ts";
+} from "../base/values.ts";
+import { VpnNode } from "../models.ts";
 
 /** Every failure of an AmneziaVPN link starts with this text. */
 export const amneziaFailurePrefix = "Ссылка vpn:// повреждена: ";

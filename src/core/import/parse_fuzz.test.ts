@@ -7,10 +7,10 @@ import {
   sampleAmneziaLink,
   sampleShareLinks,
   sampleWireGuardFile,
-} from "../../test/fixtures/import_samples.ts";
+} from "../../../test/fixtures/import_samples.ts";
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
-import { Subscription } from "./models.ts";
+import { Subscription } from "../models.ts";
 import { vmessFailurePrefix } from "./share_links.ts";
 import { emptyImportMessage, noKeysMessage, parseText } from "./text_import.ts";
 

@@ -10,7 +10,7 @@ import {
   VpnStatusValues,
   defaultBypassDomains,
   encodeStateJson,
-} from "./models.ts";
+} from "../models.ts";
 
 describe("records read from JSON", () => {
   it("reads an empty object as the defaults", () => {

@@ -3,8 +3,8 @@
 
 import { FormatError } from "./format_error.ts";
 import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
-import { isJsonObject, member, parseDecimalInt, textOf } from "./import_values.ts";
-import { VpnNode, type JsonMap, type VpnNodeProps } from "./models.ts";
+import { isJsonObject, member, parseDecimalInt, textOf } from "../base/values.ts";
+import { VpnNode, type JsonMap, type VpnNodeProps } from "../models.ts";
 import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
 
 type Query = ReadonlyMap<string, string>;

@@ -5,7 +5,7 @@ import {
   sampleAmneziaLink,
   sampleShareLinks,
   sampleWireGuardFile,
-} from "../../test/fixtures/import_samples.ts";
+} from "../../../test/fixtures/import_samples.ts";
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import { emptyImportMessage, noKeysMessage, parseText, type ParseTextOptions } from "./text_import.ts";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { applyDeployment, resetDeployment } from "./deployment.ts";
+import { applyDeployment, resetDeployment } from "../deployment.ts";
 import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
 
 describe("stableId", () => {

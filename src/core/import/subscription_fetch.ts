@@ -1,14 +1,15 @@
 // Subscription URLs and their download: plain URLs and other clients' deep links, the service's mirrors,
 // signed requests for the service's own subscription paths with one retry on the server's clock, and
 // the title and traffic counters from the response headers.
-import { currentDeployment } from "./deployment.ts";
+import { currentDeployment } from "../deployment.ts";
 import { FormatError } from "./format_error.ts";
 import type { WallClock } from "./import_helpers.ts";
-import type { Subscription } from "./models.ts";
-import { defaultPort, type HttpClient, type HttpResponse } from "./ports.ts";
+import type { Subscription } from "../models.ts";
+import { defaultPort, type HttpClient, type HttpResponse } from "../ports.ts";
+import { systemClock } from "../ports/system_clock.ts";
 import { parseText, readProfileTitle, readUserinfo, type SubscriptionCounters } from "./text_import.ts";
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
-import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
+import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 
 export const unsignedUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2; sing-box/1.14.4)";
 export const defaultSubscriptionTitle = "Подписка";
@@ -133,12 +134,14 @@ export async function fetchSubscription(
   http?: HttpClient,
   clock?: WallClock,
 ): Promise<Subscription> {
+  // Resolved once, before any mirror: a missing port is a wiring fault, not a mirror that failed.
+  const client = http ?? defaultPort("http");
   const text = extractSubscriptionUrl(input) ?? input.trim();
   const url = readSubscriptionUrl(text);
   let lastFailure: unknown = null;
   for (const candidate of subscriptionCandidates(url)) {
     try {
-      return await fetchSingleUriWithSkewRetry(candidate, text, http, clock);
+      return await fetchSingleUriWithSkewRetry(candidate, text, client, clock);
     } catch (error) {
       lastFailure = error;
     }
@@ -268,7 +271,7 @@ export function parseHttpDate(text: string, clock?: WallClock): number | null {
     };
   } else if ((match = rfc850.exec(value))) {
     // Two-digit years: the RFC's rule is the nearest year not more than 50 years ahead.
-    const now = new Date((clock ?? defaultPort("clock")).nowMs()).getUTCFullYear();
+    const now = new Date((clock ?? systemClock).nowMs()).getUTCFullYear();
     let year = Math.floor(now / 100) * 100 + Number(match[3]);
     if (year > now + 50) year -= 100;
     parts = { day: match[1]!, month: match[2]!, year, h: match[4]!, m: match[5]!, s: match[6]! };

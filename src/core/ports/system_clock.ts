@@ -1,10 +1,10 @@
-// The system clock: wall time from Date, the stopwatch from the monotonic high-resolution timer.
-import { performance } from "node:perf_hooks";
-import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
+// The system clock: wall time from Date, the stopwatch from the monotonic high-resolution timer. Plain
+// JavaScript (no platform module), so it is the core's own default and pure work needs no set-up.
+import type { Clock, Stopwatch, TimerHandle } from "./clock.ts";
 
 export class SystemClock implements Clock {
   private nextId = 1;
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   nowMs(): number {
     return Date.now();
@@ -38,3 +38,6 @@ export class SystemClock implements Clock {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 }
+
+/** The clock every core service uses unless it is handed another. */
+export const systemClock: Clock = new SystemClock();

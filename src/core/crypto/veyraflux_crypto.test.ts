@@ -2,8 +2,8 @@ import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto
 import { deflateSync } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualClock } from "./ports/clock.fake.ts";
-import { applyDeployment, currentDeployment, resetDeployment } from "./deployment.ts";
+import { ManualClock } from "../ports/clock.fake.ts";
+import { applyDeployment, currentDeployment, resetDeployment } from "../deployment.ts";
 import { maskSeed, VeyraFluxCrypto } from "./veyraflux_crypto.ts";
 
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text.replace(/\s+/g, ""), "hex"));

@@ -1,8 +1,8 @@
 // The plain-text support bundle: a fixed header of the client's state, then the last log lines with
 // their secrets masked. Every line, the last included, ends with one line feed.
 
-import type { AppSettings, LogEntry, VpnNode, VpnTelemetry } from "../models.ts";
-import type { DeviceInfo } from "./device_info.ts";
+import type { AppSettings, LogEntry, VpnNode, VpnTelemetry } from "../../models.ts";
+import type { DeviceInfo } from "../device_info.ts";
 import { clientBuild, clientVersion } from "./update_manifest.ts";
 import { redactLogMessage } from "./redaction.ts";
 

@@ -1,10 +1,10 @@
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ServiceSites } from "../../test/service_sites.ts";
-import { applyDeployment, resetDeployment } from "./deployment.ts";
-import { ManualClock } from "./ports/clock.fake.ts";
-import { makeHttpResponse, type HttpClient } from "./ports/http.ts";
+import { ServiceSites } from "../../../test/service_sites.ts";
+import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { ManualClock } from "../ports/clock.fake.ts";
+import { makeHttpResponse, type HttpClient } from "../ports/http.ts";
 import {
   extractSubscriptionUrl,
   fetchSingleUriWithSkewRetry,
@@ -13,7 +13,7 @@ import {
   subscriptionCandidates,
   unsignedUserAgent,
 } from "./subscription_fetch.ts";
-import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
+import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 
 const hy2 = "hy2://pass@fi.example:443?sni=fi.example#Helsinki";
 const vless = "vless://11111111-2222-3333-4444-555555555555@nl.example:443?security=tls#Amsterdam";

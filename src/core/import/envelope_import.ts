@@ -2,10 +2,10 @@
 // nodes, "raw" ones are share links read by the share-link parser.
 import { FormatError } from "./format_error.ts";
 import { detectFlag, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
-import { isJsonObject, member, memberText, textOf, type JsonObject } from "./import_values.ts";
-import { Subscription, VpnNode } from "./models.ts";
+import { isJsonObject, member, memberText, textOf, type JsonObject } from "../base/values.ts";
+import { Subscription, VpnNode } from "../models.ts";
 import { parseSingleUri } from "./share_links.ts";
-import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
+import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 
 export const defaultEnvelopeTitle = "Veyra QVZ · VeyraFlux";
 

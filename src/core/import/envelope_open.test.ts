@@ -3,9 +3,9 @@ import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { stableId } from "./import_helpers.ts";
 import { parseSingleUri } from "./share_links.ts";
-import { ManualClock } from "./ports/clock.fake.ts";
-import { VeyraFluxCrypto } from "./veyraflux_crypto.ts";
-import { parseVeyraFluxEnvelope } from "./veyraflux_envelope.ts";
+import { ManualClock } from "../ports/clock.fake.ts";
+import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
+import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
 
 const clock = new ManualClock(1_750_000_000_500);
 const open = (payload: Record<string, unknown>, sourceUrl = ""): ReturnType<typeof parseVeyraFluxEnvelope> =>

@@ -4,8 +4,9 @@
 
 import { hash } from "node:crypto";
 import { Buffer } from "node:buffer";
-import { currentDeployment, type Deployment } from "./deployment.ts";
-import { defaultPort, type Clock } from "./ports.ts";
+import { currentDeployment, type Deployment } from "../deployment.ts";
+import type { Clock } from "../ports/clock.ts";
+import { systemClock } from "../ports/system_clock.ts";
 
 /** The first 14 hex digits of the SHA-1 of the text's UTF-8 bytes: the same input always gives the same id. */
 export function stableId(text: string): string {
@@ -18,7 +19,7 @@ export type WallClock = Pick<Clock, "nowMs">;
 
 /** Whole Unix seconds now, by the given clock or the default one. */
 export function nowSeconds(clock?: WallClock): number {
-  return Math.trunc(Math.trunc((clock ?? defaultPort("clock")).nowMs()) / 1000);
+  return Math.trunc(Math.trunc((clock ?? systemClock).nowMs()) / 1000);
 }
 
 const whitespace = /\s+/gu;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AppSettings, VpnNode } from "./models.ts";
-import type { AppRoutingMode, CongestionMode, JsonMap, VpnNodeProps } from "./models.ts";
-import { SingBoxConfigBuilder } from "./singbox_config.ts";
-import { checkSingBoxDocument } from "../../test/singbox_schema.ts";
+import { AppSettings, VpnNode } from "../models.ts";
+import type { AppRoutingMode, CongestionMode, JsonMap, VpnNodeProps } from "../models.ts";
+import { SingBoxConfigBuilder } from "./config_builder.ts";
+import { checkSingBoxDocument } from "../../../test/singbox_schema.ts";
 
 // Well-formed key material, so that the documents are ones a core would really start with.
 const wgPrivate = "mocTTgyCUMMxvdYTFlf/sr0GN9t6u6e/VFQOus8LJmQ=";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDecimalInt, textOf } from "./import_values.ts";
+import { parseDecimalInt, textOf } from "./values.ts";
 
 describe("parseDecimalInt", () => {
   it.each<[string, number | null]>([
