@@ -54,9 +54,9 @@ try {
     files: new NodeFileStore(),
     clock: new SystemClock(),
   });
-  writer.dataDir = dir;
-  writer.settings = new AppSettings({ selectedNodeId: "00000000000064" });
-  writer.subscriptions = state();
+  writer._store.patch("core", { dataDir: dir });
+  writer._store.set("settings", new AppSettings({ selectedNodeId: "00000000000064" }));
+  writer._store.set("subscriptions", state());
 
   // Cold: every subscription is a new record, so nothing of an earlier encoding can be reused (as after
   // a ping of all nodes). Warm: one subscription changed since the last save (an import or a refresh).
@@ -64,10 +64,14 @@ try {
   const saves: number[] = [];
   const warmSaves: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    writer.subscriptions = original.map((sub) => sub.copyWith({ updatedAt: sub.updatedAt + i }));
+    writer._store.set(
+      "subscriptions",
+      original.map((sub) => sub.copyWith({ updatedAt: sub.updatedAt + i })),
+    );
     saves.push(await timeMsAsync(() => writer._saveState()));
-    writer.subscriptions = writer.subscriptions.map((sub, j) =>
-      j === i ? sub.copyWith({ title: `New ${i}` }) : sub,
+    writer._store.set(
+      "subscriptions",
+      writer.subscriptions.map((sub, j) => (j === i ? sub.copyWith({ title: `New ${i}` }) : sub)),
     );
     warmSaves.push(await timeMsAsync(() => writer._saveState()));
   }
@@ -81,7 +85,7 @@ try {
       files: new NodeFileStore(),
       clock: new SystemClock(),
     });
-    reader.dataDir = dir;
+    reader._store.patch("core", { dataDir: dir });
     loads.push(await timeMsAsync(() => reader._loadState()));
     loadedNodes = reader.allNodes.length;
   }

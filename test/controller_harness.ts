@@ -9,8 +9,17 @@ import { VpnController } from "../src/core/vpn_controller.ts";
 import { FakeHost } from "../src/core/ports/host.fake.ts";
 import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
-import { Subscription, VpnNode, type SubscriptionProps, type VpnNodeProps } from "../src/core/models.ts";
+import {
+  Subscription,
+  VpnNode,
+  type AppSettings,
+  type LogEntry,
+  type SubscriptionProps,
+  type VpnNodeProps,
+  type VpnTelemetry,
+} from "../src/core/models.ts";
 import type { FileStore } from "../src/core/ports/files.ts";
+import type { UpdateState } from "../src/core/protocol/state.ts";
 import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import { HttpError, type HttpClient, type HttpRequest } from "../src/core/ports/http.ts";
@@ -80,7 +89,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     probes: options.probes ?? new FakeNetProbes(clock),
     onError: (error) => errors.push(error),
   });
-  if (options.withDataDir === true) c.dataDir = join(dir, "data");
+  if (options.withDataDir === true) c._store.patch("core", { dataDir: join(dir, "data") });
   return {
     c,
     host,
@@ -90,6 +99,51 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     refusedRequests,
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** Fields a test may seed the controller with; each goes into its slice through the store. */
+export interface Seed extends Partial<UpdateState> {
+  settings?: AppSettings;
+  subscriptions?: readonly Subscription[];
+  logs?: readonly LogEntry[];
+  telemetry?: VpnTelemetry;
+  downHistory?: readonly number[];
+  upHistory?: readonly number[];
+  tunnelLatencyMs?: number | null;
+  proxyPort?: number;
+  exitIp?: string | null;
+  exitIpLatencyMs?: number | null;
+  coreInfo?: string;
+  dataDir?: string;
+  toastMessage?: string | null;
+  _failoverAttempted?: boolean;
+}
+
+const sliceOfField = {
+  telemetry: "connection",
+  downHistory: "connection",
+  upHistory: "connection",
+  tunnelLatencyMs: "connection",
+  proxyPort: "connection",
+  exitIp: "diagnostics",
+  exitIpLatencyMs: "diagnostics",
+  coreInfo: "core",
+  dataDir: "core",
+  toastMessage: "toast",
+} as const;
+
+/** Puts the given fields into the controller's state (one notification), as a test's starting point. */
+export function seed(c: VpnController, fields: Seed): void {
+  c._store.batch(() => {
+    for (const [key, value] of Object.entries(fields)) {
+      if (key === "settings") c._store.set("settings", value as AppSettings);
+      else if (key === "subscriptions") c._store.set("subscriptions", value as readonly Subscription[]);
+      else if (key === "logs") c._store.set("logs", value as readonly LogEntry[]);
+      else if (key === "_failoverAttempted") c._services.liveness.failoverAttempted = value as boolean;
+      else if (key in c.state.update) c._store.patch("update", { [key]: value });
+      else c._store.patch(sliceOfField[key as keyof typeof sliceOfField], { [key]: value });
+    }
+  });
 }
 
 /** A node that the configuration builder accepts. */

@@ -9,7 +9,7 @@ import { answerOnPorts, measurementSpanMs, until } from "./latency_harness.ts";
 import { ServiceSites } from "./service_sites.ts";
 import { applyDeployment, resetDeployment } from "../src/core/deployment.ts";
 import { AppSettings, Subscription, VpnStatus, LightPhase, type VpnNode } from "../src/core/models.ts";
-import { stateFileName } from "../src/core/controller/state_file.ts";
+import { stateFileName } from "../src/core/controller/services/state_file.ts";
 import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import type { HttpClient } from "../src/core/ports/http.ts";

@@ -9,6 +9,7 @@ import {
   settle,
   subscription,
   type Harness,
+  seed,
 } from "../../test/controller_harness.ts";
 import { AppSettings, Subscription, encodeStateJson } from "./models.ts";
 import { VpnController } from "./vpn_controller.ts";
@@ -153,15 +154,15 @@ describe("derived nodes", () => {
     ["subscriptions without nodes", [subscription("s1", []), subscription("s2", [])], "", null, "s1"],
   ])("with %s", (_case, subs, selected, activeNode, activeSub) => {
     h = makeHarness();
-    h.c.subscriptions = subs;
-    h.c.settings = new AppSettings({ selectedNodeId: selected });
+    seed(h.c, { subscriptions: subs });
+    seed(h.c, { settings: new AppSettings({ selectedNodeId: selected }) });
     expect(h.c.activeNode?.id ?? null).toBe(activeNode);
     expect(h.c.activeSubscription?.id ?? null).toBe(activeSub);
   });
 
   it("lists all nodes in subscription order", () => {
     h = makeHarness();
-    h.c.subscriptions = [subscription("s1", ["a", "b"]), subscription("s2", ["c"])];
+    seed(h.c, { subscriptions: [subscription("s1", ["a", "b"]), subscription("s2", ["c"])] });
     expect(h.c.allNodes.map((n) => n.id)).toEqual(["a", "b", "c"]);
   });
 });
@@ -185,7 +186,7 @@ describe("init", () => {
     writeFileSync(file, stored);
     scriptHost(h, dataDir);
     const releaseCoreInfo = h.host.hold("getCoreInfo");
-    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
 
     const started = h.c.init();
     await settle();
@@ -208,7 +209,7 @@ describe("init", () => {
       encodeStateJson(new AppSettings({ localPort: 5000 }), saved),
     );
     scriptHost(h, dataDir);
-    const sync = vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    const sync = vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
     let sawLoadedState = false;
     const syncStartedAtNotify: number[] = [];
     h.c.addListener(() => {
@@ -240,7 +241,7 @@ describe("init", () => {
   ])("describes %s", async (_case, info, coreInfo, corePath) => {
     h = makeHarness();
     h.host.answer("getCoreInfo", info);
-    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
     await h.c.init();
     expect([h.c.coreInfo, h.c.corePath]).toEqual([coreInfo, corePath]);
   });
@@ -248,7 +249,7 @@ describe("init", () => {
   it("runs on defaults with no state file when the host fails", async () => {
     h = makeHarness();
     h.host.fail("getAppDataDir").fail("getCoreInfo").fail("getState");
-    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
     const notes = countNotifications(h.c);
     await h.c.init();
     expect([h.c.dataDir, h.c.coreInfo]).toEqual(["", "sing-box 1.14.4 · Kovra Glass 2.0"]);
@@ -290,7 +291,7 @@ describe("init", () => {
   ])("goes on when %s, keeping what was already learnt", async (_case, script, dataDir, methods) => {
     h = makeHarness();
     script(h);
-    const sync = vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
+    const sync = vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
     const notes = countNotifications(h.c);
     await h.c.init();
     expect(h.host.methods).toEqual(methods);
@@ -313,8 +314,10 @@ describe("init", () => {
     ] as const) {
       h = makeHarness();
       h.host.answer("consumeInitialDeepLink", link);
-      vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
-      const importInput = vi.spyOn(h.c, "importInput").mockReturnValue(new Promise(() => {}));
+      vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
+      const importInput = vi
+        .spyOn(h.c._services.subscriptions, "importInput")
+        .mockReturnValue(new Promise(() => {}));
       await h.c.init();
       expect(importInput).toHaveBeenCalledTimes(imports);
       h.dispose();
@@ -323,8 +326,8 @@ describe("init", () => {
 
   it("routes host events: deep links import, other maps are telemetry, the rest is ignored", async () => {
     h = makeHarness();
-    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
-    const importInput = vi.spyOn(h.c, "importInput").mockResolvedValue(true);
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
+    const importInput = vi.spyOn(h.c._services.subscriptions, "importInput").mockResolvedValue(true);
     await h.c.init();
     // Connecting first: a link or tilt event taken for telemetry would read as disconnected.
     h.host.emit({ type: "other", status: "connecting", downTotal: 5 });
@@ -355,9 +358,9 @@ describe("init", () => {
       encodeStateJson(new AppSettings(), [subscription("s", ["a"])]),
     );
     h.host.answer("getAppDataDir", dataDir);
-    vi.spyOn(h.c, "_backgroundStartupSync").mockResolvedValue();
-    vi.spyOn(h.c, "pingAllNodes").mockResolvedValue();
-    vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
+    vi.spyOn(h.c._services.selection, "pingAllNodes").mockResolvedValue();
+    vi.spyOn(h.c._services.referral, "fetchReferralInfo").mockResolvedValue();
 
     const started = h.c.init();
     while (!held.reading) await settle();
@@ -373,7 +376,7 @@ describe("init", () => {
 
   it("reports a failing background sync instead of leaving it to the event loop", async () => {
     h = makeHarness();
-    vi.spyOn(h.c, "_backgroundStartupSync").mockRejectedValue(new Error("sync broke"));
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockRejectedValue(new Error("sync broke"));
     await h.c.init();
     await settle();
     expect(h.errors.map((e) => (e as Error).message)).toEqual(["sync broke"]);

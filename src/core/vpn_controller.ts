@@ -1,86 +1,57 @@
 // The one object that owns the client's mutable state, talks to the native host and carries out every
 // user command. Screens read its fields, call its operations and listen for its notifications.
 //
-// Internal API for the feature modules under controller/ (each exports plain functions taking the
-// controller as their first argument; the methods below only delegate to them):
-//   - Fields are public and mutable, but only controller code writes them. A feature module assigns the
-//     fields it owns and then calls `c._notify()` once; records stay immutable (replace, never mutate).
-//   - `c._saveState()` saves settings and subscriptions (queued, never fails); `c._loadState()`.
-//   - `c._connectionGeneration` is the connection generation counter: work that belongs to one
-//     connection takes `++c._connectionGeneration` and stops when the counter has moved on.
-//   - `c.showToast(text, { isError })` is the one toast; `c._detach(promise, what)` starts work without
-//     waiting and reports its failure to the error hook instead of letting it reach the event loop.
-//   - Ports: `c._host` (native host), `c._http`, `c._files`, `c._probes`, `c._clock`, `c._clipboard`.
-//     A port not handed to the constructor is the installed default adapter, looked up on first use.
-//   - `c._reportError(error, context)` is the error hook (listeners that throw, detached failures).
-import {
+// It is a thin façade over controller/:
+//   - `state` is the one immutable ControllerState (protocol/state.ts), held by a StateStore
+//     (controller/store.ts) that notifies listeners once per change; every public field below is a
+//     read-only getter over it.
+//   - One service per feature (controller/services/) is the only writer of its slice and is handed a
+//     narrow FeatureContext (ports, store, error hook, detach) and the other services, never the
+//     controller. Pure helpers live in controller/pure/.
+//   - Ports are resolved once here: a port not given is the installed default adapter, and a missing
+//     one fails the construction with a clear error.
+import type {
+  AppRoutingMode,
   AppSettings,
+  CongestionMode,
+  InstalledApp,
   LightPhase,
+  LogEntry,
+  Subscription,
+  VeyraThemeChoice,
+  VpnNode,
   VpnTelemetry,
-  type AppRoutingMode,
-  type CongestionMode,
-  type InstalledApp,
-  type LogEntry,
-  type Subscription,
-  type VeyraThemeChoice,
-  type VpnNode,
 } from "./models.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
-import type { NativeHostChannel, HostEvent } from "./ports/host.ts";
+import type { NativeHostChannel } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
-import { ListenerSet, ObservableValue, type ErrorHook, type Listener } from "./base/listeners.ts";
-import { loadState, stateFileName, StateSaver } from "./controller/state_file.ts";
-import { backgroundStartupSync, init, onPlatformEvent } from "./controller/startup.ts";
+import type { ErrorHook, Listener } from "./base/listeners.ts";
+import type { ObservableValue } from "./base/listeners.ts";
 import {
-  applyTelemetryMap,
-  connect,
-  historyLength,
-  disconnect,
-  toggleConnection,
-  transitionLightStatus,
-} from "./controller/lifecycle.ts";
-import {
-  deleteSubscription,
-  importInput,
-  refreshAllSubscriptions,
-  refreshSubscription,
-} from "./controller/subscriptions.ts";
-import {
-  loadInstalledApps,
-  saveNetworkSettings,
-  setAppRoutingMode,
-  setCongestionMode,
-  setSystemUiStyle,
-  setThemeChoice,
-  toggleAppPackage,
-} from "./controller/settings_ops.ts";
-import { pingAllNodes, selectFastestNode, selectNode } from "./controller/selection.ts";
-import {
-  attemptFailoverFromDeadNode,
-  probeActiveTunnel,
-  runSingleTunnelProbe,
-} from "./controller/liveness.ts";
-import { checkForUpdates, dismissUpdatePrompt, installAvailableUpdate } from "./controller/updates.ts";
-import {
-  buildRedactedDiagnostics,
-  checkExitIp,
-  clearLogs,
-  copyDiagnostics,
-  openExternalUrl,
-  refreshLogs,
-} from "./controller/diagnostics.ts";
+  activeNodeOf,
+  activeSubscriptionOf,
+  allNodesOf,
+  initialControllerState,
+  type ControllerState,
+} from "./protocol/state.ts";
+import { StateStore } from "./controller/store.ts";
+import type { FeatureContext, FeatureService, Services } from "./controller/context.ts";
 import { unknownDevice, type DeviceInfo } from "./controller/device_info.ts";
-import {
-  fetchReferralInfo,
-  referralBonusBadge,
-  referralBonusShort,
-  referralUrl,
-  shareText,
-  shareWithImage,
-} from "./controller/referral.ts";
+import { ToastService } from "./controller/services/toast.ts";
+import { StateFileService } from "./controller/services/state_file.ts";
+import { StartupService } from "./controller/services/startup.ts";
+import { ConnectionService } from "./controller/services/connection.ts";
+import { LivenessService } from "./controller/services/liveness.ts";
+import { SelectionService } from "./controller/services/selection.ts";
+import { SubscriptionService } from "./controller/services/subscriptions.ts";
+import { SettingsService } from "./controller/services/settings.ts";
+import { UpdateService } from "./controller/services/updates.ts";
+import { DiagnosticsService } from "./controller/services/diagnostics.ts";
+import { ReferralService } from "./controller/services/referral.ts";
+import { readTelemetryMap, type TelemetryMap } from "./protocol/host.ts";
 
-export const toastDurationMs = 3000;
-export const initialCoreInfo = "sing-box 1.14.4 · Kovra Glass 2.0";
+export { toastDurationMs } from "./controller/services/toast.ts";
+export { initialCoreInfo } from "./protocol/state.ts";
 
 export interface VpnControllerOptions extends Partial<PlatformPorts> {
   host: NativeHostChannel;
@@ -88,119 +59,73 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
   onError?: ErrorHook;
   /** The machine the client runs on, for the diagnostic bundle. */
   device?: DeviceInfo;
+  /** Build documents in the desktop TUN form (the host may create a TUN device). */
+  desktopTun?: boolean;
 }
 
-function zeroHistory(): number[] {
-  return new Array<number>(historyLength).fill(0);
-}
+const portNames = ["http", "files", "probes", "clock", "clipboard"] as const satisfies ReadonlyArray<
+  keyof PlatformPorts
+>;
 
 export class VpnController {
-  // ---- state read by the screens ----
-  settings = new AppSettings();
-  subscriptions: Subscription[] = [];
-  telemetry: VpnTelemetry = VpnTelemetry.idle;
-  lightPhase: LightPhase = LightPhase.lit;
-  /** KiB/s, oldest first, always 36 samples. */
-  downHistory: number[] = zeroHistory();
-  upHistory: number[] = zeroHistory();
-  installedApps: InstalledApp[] = [];
-  logs: LogEntry[] = [];
-  coreInfo = initialCoreInfo;
-  corePath = "";
-  isPinging = false;
-  isImporting = false;
-  isCheckingUpdates = false;
-  isCheckingExitIp = false;
-  exitIp: string | null = null;
-  exitIpLatencyMs: number | null = null;
-  tunnelLatencyMs: number | null = null;
-  updateVersion: string | null = null;
-  updateBuild = 0;
-  updateUrl: string | null = null;
-  updateSha256: string | null = null;
-  updateNotes = "";
-  updateMandatory = false;
-  updateSize = 0;
-  updatePromptVisible = false;
-  dismissedUpdateBuild = 0;
-  updateProgress = 0;
-  updateStage = "";
-  updateStatusText = "";
-  isInstallingUpdate = false;
-  toastMessage: string | null = null;
-  toastIsError = false;
-  dataDir = "";
-  referralUrlFromServer: string | null = null;
-  referralBonusDays = 14;
-  referralSubId: string | null = null;
-  isFetchingReferral = false;
-  /** Local proxy port of the tunnel last started. */
-  proxyPort = 2086;
   /** Platform and OS version reported in the diagnostic bundle. */
   readonly device: DeviceInfo;
-
-  /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
-  readonly tiltX: ObservableValue<number>;
-
-  // ---- internal ----
-  _connectionGeneration = 0;
-  _failoverAttempted = false;
-  _lastCoreError = "";
-  _toastTimer: TimerHandle | null = null;
-  _lightTimer: TimerHandle | null = null;
-  /** Unsubscribes from the host's event channel once `init` has subscribed. */
-  _unlistenHost: (() => void) | null = null;
-
+  readonly _store: StateStore;
+  readonly _services: Services;
   readonly _host: NativeHostChannel;
-  private readonly _ports: Partial<PlatformPorts>;
-  private readonly _listeners: ListenerSet;
+  private readonly _ports: PlatformPorts;
   private readonly _onError: ErrorHook;
-  readonly _saver: StateSaver;
+  private _disposed = false;
 
   constructor(options: VpnControllerOptions) {
-    const { host, onError, device, ...ports } = options;
+    const { host, onError, device, desktopTun, ...given } = options;
     this._host = host;
     this.device = device ?? unknownDevice;
-    this._ports = ports;
     this._onError = onError ?? ((error, context) => console.error(`[controller] ${context}:`, error));
-    this._listeners = new ListenerSet((error, context) => this._reportError(error, context));
-    this.tiltX = new ObservableValue(0, (error, context) => this._reportError(error, context));
-    this._saver = new StateSaver(this);
+    const ports = {} as Record<keyof PlatformPorts, unknown>;
+    for (const name of portNames) ports[name] = given[name] ?? defaultPort(name);
+    this._ports = ports as PlatformPorts;
+    this._store = new StateStore(initialControllerState(), (error, context) =>
+      this._reportError(error, context),
+    );
+
+    const ctx: FeatureContext = {
+      ...this._ports,
+      host,
+      store: this._store,
+      device: this.device,
+      reportError: (error, context) => this._reportError(error, context),
+      detach: (work, what) => this._detach(work, what),
+    };
+    const services = {} as { -readonly [K in keyof Services]: Services[K] };
+    services.toast = new ToastService(ctx, services);
+    services.stateFile = new StateFileService(ctx, services);
+    services.startup = new StartupService(ctx, services);
+    services.connection = new ConnectionService(ctx, services);
+    services.liveness = new LivenessService(ctx, services);
+    services.selection = new SelectionService(ctx, services);
+    services.subscriptions = new SubscriptionService(ctx, services);
+    services.settings = new SettingsService(ctx, services);
+    services.updates = new UpdateService(ctx, services);
+    services.diagnostics = new DiagnosticsService(ctx, services);
+    services.referral = new ReferralService(ctx, services);
+    services.connection.desktopTun = desktopTun ?? false;
+    this._services = services;
   }
 
-  // ---- ports (a port not given is the installed default, looked up when first needed) ----
-  get _http(): PlatformPorts["http"] {
-    return this._port("http");
+  // ---- state and observation ----
+  /** The one immutable state; a slice that changed is a new object. */
+  get state(): ControllerState {
+    return this._store.state;
   }
-  get _files(): PlatformPorts["files"] {
-    return this._port("files");
-  }
-  get _probes(): PlatformPorts["probes"] {
-    return this._port("probes");
-  }
-  get _clock(): PlatformPorts["clock"] {
-    return this._port("clock");
-  }
-  get _clipboard(): PlatformPorts["clipboard"] {
-    return this._port("clipboard");
-  }
-  private _port<K extends keyof PlatformPorts>(name: K): PlatformPorts[K] {
-    const given = this._ports[name];
-    if (given !== undefined) return given as PlatformPorts[K];
-    const fallback = defaultPort(name);
-    this._ports[name] = fallback;
-    return fallback;
-  }
-
-  // ---- observation ----
   addListener(listener: Listener): () => void {
-    return this._listeners.add(listener);
+    return this._store.subscribe(listener);
   }
   removeListener(listener: Listener): void {
-    this._listeners.remove(listener);
+    this._store.unsubscribe(listener);
   }
   _notify(): void {
-    this._listeners.notify("controller listener");
+    this._store.notify();
   }
   _reportError(error: unknown, context: string): void {
     try {
@@ -214,194 +139,338 @@ export class VpnController {
     work.catch((error: unknown) => this._reportError(error, what));
   }
 
-  // ---- toast ----
-  showToast(message: string, options: { isError?: boolean } = {}): void {
-    const clock = this._clock;
-    if (this._toastTimer !== null) clock.clearTimeout(this._toastTimer);
-    this.toastMessage = message;
-    this.toastIsError = options.isError ?? false;
-    this._notify();
-    const timer = clock.setTimeout(() => {
-      if (this._toastTimer !== timer) return;
-      this._toastTimer = null;
-      this.toastMessage = null;
-      this._notify();
-    }, toastDurationMs);
-    this._toastTimer = timer;
+  /**
+   * Releases the host subscription, timers and listeners, and waits for a pending save to be written.
+   * The controller does nothing after it.
+   */
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const service of Object.values(this._services) as FeatureService[]) service.dispose();
+    this._store.clear();
+    await this._services.stateFile.flush();
+  }
+
+  // ---- ports ----
+  get _http(): PlatformPorts["http"] {
+    return this._ports.http;
+  }
+  get _files(): PlatformPorts["files"] {
+    return this._ports.files;
+  }
+  get _probes(): PlatformPorts["probes"] {
+    return this._ports.probes;
+  }
+  get _clock(): PlatformPorts["clock"] {
+    return this._ports.clock;
+  }
+  get _clipboard(): PlatformPorts["clipboard"] {
+    return this._ports.clipboard;
+  }
+
+  // ---- fields read by the screens ----
+  get settings(): AppSettings {
+    return this.state.settings;
+  }
+  get subscriptions(): readonly Subscription[] {
+    return this.state.subscriptions;
+  }
+  get telemetry(): VpnTelemetry {
+    return this.state.connection.telemetry;
+  }
+  get lightPhase(): LightPhase {
+    return this.state.connection.lightPhase;
+  }
+  /** KiB/s, oldest first, always 36 samples; a new array after every sample. */
+  get downHistory(): readonly number[] {
+    return this.state.connection.downHistory;
+  }
+  get upHistory(): readonly number[] {
+    return this.state.connection.upHistory;
+  }
+  /** Local proxy port of the tunnel last started. */
+  get proxyPort(): number {
+    return this.state.connection.proxyPort;
+  }
+  get tunnelLatencyMs(): number | null {
+    return this.state.connection.tunnelLatencyMs;
+  }
+  get installedApps(): readonly InstalledApp[] {
+    return this.state.installedApps;
+  }
+  get logs(): readonly LogEntry[] {
+    return this.state.logs;
+  }
+  get coreInfo(): string {
+    return this.state.core.coreInfo;
+  }
+  get corePath(): string {
+    return this.state.core.corePath;
+  }
+  get dataDir(): string {
+    return this.state.core.dataDir;
+  }
+  get isPinging(): boolean {
+    return this.state.busy.isPinging;
+  }
+  get isImporting(): boolean {
+    return this.state.busy.isImporting;
+  }
+  get isCheckingUpdates(): boolean {
+    return this.state.busy.isCheckingUpdates;
+  }
+  get isCheckingExitIp(): boolean {
+    return this.state.busy.isCheckingExitIp;
+  }
+  get isInstallingUpdate(): boolean {
+    return this.state.busy.isInstallingUpdate;
+  }
+  get isFetchingReferral(): boolean {
+    return this._services.referral.isFetching;
+  }
+  get exitIp(): string | null {
+    return this.state.diagnostics.exitIp;
+  }
+  get exitIpLatencyMs(): number | null {
+    return this.state.diagnostics.exitIpLatencyMs;
+  }
+  get updateVersion(): string | null {
+    return this.state.update.updateVersion;
+  }
+  get updateBuild(): number {
+    return this.state.update.updateBuild;
+  }
+  get updateUrl(): string | null {
+    return this.state.update.updateUrl;
+  }
+  get updateSha256(): string | null {
+    return this.state.update.updateSha256;
+  }
+  get updateNotes(): string {
+    return this.state.update.updateNotes;
+  }
+  get updateMandatory(): boolean {
+    return this.state.update.updateMandatory;
+  }
+  get updateSize(): number {
+    return this.state.update.updateSize;
+  }
+  get updatePromptVisible(): boolean {
+    return this.state.update.updatePromptVisible;
+  }
+  get dismissedUpdateBuild(): number {
+    return this.state.update.dismissedUpdateBuild;
+  }
+  get updateProgress(): number {
+    return this.state.update.updateProgress;
+  }
+  get updateStage(): string {
+    return this.state.update.updateStage;
+  }
+  get updateStatusText(): string {
+    return this.state.update.updateStatusText;
+  }
+  get toastMessage(): string | null {
+    return this.state.toast.toastMessage;
+  }
+  get toastIsError(): boolean {
+    return this.state.toast.toastIsError;
+  }
+  get referralUrlFromServer(): string | null {
+    return this.state.referral.referralUrlFromServer;
+  }
+  get referralBonusDays(): number {
+    return this.state.referral.referralBonusDays;
+  }
+  get referralSubId(): string | null {
+    return this.state.referral.referralSubId;
+  }
+  /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
+  get tiltX(): ObservableValue<number> {
+    return this._services.startup.tiltX;
+  }
+
+  // ---- internal, for tests and the services' own Part names ----
+  get _connectionGeneration(): number {
+    return this._services.connection.generation;
+  }
+  get _failoverAttempted(): boolean {
+    return this._services.liveness.failoverAttempted;
+  }
+  get _toastTimer(): TimerHandle | null {
+    return this._services.toast.timer;
+  }
+  get _lightTimer(): TimerHandle | null {
+    return this._services.connection.lightTimer;
+  }
+  get _lastCoreError(): string {
+    return this._services.connection.lastCoreError;
   }
 
   // ---- derived ----
   get allNodes(): VpnNode[] {
-    return this.subscriptions.flatMap((s) => s.nodes);
+    return allNodesOf(this.state.subscriptions);
   }
   get activeNode(): VpnNode | null {
-    const selected = this.settings.selectedNodeId;
-    let first: VpnNode | null = null;
-    for (const sub of this.subscriptions) {
-      for (const node of sub.nodes) {
-        if (node.id === selected) return node;
-        first ??= node;
-      }
-    }
-    return first;
+    return activeNodeOf(this.state);
   }
   get activeSubscription(): Subscription | null {
-    const active = this.activeNode;
-    if (active !== null) {
-      const holder = this.subscriptions.find((s) => s.nodes.some((n) => n.id === active.id));
-      if (holder !== undefined) return holder;
-    }
-    return this.subscriptions[0] ?? null;
+    return activeSubscriptionOf(this.state);
+  }
+
+  // ---- toast ----
+  showToast(message: string, options: { isError?: boolean } = {}): void {
+    this._services.toast.show(message, options);
   }
 
   // ---- start-up and platform events ----
   init(): Promise<void> {
-    return init(this);
+    return this._services.startup.init();
   }
-  _onPlatformEvent(event: HostEvent): void {
-    onPlatformEvent(this, event);
+  _onPlatformEvent(event: unknown): void {
+    this._services.startup.onPlatformEvent(event);
   }
   _backgroundStartupSync(): Promise<void> {
-    return backgroundStartupSync(this);
+    return this._services.startup.backgroundStartupSync();
   }
 
   // ---- state file ----
   /** The state file path, or null while the data directory is unknown. */
   get _stateFile(): string | null {
-    return this.dataDir === "" ? null : `${this.dataDir}/${stateFileName}`;
+    return this._services.stateFile.path;
   }
   _saveState(): Promise<void> {
-    return this._saver.save();
+    return this._services.stateFile.save();
   }
   _loadState(): Promise<void> {
-    return loadState(this);
+    return this._services.stateFile.load();
   }
 
   // ---- connection ----
   connect(options: { isAutoFailover?: boolean } = {}): Promise<void> {
-    return connect(this, options);
+    return this._services.connection.connect(options);
   }
   disconnect(): Promise<void> {
-    return disconnect(this);
+    return this._services.connection.disconnect();
   }
   toggleConnection(): Promise<void> {
-    return toggleConnection(this);
+    return this._services.connection.toggleConnection();
   }
   _transitionLightStatus(): void {
-    transitionLightStatus(this);
+    this._services.connection.transitionLightStatus();
   }
-  _applyTelemetryMap(map: Record<string, unknown>): void {
-    applyTelemetryMap(this, map);
+  _applyTelemetryMap(map: Partial<TelemetryMap> | Record<string, unknown>): void {
+    this._services.connection.applyTelemetry(readTelemetryMap(map));
   }
 
   // ---- liveness and failover ----
   _runSingleTunnelProbe(port: number): Promise<number | null> {
-    return runSingleTunnelProbe(this, port);
+    return this._services.liveness.runSingleTunnelProbe(port);
   }
   _probeActiveTunnel(generation: number): Promise<void> {
-    return probeActiveTunnel(this, generation);
+    return this._services.liveness.probeActiveTunnel(generation);
   }
   _attemptFailoverFromDeadNode(generation: number): Promise<void> {
-    return attemptFailoverFromDeadNode(this, generation);
+    return this._services.liveness.attemptFailoverFromDeadNode(generation);
   }
 
   // ---- node selection ----
   pingAllNodes(): Promise<void> {
-    return pingAllNodes(this);
+    return this._services.selection.pingAllNodes();
   }
   selectFastestNode(): Promise<void> {
-    return selectFastestNode(this);
+    return this._services.selection.selectFastestNode();
   }
   selectNode(node: VpnNode): Promise<void> {
-    return selectNode(this, node);
+    return this._services.selection.selectNode(node);
   }
 
   // ---- subscriptions ----
   /** True when the import succeeded. */
   importInput(input: string): Promise<boolean> {
-    return importInput(this, input);
+    return this._services.subscriptions.importInput(input);
   }
   refreshAllSubscriptions(): Promise<void> {
-    return refreshAllSubscriptions(this);
+    return this._services.subscriptions.refreshAllSubscriptions();
   }
   refreshSubscription(subscription: Subscription): Promise<void> {
-    return refreshSubscription(this, subscription);
+    return this._services.subscriptions.refreshSubscription(subscription);
   }
   deleteSubscription(subscription: Subscription): Promise<void> {
-    return deleteSubscription(this, subscription);
+    return this._services.subscriptions.deleteSubscription(subscription);
   }
 
   // ---- settings ----
   setThemeChoice(choice: VeyraThemeChoice): Promise<void> {
-    return setThemeChoice(this, choice);
+    return this._services.settings.setThemeChoice(choice);
   }
   setCongestionMode(mode: CongestionMode): Promise<void> {
-    return setCongestionMode(this, mode);
+    return this._services.settings.setCongestionMode(mode);
   }
   setAppRoutingMode(mode: AppRoutingMode): Promise<void> {
-    return setAppRoutingMode(this, mode);
+    return this._services.settings.setAppRoutingMode(mode);
   }
   toggleAppPackage(packageName: string): Promise<void> {
-    return toggleAppPackage(this, packageName);
+    return this._services.settings.toggleAppPackage(packageName);
   }
   saveNetworkSettings(bypassDomains: string, localPort: number): Promise<void> {
-    return saveNetworkSettings(this, bypassDomains, localPort);
+    return this._services.settings.saveNetworkSettings(bypassDomains, localPort);
   }
   loadInstalledApps(): Promise<void> {
-    return loadInstalledApps(this);
+    return this._services.settings.loadInstalledApps();
   }
   setSystemUiStyle(isLight: boolean): Promise<void> {
-    return setSystemUiStyle(this, isLight);
+    return this._services.settings.setSystemUiStyle(isLight);
   }
 
   // ---- updates ----
   checkForUpdates(options: { silent?: boolean } = {}): Promise<void> {
-    return checkForUpdates(this, options);
+    return this._services.updates.checkForUpdates(options);
   }
   installAvailableUpdate(): Promise<void> {
-    return installAvailableUpdate(this);
+    return this._services.updates.installAvailableUpdate();
   }
   dismissUpdatePrompt(): void {
-    dismissUpdatePrompt(this);
+    this._services.updates.dismissUpdatePrompt();
   }
 
   // ---- logs, diagnostics, exit IP ----
   refreshLogs(): Promise<void> {
-    return refreshLogs(this);
+    return this._services.diagnostics.refreshLogs();
   }
   clearLogs(): Promise<void> {
-    return clearLogs(this);
+    return this._services.diagnostics.clearLogs();
   }
   buildRedactedDiagnostics(): string {
-    return buildRedactedDiagnostics(this);
+    return this._services.diagnostics.buildRedactedDiagnostics();
   }
   copyDiagnostics(): Promise<void> {
-    return copyDiagnostics(this);
+    return this._services.diagnostics.copyDiagnostics();
   }
   checkExitIp(): Promise<void> {
-    return checkExitIp(this);
+    return this._services.diagnostics.checkExitIp();
   }
   openExternalUrl(url: string): Promise<void> {
-    return openExternalUrl(this, url);
+    return this._services.diagnostics.openExternalUrl(url);
   }
 
   // ---- referral and sharing ----
   fetchReferralInfo(options: { force?: boolean } = {}): Promise<void> {
-    return fetchReferralInfo(this, options);
+    return this._services.referral.fetchReferralInfo(options);
   }
   get referralUrl(): string {
-    return referralUrl(this);
+    return this._services.referral.referralUrl;
   }
   get referralBonusShort(): string {
-    return referralBonusShort(this);
+    return this._services.referral.referralBonusShort;
   }
   get referralBonusBadge(): string {
-    return referralBonusBadge(this);
+    return this._services.referral.referralBonusBadge;
   }
   shareText(text: string, options: { title?: string } = {}): Promise<void> {
-    return shareText(this, text, options);
+    return this._services.referral.shareText(text, options);
   }
   shareWithImage(imageBytes: Uint8Array, text: string, title: string): Promise<void> {
-    return shareWithImage(this, imageBytes, text, title);
+    return this._services.referral.shareWithImage(imageBytes, text, title);
   }
 }

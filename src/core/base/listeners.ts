@@ -20,6 +20,10 @@ export class ListenerSet {
     if (i >= 0) this.listeners.splice(i, 1);
   }
 
+  clear(): void {
+    this.listeners.length = 0;
+  }
+
   notify(context: string): void {
     // A copy, so a listener may unsubscribe (or subscribe) while being notified.
     for (const listener of [...this.listeners]) {

@@ -49,3 +49,22 @@ export function parseDecimalInt(text: string): number | null {
   // "+ 0" turns "-0" into 0.
   return Number.isSafeInteger(value) ? value + 0 : null;
 }
+
+/** The text a failure shows to the user: its message, or the failure's text form. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message !== "" ? error.message : error.name;
+  return textOf(error);
+}
+
+/** A whole number from a JSON number (fraction cut off); null when the value is not a finite number. */
+export function jsonWholeNumber(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return Math.trunc(value);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The bytes as UTF-8 text; malformed bytes throw. */
+export function decodeStrictUtf8(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}

@@ -6,6 +6,7 @@ import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
 import { redactLogMessage } from "./pure/redaction.ts";
+import { seed } from "../../../test/controller_harness.ts";
 
 // Failures of work started without waiting reach the error hook; none is expected in these tests.
 const reported: unknown[] = [];
@@ -64,19 +65,23 @@ describe("buildRedactedDiagnostics", () => {
       new VpnNode({ id: "a", name: "🇩🇪 Frankfurt", proto: "hysteria2", host: "de.example.net", port: 443 }),
       new VpnNode({ id: "b", name: "🇳🇱 Amsterdam", proto: "vless", host: "198.51.100.4", port: 8443 }),
     ];
-    c.subscriptions = [new Subscription({ id: "s", nodes })];
-    c.settings = new AppSettings({
-      congestionMode: "gaming",
-      appRoutingMode: "exclude",
-      selectedApps: ["org.one", "org.two"],
-      selectedNodeId: "b",
+    seed(c, { subscriptions: [new Subscription({ id: "s", nodes })] });
+    seed(c, {
+      settings: new AppSettings({
+        congestionMode: "gaming",
+        appRoutingMode: "exclude",
+        selectedApps: ["org.one", "org.two"],
+        selectedNodeId: "b",
+      }),
     });
-    c.coreInfo = "sing-box 1.14.4";
-    c.telemetry = new VpnTelemetry({ status: "connected", uptimeSec: 125 });
-    c.tunnelLatencyMs = 88;
-    c.exitIp = "203.0.113.5";
-    c.exitIpLatencyMs = 412;
-    c.logs = [new LogEntry("12:00:01", "info", "started"), new LogEntry("12:00:02", "warn", "slow")];
+    seed(c, { coreInfo: "sing-box 1.14.4" });
+    seed(c, { telemetry: new VpnTelemetry({ status: "connected", uptimeSec: 125 }) });
+    seed(c, { tunnelLatencyMs: 88 });
+    seed(c, { exitIp: "203.0.113.5" });
+    seed(c, { exitIpLatencyMs: 412 });
+    seed(c, {
+      logs: [new LogEntry("12:00:01", "info", "started"), new LogEntry("12:00:02", "warn", "slow")],
+    });
 
     expect(c.buildRedactedDiagnostics()).toBe(
       [
@@ -108,7 +113,7 @@ describe("buildRedactedDiagnostics", () => {
 
   it("keeps the last 40 of 100 log entries, oldest first", () => {
     const { c } = makeController();
-    c.logs = Array.from({ length: 100 }, (_, i) => new LogEntry(`t${i}`, "core", `line ${i}`));
+    seed(c, { logs: Array.from({ length: 100 }, (_, i) => new LogEntry(`t${i}`, "core", `line ${i}`)) });
     const logLines = c.buildRedactedDiagnostics().split("--- Last Logs (Redacted) ---\n")[1]!.split("\n");
     expect(logLines).toHaveLength(41);
     expect(logLines[0]).toBe("[t60] [core] line 60");
@@ -160,7 +165,7 @@ describe("buildRedactedDiagnostics", () => {
       `peer ${psk} handshake`,
     ];
     const { c } = makeController();
-    c.logs = messages.map((msg, i) => new LogEntry(`t${i}`, "core", msg));
+    seed(c, { logs: messages.map((msg, i) => new LogEntry(`t${i}`, "core", msg)) });
     const bundle = c.buildRedactedDiagnostics();
     for (const secret of secrets) expect(bundle, secret).not.toContain(secret);
     // The lines stay readable for support.
@@ -215,19 +220,21 @@ describe("refreshLogs and clearLogs", () => {
     { name: "a failing host", script: (h: FakeHost) => h.fail("getLogs") },
   ])("leaves the logs alone on $name", async ({ script }) => {
     const { c, host, notifications } = makeController();
-    c.logs = [new LogEntry("t", "core", "kept")];
+    seed(c, { logs: [new LogEntry("t", "core", "kept")] });
+    const seeded = notifications();
     script(host);
     await c.refreshLogs();
     expect(c.logs.map((e) => e.msg)).toEqual(["kept"]);
-    expect(notifications()).toBe(0);
+    expect(notifications() - seeded).toBe(0);
   });
 
   it("empties the client's copy even when the host fails", async () => {
     const { c, host, notifications } = makeController();
-    c.logs = [new LogEntry("t", "core", "old")];
+    seed(c, { logs: [new LogEntry("t", "core", "old")] });
+    const seeded = notifications();
     host.fail("clearLogs");
     await c.clearLogs();
-    expect([c.logs, host.methods, notifications()]).toEqual([[], ["clearLogs"], 1]);
+    expect([c.logs, host.methods, notifications() - seeded]).toEqual([[], ["clearLogs"], 1]);
   });
 });
 
@@ -323,8 +330,8 @@ describe("checkExitIp", () => {
     },
   ])("reports $name", async ({ reply, toast, isError, ip }) => {
     const { c, clock } = makeController();
-    c.exitIp = "old";
-    c.exitIpLatencyMs = 1;
+    seed(c, { exitIp: "old" });
+    seed(c, { exitIpLatencyMs: 1 });
     sites.handle(echoHost, () => {
       clock.advance(412);
       return reply;
@@ -346,8 +353,8 @@ describe("checkExitIp", () => {
 
     sites.reset();
     sites.handle(echoHost, () => json({ ip: "203.0.113.8" }));
-    c.telemetry = new VpnTelemetry({ status: "connected" });
-    c.proxyPort = sites.proxyPort;
+    seed(c, { telemetry: new VpnTelemetry({ status: "connected" }) });
+    seed(c, { proxyPort: sites.proxyPort });
     await c.checkExitIp();
     expect(sites.clientRequests[0]?.proxy).toEqual({ host: "127.0.0.1", port: sites.proxyPort });
     expect(sites.proxied).toEqual([`${echoHost}:${sites.port}`]);

@@ -6,6 +6,7 @@ import {
   settle,
   subscription,
   type Harness,
+  seed,
 } from "../../../test/controller_harness.ts";
 import { AppSettings, Subscription, VpnStatus, VpnTelemetry } from "../models.ts";
 import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
@@ -15,9 +16,9 @@ afterEach(() => h?.dispose());
 
 function withNodes(ids: string[] = ["a", "b"]): Harness {
   h = makeHarness();
-  h.c.subscriptions = [subscription("s", ids)];
+  seed(h.c, { subscriptions: [subscription("s", ids)] });
   // No tunnel runs here; the liveness probe would only try the local proxy port.
-  vi.spyOn(h.c, "_probeActiveTunnel").mockResolvedValue();
+  vi.spyOn(h.c._services.liveness, "probeActiveTunnel").mockResolvedValue();
   return h;
 }
 
@@ -26,10 +27,12 @@ const telemetry = (status: string, more: Record<string, unknown> = {}) => ({ sta
 describe("connect", () => {
   it("sends the built configuration with routing, packages, label and port, and shows connecting", async () => {
     withNodes();
-    h.c.settings = new AppSettings({
-      appRoutingMode: "include",
-      selectedApps: ["org.app"],
-      selectedNodeId: "b",
+    seed(h.c, {
+      settings: new AppSettings({
+        appRoutingMode: "include",
+        selectedApps: ["org.app"],
+        selectedNodeId: "b",
+      }),
     });
     h.host.answer("connect", true);
     await h.c.connect();
@@ -51,7 +54,7 @@ describe("connect", () => {
     withNodes();
     h.c._applyTelemetryMap(telemetry("connected", { downBps: 4096, downTotal: 9, uptimeSec: 7 }));
     h.clock.advance(260);
-    h.c.tunnelLatencyMs = 30;
+    seed(h.c, { tunnelLatencyMs: 30 });
     const generation = h.c._connectionGeneration;
     const release = h.host.hold("connect");
     const seen: string[] = [];
@@ -78,7 +81,9 @@ describe("connect", () => {
     [7890, 7890],
   ])("builds the mobile configuration on the tunnel port: stored %i gives %i", async (stored, port) => {
     withNodes();
-    h.c.settings = new AppSettings({ localPort: stored, selectedNodeId: "b", bypassDomains: "lan.example" });
+    seed(h.c, {
+      settings: new AppSettings({ localPort: stored, selectedNodeId: "b", bypassDomains: "lan.example" }),
+    });
     h.host.answer("connect", true);
     await h.c.connect();
     const args = h.host.callsOf("connect")[0]?.args ?? {};
@@ -92,8 +97,8 @@ describe("connect", () => {
 
   it("asks for a key first when there is no node", async () => {
     h = makeHarness();
-    h.c._failoverAttempted = true;
-    h.c.tunnelLatencyMs = 30;
+    seed(h.c, { _failoverAttempted: true });
+    seed(h.c, { tunnelLatencyMs: 30 });
     await h.c.connect();
     expect(h.host.calls).toEqual([]);
     expect([h.c._connectionGeneration, h.c._failoverAttempted, h.c.tunnelLatencyMs]).toEqual([0, true, 30]);
@@ -121,9 +126,11 @@ describe("connect", () => {
 
   it("reports a node that cannot make a configuration and leaves the status as it was", async () => {
     h = makeHarness();
-    h.c.subscriptions = [
-      new Subscription({ id: "s", nodes: [node("w", { proto: "wireguard", extra: { mtu: "big" } })] }),
-    ];
+    seed(h.c, {
+      subscriptions: [
+        new Subscription({ id: "s", nodes: [node("w", { proto: "wireguard", extra: { mtu: "big" } })] }),
+      ],
+    });
     h.host.answer("connect", true);
     h.c._applyTelemetryMap(telemetry("connected"));
     await h.c.connect();
@@ -136,7 +143,7 @@ describe("connect", () => {
   it("clears the failover allowance only for a connection the user asked for", async () => {
     withNodes();
     h.host.answer("connect", true);
-    h.c._failoverAttempted = true;
+    seed(h.c, { _failoverAttempted: true });
     await h.c.connect({ isAutoFailover: true });
     expect(h.c._failoverAttempted).toBe(true);
     await h.c.connect();
@@ -149,7 +156,7 @@ describe("disconnect and toggle", () => {
     withNodes();
     h.host.fail("disconnect");
     h.c._applyTelemetryMap(telemetry("connected", { downBps: 2048, error: "x" }));
-    Object.assign(h.c, {
+    seed(h.c, {
       exitIp: "203.0.113.5",
       exitIpLatencyMs: 40,
       tunnelLatencyMs: 30,
@@ -204,7 +211,7 @@ describe("disconnect and toggle", () => {
 describe("telemetry", () => {
   it("follows the transitions table: light, generation, probe and histories", () => {
     withNodes();
-    const probe = vi.mocked(h.c._probeActiveTunnel);
+    const probe = vi.mocked(h.c._services.liveness.probeActiveTunnel);
     const gen0 = h.c._connectionGeneration;
 
     h.c._applyTelemetryMap(telemetry("connecting"));
@@ -262,14 +269,14 @@ describe("telemetry", () => {
     "%s + %j gives %s",
     (from, map, to, lightChanges, generationStep, probes, clearsLatency, histories) => {
       withNodes();
-      const probe = vi.mocked(h.c._probeActiveTunnel);
+      const probe = vi.mocked(h.c._services.liveness.probeActiveTunnel);
       h.c._applyTelemetryMap(telemetry(from));
       h.clock.advance(260);
       probe.mockClear();
-      h.c.downHistory.fill(3);
-      h.c.upHistory.fill(3);
-      Object.assign(h.c, { tunnelLatencyMs: 30, exitIp: "203.0.113.5", exitIpLatencyMs: 40 });
-      h.c._failoverAttempted = true;
+      seed(h.c, { downHistory: new Array<number>(36).fill(3) });
+      seed(h.c, { upHistory: new Array<number>(36).fill(3) });
+      seed(h.c, { tunnelLatencyMs: 30, exitIp: "203.0.113.5", exitIpLatencyMs: 40 });
+      seed(h.c, { _failoverAttempted: true });
       const generation = h.c._connectionGeneration;
 
       h.c._applyTelemetryMap({
@@ -359,7 +366,7 @@ describe("telemetry", () => {
 
   it("shows an error text once until an empty error resets it", () => {
     withNodes();
-    const toast = vi.spyOn(h.c, "showToast");
+    const toast = vi.spyOn(h.c._services.toast, "show");
     h.c._applyTelemetryMap(telemetry("connected", { error: "Сбой ядра" }));
     h.c._applyTelemetryMap(telemetry("connected", { error: "Сбой ядра" }));
     expect(toast).toHaveBeenCalledTimes(1);
@@ -382,11 +389,11 @@ describe("failover after a failed start", () => {
     error = failedStart.error,
   ) {
     withNodes();
-    h.c.subscriptions = nodeIdsBySubscription.map((ids, k) => subscription(`s${k}`, ids));
-    h.c._failoverAttempted = failoverAttempted;
+    seed(h.c, { subscriptions: nodeIdsBySubscription.map((ids, k) => subscription(`s${k}`, ids)) });
+    seed(h.c, { _failoverAttempted: failoverAttempted });
     h.c._applyTelemetryMap(telemetry(previous));
-    h.c.toastMessage = null;
-    const failover = vi.spyOn(h.c, "_attemptFailoverFromDeadNode").mockResolvedValue();
+    seed(h.c, { toastMessage: null });
+    const failover = vi.spyOn(h.c._services.liveness, "attemptFailoverFromDeadNode").mockResolvedValue();
     h.c._applyTelemetryMap({ ...failedStart, error });
     return failover;
   }
@@ -422,7 +429,7 @@ describe("failover after a failed start", () => {
 
   it("keeps a failing failover away from the event loop", async () => {
     withNodes();
-    vi.spyOn(h.c, "_attemptFailoverFromDeadNode").mockRejectedValue(new Error("boom"));
+    vi.spyOn(h.c._services.liveness, "attemptFailoverFromDeadNode").mockRejectedValue(new Error("boom"));
     h.c._applyTelemetryMap(telemetry("connecting"));
     h.c._applyTelemetryMap(failedStart);
     await settle();

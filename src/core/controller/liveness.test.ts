@@ -24,6 +24,7 @@ import { closedPort } from "../../../test/service_sites.ts";
 import { NodeHttpClient } from "../../platform/node/http_client.ts";
 import { applyDeployment, resetDeployment } from "../deployment.ts";
 import type { HttpClient, HttpRequest } from "../ports/http.ts";
+import { seed } from "../../../test/controller_harness.ts";
 
 // ---- loopback peers ----
 
@@ -271,18 +272,20 @@ const autoSwitch = (name: string, ms: number) => `Узел не отвечает
  * 10 ms), "b" (1002, 80 ms) and "c" (1003, 60 ms).
  */
 function fourNodes(): void {
-  h.c.subscriptions = [
-    subscription("s1", [node("a", 1001), node("b", 1002)]),
-    subscription("s2", [node("c", 1003), node("a", 1004, { name: "Node a copy" })]),
-  ];
-  h.c.settings = h.c.settings.copyWith({ selectedNodeId: "a" });
+  seed(h.c, {
+    subscriptions: [
+      subscription("s1", [node("a", 1001), node("b", 1002)]),
+      subscription("s2", [node("c", 1003), node("a", 1004, { name: "Node a copy" })]),
+    ],
+  });
+  seed(h.c, { settings: h.c.settings.copyWith({ selectedNodeId: "a" }) });
   answerOnPorts(h.probes, { 1001: 5, 1002: 80, 1003: 60, 1004: 10 });
   h.host.answer("connect", true);
 }
 
 /** A user connect on the given local port, then the host reports the tunnel up. */
 async function connectedOn(localPort: number): Promise<void> {
-  h.c.settings = h.c.settings.copyWith({ localPort });
+  seed(h.c, { settings: h.c.settings.copyWith({ localPort }) });
   await h.c.connect();
   h.c._applyTelemetryMap({ status: "connected" });
 }
@@ -324,8 +327,8 @@ describe("probe after the tunnel comes up", () => {
   it("fails over once from a dead tunnel to the fastest other node, and not again", async () => {
     useCheckUrls(await checkSite(204), await checkSite(204));
     fourNodes();
-    const toast = vi.spyOn(h.c, "showToast");
-    const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
+    const toast = vi.spyOn(h.c._services.toast, "show");
+    const probe = vi.spyOn(h.c._services.liveness, "runSingleTunnelProbe");
     await deadTunnelUntilMeasuring();
     // Both copies of the active node are left out.
     expect(measuredPorts()).toEqual([1002, 1003]);
@@ -352,9 +355,9 @@ describe("probe after the tunnel comes up", () => {
 
   it("stays quiet on a dead tunnel when there is no other node", async () => {
     useCheckUrls(await checkSite(204));
-    h.c.subscriptions = [subscription("s", [node("a", 1001), node("a", 1002)])];
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001), node("a", 1002)])] });
     h.host.answer("connect", true);
-    const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
+    const probe = vi.spyOn(h.c._services.liveness, "runSingleTunnelProbe");
     await connectedOn(await closedPort());
     await h.clock.advanceAsync(450);
     await probe.mock.results[0]?.value;
@@ -395,7 +398,7 @@ describe("probe after the tunnel comes up", () => {
     const proxy = await localProxy();
     useCheckUrls(site);
     fourNodes();
-    const probe = vi.spyOn(h.c, "_runSingleTunnelProbe");
+    const probe = vi.spyOn(h.c._services.liveness, "runSingleTunnelProbe");
     await connectedOn(proxy.port);
     await h.clock.advanceAsync(450);
     await until(() => site.methods.length === 1, "the probe request");
@@ -428,7 +431,7 @@ describe("probe after the tunnel comes up", () => {
     useCheckUrls(await checkSite(204));
     fourNodes();
     answerOnPorts(h.probes, latencies);
-    const toast = vi.spyOn(h.c, "showToast");
+    const toast = vi.spyOn(h.c._services.toast, "show");
     await deadTunnelUntilMeasuring();
     await h.clock.advanceAsync(measurementSpanMs);
     await until(() => h.host.callsOf("connect").length === 1 + toasts.length, "the outcome");
@@ -443,7 +446,7 @@ describe("probe after the tunnel comes up", () => {
     fourNodes();
     let finishSave: () => void = () => {};
     const save = vi
-      .spyOn(h.c, "_saveState")
+      .spyOn(h.c._services.stateFile, "save")
       .mockImplementation(() => new Promise<void>((resolve) => (finishSave = resolve)));
     await deadTunnelUntilMeasuring();
     await h.clock.advanceAsync(measurementSpanMs);
@@ -469,7 +472,7 @@ describe("failover after a start the server did not answer", () => {
 
   it("measures the other nodes and connects to the fastest, once", async () => {
     fourNodes();
-    const toast = vi.spyOn(h.c, "showToast");
+    const toast = vi.spyOn(h.c._services.toast, "show");
     await failedStartOfUserConnect();
     expect(toast.mock.calls).toEqual([["Узел не отвечает — ищу самый быстрый рабочий сервер..."]]);
 

@@ -5,6 +5,7 @@ import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+import { seed } from "../../../test/controller_harness.ts";
 
 // Failures of work started without waiting reach the error hook; none is expected in these tests.
 const reported: unknown[] = [];
@@ -38,7 +39,7 @@ function makeController(subscriptions: Subscription[] = [sub("abc123def")]) {
     http: sites.http,
     onError: (error) => void reported.push(error),
   });
-  c.subscriptions = subscriptions;
+  seed(c, { subscriptions: subscriptions });
   let notifications = 0;
   c.addListener(() => notifications++);
   return { c, host, notifications: () => notifications };
@@ -153,9 +154,9 @@ describe("fetchReferralInfo", () => {
   it("puts ids of 6 to 36 characters into the local link, and still sends longer ones", async () => {
     const { c } = makeController([sub("abcdef")]);
     expect(c.referralUrl).toBe("https://web.kovra.test/kovra?ref=abcdef");
-    c.subscriptions = [sub("x".repeat(36))];
+    seed(c, { subscriptions: [sub("x".repeat(36))] });
     expect(c.referralUrl).toBe(`https://web.kovra.test/kovra?ref=${"x".repeat(36)}`);
-    c.subscriptions = [sub("y".repeat(37))];
+    seed(c, { subscriptions: [sub("y".repeat(37))] });
     expect(c.referralUrl).toBe("https://web.kovra.test/kovra");
     sites.handle(web, () => json({ ok: false }));
     await c.fetchReferralInfo();
@@ -174,7 +175,7 @@ describe("fetchReferralInfo", () => {
     expect(sites.requests).toHaveLength(2);
 
     // The server's link stays in use after a switch, until a fetch for the new subscription replaces it.
-    c.settings = new AppSettings({ selectedNodeId: "second-sub-node" });
+    seed(c, { settings: new AppSettings({ selectedNodeId: "second-sub-node" }) });
     expect(c.referralUrl).toBe("https://web.kovra.test/r=first-sub");
     await c.fetchReferralInfo();
     expect([c.referralUrl, c.referralSubId]).toEqual(["https://web.kovra.test/r=second-sub", "second-sub"]);

@@ -9,6 +9,7 @@ import {
 } from "../../../test/latency_harness.ts";
 import { VpnStatus, VpnTelemetry } from "../models.ts";
 import { PingService } from "../ping/ping_service.ts";
+import { seed } from "../../../test/controller_harness.ts";
 
 let h: LatencyHarness;
 afterEach(() => {
@@ -23,10 +24,12 @@ function pingsOf(): Record<string, number | null> {
 describe("pingAllNodes", () => {
   it("applies the results by id to the list as it is when the measurement ends", async () => {
     h = makeLatencyHarness();
-    h.c.subscriptions = [
-      subscription("s1", [node("a", 1001, { pingMs: 50 }), node("b", 1002)]),
-      subscription("s2", [node("c", 1003)]),
-    ];
+    seed(h.c, {
+      subscriptions: [
+        subscription("s1", [node("a", 1001, { pingMs: 50 }), node("b", 1002)]),
+        subscription("s2", [node("c", 1003)]),
+      ],
+    });
     answerOnPorts(h.probes, { 1002: 30, 1003: 70, 1004: 10 });
     const busy: boolean[] = [];
     h.c.addListener(() => busy.push(h.c.isPinging));
@@ -37,7 +40,7 @@ describe("pingAllNodes", () => {
     await h.c.pingAllNodes();
     // Meanwhile a refresh replaces s2 with a new title and a node the measurement never saw.
     const refreshed = subscription("s2", [node("c", 1003), node("d", 1004)]).copyWith({ title: "Renamed" });
-    h.c.subscriptions = [h.c.subscriptions[0]!, refreshed];
+    seed(h.c, { subscriptions: [h.c.subscriptions[0]!, refreshed] });
 
     await h.clock.advanceAsync(measurementSpanMs);
     await running;
@@ -62,7 +65,7 @@ describe("pingAllNodes", () => {
 
   it("clears the busy flag and passes a failure on to the caller", async () => {
     h = makeLatencyHarness();
-    h.c.subscriptions = [subscription("s", [node("a", 1001)])];
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001)])] });
     vi.spyOn(PingService, "pingAll").mockRejectedValue(new Error("probe broke"));
     await expect(h.c.pingAllNodes()).rejects.toThrow("probe broke");
     expect(h.c.isPinging).toBe(false);
@@ -79,15 +82,17 @@ describe("selectFastestNode", () => {
     let port = 1001;
     const ids = "abcd";
     const script: Record<number, number> = {};
-    h.c.subscriptions = latencies.map((group, i) =>
-      subscription(
-        `s${i}`,
-        group.map((latency) => {
-          if (latency !== null) script[port] = latency;
-          return node(ids[port - 1001]!, port++);
-        }),
+    seed(h.c, {
+      subscriptions: latencies.map((group, i) =>
+        subscription(
+          `s${i}`,
+          group.map((latency) => {
+            if (latency !== null) script[port] = latency;
+            return node(ids[port - 1001]!, port++);
+          }),
+        ),
       ),
-    );
+    });
     answerOnPorts(h.probes, script);
 
     const done = h.c.selectFastestNode();
@@ -103,8 +108,8 @@ describe("selectFastestNode", () => {
 
   it("keeps the selection and says so when no node answers", async () => {
     h = makeLatencyHarness();
-    h.c.subscriptions = [subscription("s", [node("a", 1001, { pingMs: 12 }), node("b", 1002)])];
-    h.c.settings = h.c.settings.copyWith({ selectedNodeId: "b" });
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001, { pingMs: 12 }), node("b", 1002)])] });
+    seed(h.c, { settings: h.c.settings.copyWith({ selectedNodeId: "b" }) });
     const done = h.c.selectFastestNode();
     await h.clock.advanceAsync(measurementSpanMs);
     await done;
@@ -114,9 +119,9 @@ describe("selectFastestNode", () => {
 
   it("uses the stored latencies without waiting while a measurement runs", async () => {
     h = makeLatencyHarness();
-    h.c.subscriptions = [
-      subscription("s", [node("a", 1001, { pingMs: 90 }), node("b", 1002, { pingMs: 20 })]),
-    ];
+    seed(h.c, {
+      subscriptions: [subscription("s", [node("a", 1001, { pingMs: 90 }), node("b", 1002, { pingMs: 20 })])],
+    });
     const running = h.c.pingAllNodes();
     await h.c.selectFastestNode();
     expect(h.c.settings.selectedNodeId).toBe("b");
@@ -129,9 +134,9 @@ describe("selectFastestNode", () => {
 describe("selectNode", () => {
   it("moves a connected tunnel onto the node as a connection the user asked for", async () => {
     h = makeLatencyHarness();
-    h.c.subscriptions = [subscription("s", [node("a", 1001), node("b", 1002)])];
-    h.c.telemetry = new VpnTelemetry({ status: VpnStatus.connected });
-    Object.assign(h.c, { exitIp: "203.0.113.5", exitIpLatencyMs: 40, _failoverAttempted: true });
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001), node("b", 1002)])] });
+    seed(h.c, { telemetry: new VpnTelemetry({ status: VpnStatus.connected }) });
+    seed(h.c, { exitIp: "203.0.113.5", exitIpLatencyMs: 40, _failoverAttempted: true });
     h.host.answer("connect", true);
 
     await h.c.selectNode(h.c.allNodes[1]!);
@@ -147,9 +152,9 @@ describe("selectNode", () => {
     "only stores the choice while the tunnel is %s, even for the node already selected",
     async (status) => {
       h = makeLatencyHarness();
-      h.c.subscriptions = [subscription("s", [node("a", 1001)])];
-      h.c.telemetry = new VpnTelemetry({ status });
-      h.c.settings = h.c.settings.copyWith({ selectedSubId: "s" });
+      seed(h.c, { subscriptions: [subscription("s", [node("a", 1001)])] });
+      seed(h.c, { telemetry: new VpnTelemetry({ status }) });
+      seed(h.c, { settings: h.c.settings.copyWith({ selectedSubId: "s" }) });
       const notified = vi.fn();
       h.c.addListener(notified);
       await h.c.selectNode(h.c.allNodes[0]!);

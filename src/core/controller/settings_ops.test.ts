@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeHarness, settle, subscription, type Harness } from "../../../test/controller_harness.ts";
+import { makeHarness, settle, subscription, type Harness, seed } from "../../../test/controller_harness.ts";
 import { AppSettings } from "../models.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
 
 function connected(hh: Harness): void {
-  hh.c.subscriptions = [subscription("s", ["a"])];
+  seed(hh.c, { subscriptions: [subscription("s", ["a"])] });
   // No tunnel runs here; the liveness probe would only try the local proxy port.
-  vi.spyOn(hh.c, "_probeActiveTunnel").mockResolvedValue();
+  vi.spyOn(hh.c._services.liveness, "probeActiveTunnel").mockResolvedValue();
   hh.c._applyTelemetryMap({ status: "connected" });
   hh.clock.advance(3000);
 }
@@ -22,14 +22,15 @@ function saved(hh: Harness): Record<string, unknown> {
 /** Records the order of save, toast and notification around one operation. */
 function trace(hh: Harness): string[] {
   const steps: string[] = [];
-  const save = hh.c._saveState.bind(hh.c);
-  vi.spyOn(hh.c, "_saveState").mockImplementation(async () => {
+  const stateFile = hh.c._services.stateFile;
+  const save = stateFile.save.bind(stateFile);
+  vi.spyOn(hh.c._services.stateFile, "save").mockImplementation(async () => {
     await save();
     steps.push("saved");
   });
-  vi.spyOn(hh.c, "showToast").mockImplementation((m) => void steps.push(`toast ${m}`));
+  vi.spyOn(hh.c._services.toast, "show").mockImplementation((m) => void steps.push(`toast ${m}`));
   hh.c.addListener(() => steps.push("notify"));
-  vi.spyOn(hh.c, "connect").mockImplementation(async () => void steps.push("connect"));
+  vi.spyOn(hh.c._services.connection, "connect").mockImplementation(async () => void steps.push("connect"));
   return steps;
 }
 
@@ -88,7 +89,7 @@ describe("settings operations", () => {
 
   it("toggles a package: removed when present, appended when not, toast only while connected", async () => {
     h = makeHarness();
-    h.c.settings = new AppSettings({ selectedApps: ["a", "b", "c"] });
+    seed(h.c, { settings: new AppSettings({ selectedApps: ["a", "b", "c"] }) });
     await h.c.toggleAppPackage("a");
     expect(h.c.settings.selectedApps).toEqual(["b", "c"]);
     expect(h.c.toastMessage).toBeNull();

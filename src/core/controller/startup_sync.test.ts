@@ -6,6 +6,7 @@ import {
   subscription,
   type Harness,
   type SubscriptionServer,
+  seed,
 } from "../../../test/controller_harness.ts";
 import { sampleShareLinks } from "../../../test/fixtures/import_samples.ts";
 import { readFileSync } from "node:fs";
@@ -28,8 +29,8 @@ const freshBody = `${sampleShareLinks["vless"]}\n${sampleShareLinks["trojan"]}`;
 function harnessAt(nowSeconds: number, http?: HttpClient): Harness {
   h = makeHarness(http === undefined ? { withDataDir: true } : { withDataDir: true, http });
   h.clock.setNowMs(nowSeconds * 1000);
-  vi.spyOn(h.c, "checkForUpdates").mockResolvedValue();
-  vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
+  vi.spyOn(h.c._services.updates, "checkForUpdates").mockResolvedValue();
+  vi.spyOn(h.c._services.referral, "fetchReferralInfo").mockResolvedValue();
   return h;
 }
 
@@ -39,14 +40,20 @@ describe("background start-up sync", () => {
   it("refreshes online subscriptions older than 6 hours, never local ones, then checks updates and referral", async () => {
     harnessAt(now);
     const order: string[] = [];
-    vi.mocked(h.c.checkForUpdates).mockImplementation(async (o) => void order.push(`updates ${o?.silent}`));
-    vi.mocked(h.c.fetchReferralInfo).mockImplementation(async () => void order.push("referral"));
+    vi.mocked(h.c._services.updates.checkForUpdates).mockImplementation(
+      async (o) => void order.push(`updates ${o?.silent}`),
+    );
+    vi.mocked(h.c._services.referral.fetchReferralInfo).mockImplementation(
+      async () => void order.push("referral"),
+    );
     for (const path of ["/stale", "/edge", "/local"]) server.route(path, freshBody);
-    h.c.subscriptions = [
-      subscription("stale", ["old1"], { sourceUrl: `${server.base}/stale`, updatedAt: now - 21601 }),
-      subscription("edge", ["old2"], { sourceUrl: `${server.base}/edge`, updatedAt: now - 21600 }),
-      subscription("local", ["old3"], { sourceUrl: "", updatedAt: 0 }),
-    ];
+    seed(h.c, {
+      subscriptions: [
+        subscription("stale", ["old1"], { sourceUrl: `${server.base}/stale`, updatedAt: now - 21601 }),
+        subscription("edge", ["old2"], { sourceUrl: `${server.base}/edge`, updatedAt: now - 21600 }),
+        subscription("local", ["old3"], { sourceUrl: "", updatedAt: 0 }),
+      ],
+    });
     const notified = vi.fn();
     h.c.addListener(notified);
 
@@ -77,14 +84,18 @@ describe("background start-up sync", () => {
     };
     harnessAt(now, http);
     for (const path of ["/one", "/two", "/three", "/late"]) server.route(path, freshBody);
-    h.c.subscriptions = ["one", "two", "three"].map((id) =>
-      subscription(id, ["x"], { sourceUrl: `${server.base}/${id}` }),
-    );
+    seed(h.c, {
+      subscriptions: ["one", "two", "three"].map((id) =>
+        subscription(id, ["x"], { sourceUrl: `${server.base}/${id}` }),
+      ),
+    });
     const sync = h.c._backgroundStartupSync();
-    h.c.subscriptions = [
-      ...h.c.subscriptions,
-      subscription("late", ["y"], { sourceUrl: `${server.base}/late` }),
-    ];
+    seed(h.c, {
+      subscriptions: [
+        ...h.c.subscriptions,
+        subscription("late", ["y"], { sourceUrl: `${server.base}/late` }),
+      ],
+    });
     await sync;
     expect(server.hits).toEqual(["/one", "/two", "/three"]);
     expect(most).toBe(1);
@@ -94,16 +105,18 @@ describe("background start-up sync", () => {
     harnessAt(now);
     server.route("/broken", { status: 500, body: "down" });
     server.route("/empty", "# nothing here\n");
-    h.c.subscriptions = [
-      subscription("broken", ["a"], { sourceUrl: `${server.base}/broken` }),
-      subscription("empty", ["b"], { sourceUrl: `${server.base}/empty` }),
-    ];
-    const save = vi.spyOn(h.c, "_saveState");
+    seed(h.c, {
+      subscriptions: [
+        subscription("broken", ["a"], { sourceUrl: `${server.base}/broken` }),
+        subscription("empty", ["b"], { sourceUrl: `${server.base}/empty` }),
+      ],
+    });
+    const save = vi.spyOn(h.c._services.stateFile, "save");
     await h.c._backgroundStartupSync();
     expect(server.hits).toEqual(["/broken", "/empty"]);
     expect(h.c.subscriptions.map((s) => s.nodes.map((n) => n.id))).toEqual([["a"], ["b"]]);
     expect(save).not.toHaveBeenCalled();
-    expect(h.c.checkForUpdates).toHaveBeenCalledWith({ silent: true });
+    expect(h.c._services.updates.checkForUpdates).toHaveBeenCalledWith({ silent: true });
   });
 
   it("skips a subscription deleted while its fetch was waiting, and finds one re-imported under a new id", async () => {
@@ -113,11 +126,11 @@ describe("background start-up sync", () => {
     const releaseGone = server.hold("/gone");
     const gone = subscription("gone", ["g"], { sourceUrl: `${server.base}/gone` });
     const moved = subscription("moved", ["m"], { sourceUrl: `${server.base}/moved` });
-    h.c.subscriptions = [gone, moved];
+    seed(h.c, { subscriptions: [gone, moved] });
 
     const sync = h.c._backgroundStartupSync();
     while (server.hits.length === 0) await settle();
-    h.c.subscriptions = [subscription("other-id", ["x"], { sourceUrl: moved.sourceUrl })];
+    seed(h.c, { subscriptions: [subscription("other-id", ["x"], { sourceUrl: moved.sourceUrl })] });
     releaseGone();
     await sync;
     expect(h.c.subscriptions).toHaveLength(1);
@@ -127,9 +140,9 @@ describe("background start-up sync", () => {
 
   it("still fetches the referral when the update check fails", async () => {
     harnessAt(now);
-    vi.mocked(h.c.checkForUpdates).mockRejectedValue(new Error("update check broke"));
+    vi.mocked(h.c._services.updates.checkForUpdates).mockRejectedValue(new Error("update check broke"));
     await h.c._backgroundStartupSync();
-    expect(h.c.fetchReferralInfo).toHaveBeenCalledOnce();
+    expect(h.c._services.referral.fetchReferralInfo).toHaveBeenCalledOnce();
     expect(h.errors).toHaveLength(1);
   });
 });

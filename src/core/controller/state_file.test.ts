@@ -6,10 +6,11 @@ import {
   makeHarness,
   subscription,
   type Harness,
+  seed,
 } from "../../../test/controller_harness.ts";
 import { NodeFileStore } from "../../platform/node/files.ts";
 import { AppSettings, CongestionMode, encodeStateJson, type Subscription } from "../models.ts";
-import { encodeState } from "./state_file.ts";
+import { encodeState } from "./services/state_file.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -37,13 +38,13 @@ describe("saving the state file", () => {
   it("writes compact JSON, keeps the previous version as the backup, and leaves no temporary file", async () => {
     h = makeHarness({ withDataDir: true });
     const { main, tmp, bak } = paths(h);
-    h.c.subscriptions = [subscription("s1", ["a"])];
+    seed(h.c, { subscriptions: [subscription("s1", ["a"])] });
     await h.c._saveState();
     const first = readFileSync(main, "utf8");
     expect(first).toBe(encodeStateJson(h.c.settings, h.c.subscriptions));
     expect(existsSync(bak)).toBe(false);
 
-    h.c.settings = h.c.settings.copyWith({ congestionMode: CongestionMode.gaming });
+    seed(h.c, { settings: h.c.settings.copyWith({ congestionMode: CongestionMode.gaming }) });
     await h.c._saveState();
     expect(readFileSync(bak, "utf8")).toBe(first);
     expect(JSON.parse(readFileSync(main, "utf8")).settings.congestionMode).toBe("gaming");
@@ -101,14 +102,14 @@ describe("saving the state file", () => {
     });
     h = makeHarness({ withDataDir: true, files });
     const { main, bak } = paths(h);
-    h.c.subscriptions = [subscription("old", ["a"])];
+    seed(h.c, { subscriptions: [subscription("old", ["a"])] });
     await h.c._saveState();
-    h.c.subscriptions = [subscription("older", ["b"])];
+    seed(h.c, { subscriptions: [subscription("older", ["b"])] });
     await h.c._saveState();
     const before = { main: readFileSync(main, "utf8"), bak: readFileSync(bak, "utf8") };
 
     failRename = true;
-    h.c.subscriptions = [subscription("new", ["c"])];
+    seed(h.c, { subscriptions: [subscription("new", ["c"])] });
     await expect(h.c._saveState()).resolves.toBeUndefined();
     // The copy step refreshed the backup from the unchanged main file; neither holds the new state.
     expect(readFileSync(main, "utf8")).toBe(before.main);
@@ -123,11 +124,11 @@ describe("saving the state file", () => {
   it("runs two saves started back to back one after the other, the later state last", async () => {
     h = makeHarness({ withDataDir: true });
     const { main, bak } = paths(h);
-    h.c.subscriptions = [subscription("first", ["a"])];
+    seed(h.c, { subscriptions: [subscription("first", ["a"])] });
     const one = h.c._saveState();
-    h.c.subscriptions = [subscription("second", ["b"])];
+    seed(h.c, { subscriptions: [subscription("second", ["b"])] });
     const two = h.c._saveState();
-    h.c.subscriptions = [subscription("third", ["c"])];
+    seed(h.c, { subscriptions: [subscription("third", ["c"])] });
     const three = h.c._saveState();
     await Promise.all([one, two, three]);
     // The first save holds the state it started with; the two queued behind it share one write of
@@ -164,14 +165,14 @@ describe("loading the state file", () => {
 
   it("reads what a save wrote", async () => {
     h = makeHarness({ withDataDir: true });
-    h.c.settings = new AppSettings({ selectedNodeId: "n2", bypassDomains: "a.ru" });
-    h.c.subscriptions = [subscription("s1", ["n1", "n2"]), subscription("s2", ["n3"])];
+    seed(h.c, { settings: new AppSettings({ selectedNodeId: "n2", bypassDomains: "a.ru" }) });
+    seed(h.c, { subscriptions: [subscription("s1", ["n1", "n2"]), subscription("s2", ["n3"])] });
     await h.c._saveState();
     const saved = { settings: h.c.settings.toJson(), subs: h.c.subscriptions.map((s) => s.toJson()) };
     const dataDir = h.c.dataDir;
-    h.c.settings = new AppSettings();
-    h.c.subscriptions = [];
-    h.c.dataDir = dataDir;
+    seed(h.c, { settings: new AppSettings() });
+    seed(h.c, { subscriptions: [] });
+    seed(h.c, { dataDir: dataDir });
     await h.c._loadState();
     expect(h.c.settings.toJson()).toEqual(saved.settings);
     expect(h.c.subscriptions.map((s) => s.toJson())).toEqual(saved.subs);

@@ -6,6 +6,7 @@ import {
   subscription,
   type Harness,
   type SubscriptionServer,
+  seed,
 } from "../../../test/controller_harness.ts";
 import { sampleShareLinks } from "../../../test/fixtures/import_samples.ts";
 import { AppSettings, Subscription } from "../models.ts";
@@ -19,18 +20,18 @@ const oneKey = String(sampleShareLinks["ss"]);
 
 function harness(): Harness {
   h = makeHarness({ withDataDir: true });
-  vi.spyOn(h.c, "pingAllNodes").mockResolvedValue();
-  vi.spyOn(h.c, "fetchReferralInfo").mockResolvedValue();
+  vi.spyOn(h.c._services.selection, "pingAllNodes").mockResolvedValue();
+  vi.spyOn(h.c._services.referral, "fetchReferralInfo").mockResolvedValue();
   return h;
 }
 
 describe("importInput", () => {
   it("adds pasted keys at the front, selects the first node, saves, and starts ping and referral", async () => {
     harness();
-    h.c.subscriptions = [subscription("old", [])];
+    seed(h.c, { subscriptions: [subscription("old", [])] });
     const busy: boolean[] = [];
     h.c.addListener(() => busy.push(h.c.isImporting));
-    const save = vi.spyOn(h.c, "_saveState");
+    const save = vi.spyOn(h.c._services.stateFile, "save");
 
     await expect(h.c.importInput(`  ${twoKeys}\n `)).resolves.toBe(true);
     const [added] = h.c.subscriptions;
@@ -40,8 +41,8 @@ describe("importInput", () => {
     expect(h.c.settings.selectedSubId).toBe(added?.id);
     expect(save).toHaveBeenCalledOnce();
     expect([h.c.toastMessage, h.c.toastIsError]).toEqual([`Добавлено: ${added?.title} (2 серв.)`, false]);
-    expect(h.c.pingAllNodes).toHaveBeenCalledOnce();
-    expect(h.c.fetchReferralInfo).toHaveBeenCalledWith({ force: true });
+    expect(h.c._services.selection.pingAllNodes).toHaveBeenCalledOnce();
+    expect(h.c._services.referral.fetchReferralInfo).toHaveBeenCalledWith({ force: true });
     expect(busy[0]).toBe(true);
     expect(busy.at(-1)).toBe(false);
   });
@@ -49,8 +50,10 @@ describe("importInput", () => {
   it("replaces a re-import of the same keys in place and keeps an existing selection", async () => {
     harness();
     await h.c.importInput(oneKey);
-    h.c.subscriptions = [subscription("front", ["f"]), ...h.c.subscriptions, subscription("back", ["b"])];
-    h.c.settings = h.c.settings.copyWith({ selectedNodeId: "b" });
+    seed(h.c, {
+      subscriptions: [subscription("front", ["f"]), ...h.c.subscriptions, subscription("back", ["b"])],
+    });
+    seed(h.c, { settings: h.c.settings.copyWith({ selectedNodeId: "b" }) });
     await h.c.importInput(oneKey);
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(["front", h.c.subscriptions[1]?.id, "back"]);
     expect(h.c.subscriptions).toHaveLength(3);
@@ -61,8 +64,10 @@ describe("importInput", () => {
   it("matches an online entry by its source even when the id differs", async () => {
     harness();
     const url = "https://sub.kovra.example/sub/abcdef";
-    h.c.subscriptions = [subscription("x", ["1"]), subscription("stale-id", ["2"], { sourceUrl: url })];
-    vi.spyOn(h.c, "_saveState").mockResolvedValue();
+    seed(h.c, {
+      subscriptions: [subscription("x", ["1"]), subscription("stale-id", ["2"], { sourceUrl: url })],
+    });
+    vi.spyOn(h.c._services.stateFile, "save").mockResolvedValue();
     const incoming = new Subscription({
       id: "new-id",
       sourceUrl: url,
@@ -90,12 +95,12 @@ describe("importInput", () => {
     expect(h.c.toastMessage).toMatch(/^Ошибка импорта: Не найдено поддерживаемых ключей/);
     expect(h.c.subscriptions).toEqual([]);
     expect(h.c.isImporting).toBe(false);
-    expect(h.c.pingAllNodes).not.toHaveBeenCalled();
+    expect(h.c._services.selection.pingAllNodes).not.toHaveBeenCalled();
   });
 
   it("keeps a failing ping after import away from the event loop", async () => {
     harness();
-    vi.mocked(h.c.pingAllNodes).mockRejectedValue(new Error("ping broke"));
+    vi.mocked(h.c._services.selection.pingAllNodes).mockRejectedValue(new Error("ping broke"));
     await expect(h.c.importInput(oneKey)).resolves.toBe(true);
     await settle();
     expect(h.errors.map((e) => (e as Error).message)).toEqual(["ping broke"]);
@@ -109,13 +114,13 @@ describe("refresh", () => {
 
   it("imports each online subscription in turn and counts the ones that worked", async () => {
     harness();
-    h.c.subscriptions = [online("one"), subscription("local", ["l"]), online("two")];
+    seed(h.c, { subscriptions: [online("one"), subscription("local", ["l"]), online("two")] });
     const results = new Map([
       ["https://sub.kovra.example/sub/one", true],
       ["https://sub.kovra.example/sub/two", false],
     ]);
     const calls: string[] = [];
-    vi.spyOn(h.c, "importInput").mockImplementation(async (url) => {
+    vi.spyOn(h.c._services.subscriptions, "importInput").mockImplementation(async (url) => {
       calls.push(url);
       return results.get(url) ?? false;
     });
@@ -126,22 +131,22 @@ describe("refresh", () => {
 
   it("shows no count when every refresh failed, and says so when nothing is online", async () => {
     harness();
-    h.c.subscriptions = [online("one")];
-    vi.spyOn(h.c, "importInput").mockImplementation(async () => {
+    seed(h.c, { subscriptions: [online("one")] });
+    vi.spyOn(h.c._services.subscriptions, "importInput").mockImplementation(async () => {
       h.c.showToast("Ошибка импорта: x", { isError: true });
       return false;
     });
     await h.c.refreshAllSubscriptions();
     expect(h.c.toastMessage).toBe("Ошибка импорта: x");
 
-    h.c.subscriptions = [subscription("local", ["l"])];
+    seed(h.c, { subscriptions: [subscription("local", ["l"])] });
     await h.c.refreshAllSubscriptions();
     expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["Нет онлайн-подписок для обновления", false]);
   });
 
   it("refreshes one online subscription and leaves a local one alone", async () => {
     harness();
-    const importInput = vi.spyOn(h.c, "importInput").mockResolvedValue(true);
+    const importInput = vi.spyOn(h.c._services.subscriptions, "importInput").mockResolvedValue(true);
     await h.c.refreshSubscription(online("one"));
     expect(importInput).toHaveBeenCalledWith("https://sub.kovra.example/sub/one");
     await h.c.refreshSubscription(subscription("envelope", ["e"], { sourceUrl: "veyra://v1.abc" }));
@@ -159,8 +164,10 @@ describe("deleteSubscription", () => {
   ])("removing %s", async (_case, selected, remainingNodes, expected) => {
     harness();
     const target = subscription("t", ["a"]);
-    h.c.subscriptions = [target, ...(remainingNodes.length > 0 ? [subscription("r", remainingNodes)] : [])];
-    h.c.settings = new AppSettings({ selectedNodeId: selected, selectedSubId: "kept" });
+    seed(h.c, {
+      subscriptions: [target, ...(remainingNodes.length > 0 ? [subscription("r", remainingNodes)] : [])],
+    });
+    seed(h.c, { settings: new AppSettings({ selectedNodeId: selected, selectedSubId: "kept" }) });
     await h.c.deleteSubscription(target);
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(remainingNodes.length > 0 ? ["r"] : []);
     expect(h.c.settings.selectedNodeId).toBe(expected);
@@ -170,7 +177,9 @@ describe("deleteSubscription", () => {
 
   it("removes every entry with that id", async () => {
     harness();
-    h.c.subscriptions = [subscription("d", ["a"]), subscription("k", ["b"]), subscription("d", ["c"])];
+    seed(h.c, {
+      subscriptions: [subscription("d", ["a"]), subscription("k", ["b"]), subscription("d", ["c"])],
+    });
     await h.c.deleteSubscription(subscription("d", []));
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(["k"]);
   });
@@ -188,7 +197,7 @@ describe("online import", () => {
 
   it("replaces a re-import of the same URL in place, with the success toast each time", async () => {
     harness();
-    const toasts = vi.spyOn(h.c, "showToast");
+    const toasts = vi.spyOn(h.c._services.toast, "show");
     await expect(h.c.importInput(`${server.base}/sub/a`)).resolves.toBe(true);
     await h.c.importInput("hy2://x@198.51.100.1:443#Local");
     await expect(h.c.importInput(`${server.base}/sub/a`)).resolves.toBe(true);
@@ -201,11 +210,13 @@ describe("online import", () => {
     harness();
     await h.c.importInput(`${server.base}/sub/a`);
     await h.c.importInput(`${server.base}/sub/b`);
-    h.c.subscriptions = [
-      ...h.c.subscriptions,
-      subscription("down", ["d"], { sourceUrl: `${server.base}/sub/down` }),
-    ];
-    const toasts = vi.spyOn(h.c, "showToast");
+    seed(h.c, {
+      subscriptions: [
+        ...h.c.subscriptions,
+        subscription("down", ["d"], { sourceUrl: `${server.base}/sub/down` }),
+      ],
+    });
+    const toasts = vi.spyOn(h.c._services.toast, "show");
     await h.c.refreshAllSubscriptions();
     expect(toasts.mock.calls.map(([m, o]) => [m.replace(/:.*$/, ":"), o?.isError ?? false])).toEqual([
       ["Добавлено:", false],

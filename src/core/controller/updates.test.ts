@@ -5,6 +5,7 @@ import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
 import { rewriteRetiredHost } from "./pure/update_manifest.ts";
 import { json, redirect, ServiceSites, type Reply } from "../../../test/service_sites.ts";
+import { seed } from "../../../test/controller_harness.ts";
 
 // Failures of work started without waiting reach the error hook; none is expected in these tests.
 const reported: unknown[] = [];
@@ -122,7 +123,7 @@ describe("checkForUpdates", () => {
   ])("treats $name as up to date and clears an earlier offer", async ({ manifest }) => {
     for (const silent of [false, true]) {
       const { c, toasts } = makeController();
-      Object.assign(c, {
+      seed(c, {
         updateVersion: "9",
         updateBuild: 20,
         updateUrl: "https://m1.kovra.test/old.apk",
@@ -334,13 +335,13 @@ describe("installAvailableUpdate", () => {
   it("does nothing without an offer, and sends an empty digest when the manifest named none", async () => {
     const { c, host } = makeController();
     await c.installAvailableUpdate();
-    c.updateUrl = "";
+    seed(c, { updateUrl: "" });
     await c.installAvailableUpdate();
     expect(host.calls).toEqual([]);
 
     answerAll(json({ build: 16, version: "2.1.0", url: "https://m2.kovra.test/k.apk" }));
     await c.checkForUpdates({ silent: true });
-    c.updateSha256 = null;
+    seed(c, { updateSha256: null });
     await c.installAvailableUpdate();
     expect(host.callsOf("downloadAndInstallApk")[0]?.args).toEqual({
       url: "https://m2.kovra.test/k.apk",

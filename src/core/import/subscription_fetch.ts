@@ -3,6 +3,7 @@
 // the title and traffic counters from the response headers.
 import { currentDeployment } from "../deployment.ts";
 import { FormatError } from "./format_error.ts";
+import { KovraError } from "../protocol/errors.ts";
 import type { WallClock } from "./import_helpers.ts";
 import type { Subscription } from "../models.ts";
 import { defaultPort, type HttpClient, type HttpResponse } from "../ports.ts";
@@ -162,13 +163,13 @@ function bodyPreview(body: string): string {
 }
 
 /** A request answered with a status other than 200. */
-export class HttpStatusError extends Error {
+export class HttpStatusError extends KovraError {
   override name = "HttpStatusError";
   constructor(
     readonly status: number,
     body: string,
   ) {
-    super(`HTTP ${status}: ${bodyPreview(body)}`);
+    super("http_status", `HTTP ${status}: ${bodyPreview(body)}`);
   }
 }
 

@@ -4,6 +4,7 @@
 // Each request owns its connection, and the connection is released when the request ends (dropped at
 // once when it failed), so nothing outlives a request and a caller has nothing to close afterwards.
 // `close()` is for shutting down: it ends every request still in flight on that client.
+import { KovraError } from "../protocol/errors.ts";
 
 export interface HttpProxy {
   /** Only a local proxy is supported: the tunnel's mixed inbound. */
@@ -63,14 +64,14 @@ export type HttpErrorKind =
   | "network";
 
 /** A request that ended without a response; `message` is fit to show after an operation's own text. */
-export class HttpError extends Error {
+export class HttpError extends KovraError {
   override name = "HttpError";
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(`http_${kind}`, message, options);
   }
 }
 

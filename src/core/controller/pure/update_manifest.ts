@@ -1,7 +1,7 @@
 // The update endpoint's answer read into the fields the controller offers. Every key is optional; a
 // "build" or "size" that is present but not a number makes the whole answer unusable, because an offer
 // built from a guessed build number could loop the user through reinstalls.
-import { jsonWholeNumber, memberText } from "../values.ts";
+import { jsonWholeNumber, memberText } from "../../base/values.ts";
 
 /** The client's own release, a constant of the build. */
 export const clientVersion = "2.0.0";

@@ -1,8 +1,9 @@
 // The state file: settings and subscriptions in one JSON file, written whole through a temporary file
 // and a rename, with the previous version kept as a backup. Read once at start-up.
-import { AppSettings, Subscription } from "../models.ts";
-import type { VpnController } from "../vpn_controller.ts";
-import { decodeStrictUtf8, isMap } from "./values.ts";
+import { AppSettings, Subscription } from "../../models.ts";
+import { decodeStrictUtf8, isJsonObject as isMap } from "../../base/values.ts";
+import { FeatureService } from "../context.ts";
+import type { FileStore } from "../../ports/files.ts";
 
 /** The state file's name inside the data directory. */
 export const stateFileName = "veyra2_state.json";
@@ -54,7 +55,15 @@ export class StateSaver {
   /** The directory last made private, so it is done once per data directory. */
   private privateDir: string | null = null;
 
-  constructor(private readonly c: VpnController) {}
+  constructor(
+    private readonly source: {
+      readonly files: FileStore;
+      /** The state to write, at the moment a write starts. */
+      snapshot(): { settings: AppSettings; subscriptions: readonly Subscription[] };
+      /** The data directory; "" while it is unknown (nothing is written then). */
+      dataDir(): string;
+    },
+  ) {}
 
   /** The load of the state file while it runs, else null. */
   get pendingLoad(): Promise<void> | null {
@@ -70,6 +79,11 @@ export class StateSaver {
     void load.then(() => {
       if (this.loading === load) this.loading = null;
     });
+  }
+
+  /** Resolves once no save is running or queued. */
+  async idle(): Promise<void> {
+    while (this.queued !== null || this.running !== null) await (this.queued ?? this.running);
   }
 
   save(): Promise<void> {
@@ -97,15 +111,17 @@ export class StateSaver {
 
   private async write(): Promise<void> {
     if (this.loading !== null) await this.loading;
-    const path = this.c._stateFile;
+    const dataDir = this.source.dataDir();
+    const path = stateFilePath(dataDir);
     if (path === null) return;
     // Encoded before the first wait on the files: the save holds the state of the moment it started.
-    const bytes = encodeState(this.c.settings, this.c.subscriptions);
-    const files = this.c._files;
-    if (this.privateDir !== this.c.dataDir) {
+    const { settings, subscriptions } = this.source.snapshot();
+    const bytes = encodeState(settings, subscriptions);
+    const files = this.source.files;
+    if (this.privateDir !== dataDir) {
       try {
-        await files.ensurePrivateDir(this.c.dataDir);
-        this.privateDir = this.c.dataDir;
+        await files.ensurePrivateDir(dataDir);
+        this.privateDir = dataDir;
       } catch {
         // The host owns the directory; the write below tells whether it is usable.
       }
@@ -122,38 +138,74 @@ export class StateSaver {
   }
 }
 
-/**
- * Reads the state file, falling back to the backup; replaces settings and subscriptions in place.
- * Never fails; saves asked for meanwhile run after it.
- */
-export function loadState(c: VpnController): Promise<void> {
-  const load = readState(c).catch(() => {
-    // Without a files port there is nothing to read; the defaults stay.
-  });
-  c._saver.holdWhile(load);
-  return load;
+/** The state file path in a data directory, or null while the directory is unknown. */
+export function stateFilePath(dataDir: string): string | null {
+  return dataDir === "" ? null : `${dataDir}/${stateFileName}`;
 }
 
-async function readState(c: VpnController): Promise<void> {
-  const path = c._stateFile;
-  if (path === null) return;
-  const files = c._files;
-  for (const candidate of [path, path + backupSuffix]) {
-    try {
-      if (!files.exists(candidate)) continue;
-      const bytes = await files.readBytes(candidate);
-      const json: unknown = JSON.parse(decodeStrictUtf8(bytes));
-      if (!isMap(json)) continue;
-      // Settings are applied before the subscriptions are read: when those fail, the backup is tried
-      // with the main file's settings already in place.
-      if (isMap(json["settings"])) c.settings = AppSettings.fromJson(json["settings"]);
-      const subscriptions = json["subscriptions"];
-      if (Array.isArray(subscriptions)) {
-        c.subscriptions = subscriptions.filter(isMap).map((s) => Subscription.fromJson(s));
+/** Owns the state file: saves settings and subscriptions, and reads them once at start-up. */
+export class StateFileService extends FeatureService {
+  readonly saver = new StateSaver({
+    files: this.ctx.files,
+    snapshot: () => this.state,
+    dataDir: () => this.state.core.dataDir,
+  });
+
+  get path(): string | null {
+    return stateFilePath(this.state.core.dataDir);
+  }
+
+  /** Waits for the save running or queued now (a dispose must not leave a write half done). */
+  async flush(): Promise<void> {
+    await this.saver.idle();
+  }
+
+  /** Queued behind a running save, never fails. */
+  save(): Promise<void> {
+    return this.saver.save();
+  }
+
+  /** A load while it runs: work that must not be overtaken by it (a launch link's import) waits for it. */
+  get pendingLoad(): Promise<void> | null {
+    return this.saver.pendingLoad;
+  }
+
+  /**
+   * Reads the state file, falling back to the backup; hands settings and subscriptions to their owners.
+   * Never fails; saves asked for meanwhile run after it.
+   */
+  load(): Promise<void> {
+    const load = this.read().catch(() => {
+      // Without a files port there is nothing to read; the defaults stay.
+    });
+    this.saver.holdWhile(load);
+    return load;
+  }
+
+  private async read(): Promise<void> {
+    const path = this.path;
+    if (path === null) return;
+    const files = this.ctx.files;
+    for (const candidate of [path, path + backupSuffix]) {
+      try {
+        if (!files.exists(candidate)) continue;
+        const bytes = await files.readBytes(candidate);
+        const json: unknown = JSON.parse(decodeStrictUtf8(bytes));
+        if (!isMap(json)) continue;
+        // Settings are applied before the subscriptions are read: when those fail, the backup is tried
+        // with the main file's settings already in place.
+        if (isMap(json["settings"]))
+          this.services.settings.adoptLoaded(AppSettings.fromJson(json["settings"]));
+        const subscriptions = json["subscriptions"];
+        if (Array.isArray(subscriptions)) {
+          this.services.subscriptions.adoptLoaded(
+            subscriptions.filter(isMap).map((s) => Subscription.fromJson(s)),
+          );
+        }
+        return;
+      } catch {
+        // Unreadable, not UTF-8, not JSON, or a record that does not read: try the next candidate.
       }
-      return;
-    } catch {
-      // Unreadable, not UTF-8, not JSON, or a record that does not read: try the next candidate.
     }
   }
 }

@@ -1,0 +1,142 @@
+// Settings changes from the settings screen and the shell, the node selection kept in the settings,
+// and the installed applications offered for per-app routing. Owns the `settings` and `installedApps`
+// slices. Each change replaces the settings, waits for the save, then shows its toast and runs its
+// follow-up.
+import {
+  AppRoutingMode,
+  InstalledApp,
+  type AppSettings,
+  type CongestionMode,
+  type VeyraThemeChoice,
+  type VpnNode,
+} from "../../models.ts";
+import { isJsonObject } from "../../base/values.ts";
+import { FeatureService } from "../context.ts";
+
+export const minLocalPort = 1024;
+export const maxLocalPort = 65535;
+
+export class SettingsService extends FeatureService {
+  private get settings(): AppSettings {
+    return this.state.settings;
+  }
+
+  private change(changes: Parameters<AppSettings["copyWith"]>[0]): void {
+    this.ctx.store.set("settings", this.settings.copyWith(changes));
+  }
+
+  private save(): Promise<void> {
+    return this.services.stateFile.save();
+  }
+
+  /**
+   * Replaces the settings and saves them; listeners hear of it once, after the save and the follow-up
+   * toast (`then`), so a screen never shows a setting the file does not hold yet.
+   */
+  private async commit(changes: Parameters<AppSettings["copyWith"]>[0], then?: () => void): Promise<void> {
+    const release = this.ctx.store.hold();
+    try {
+      this.change(changes);
+      await this.save();
+      then?.();
+    } finally {
+      release();
+    }
+  }
+
+  private get isConnected(): boolean {
+    return this.services.connection.isConnected;
+  }
+
+  async setThemeChoice(themeChoice: VeyraThemeChoice): Promise<void> {
+    await this.commit({ themeChoice });
+  }
+
+  async setCongestionMode(congestionMode: CongestionMode): Promise<void> {
+    await this.commit({ congestionMode });
+    // The outbound carries the profile, so a running tunnel restarts with it.
+    if (this.isConnected) await this.services.connection.connect();
+  }
+
+  async setAppRoutingMode(appRoutingMode: AppRoutingMode): Promise<void> {
+    await this.commit({ appRoutingMode }, () => {
+      if (this.isConnected) this.toast("Фильтр обновлён — переподключите QVZ для применения");
+    });
+    if (appRoutingMode !== AppRoutingMode.smart && this.state.installedApps.length === 0) {
+      this.ctx.detach(this.loadInstalledApps(), "loading installed applications");
+    }
+  }
+
+  async toggleAppPackage(packageName: string): Promise<void> {
+    const current = this.settings.selectedApps;
+    const selectedApps = current.includes(packageName)
+      ? current.filter((p) => p !== packageName)
+      : [...current, packageName];
+    await this.commit({ selectedApps }, () => {
+      if (this.isConnected) this.toast("Список приложений обновлён — переподключите QVZ");
+    });
+  }
+
+  async saveNetworkSettings(bypassDomains: string, port: number): Promise<void> {
+    // A port that is not a number keeps the stored one rather than writing something unreadable; any
+    // number, infinite ones included, is limited to the range.
+    const localPort =
+      typeof port === "number" && !Number.isNaN(port)
+        ? Math.min(maxLocalPort, Math.max(minLocalPort, Math.trunc(port)))
+        : this.settings.localPort;
+    await this.commit({ bypassDomains: bypassDomains.trim(), localPort }, () =>
+      this.toast("Настройки сохранены"),
+    );
+  }
+
+  async loadInstalledApps(): Promise<void> {
+    try {
+      const answer = await this.ctx.host.invokeMethod("getInstalledApps");
+      if (!Array.isArray(answer)) return;
+      const apps = answer
+        .filter(isJsonObject)
+        .map((entry) => InstalledApp.fromMap(entry))
+        .filter((app) => app.packageName !== "");
+      this.ctx.store.set("installedApps", Object.freeze(apps));
+    } catch {
+      // Without the list the routing screen simply offers nothing to pick.
+    }
+  }
+
+  async setSystemUiStyle(isLight: boolean): Promise<void> {
+    try {
+      await this.ctx.host.invokeMethod("setSystemUiStyle", { isLight });
+    } catch {
+      // Bar colours are cosmetic.
+    }
+  }
+
+  // ---- the selection, for the services that choose nodes ----
+
+  /** Selects a node and saves. */
+  async selectNodeId(nodeId: string): Promise<void> {
+    await this.commit({ selectedNodeId: nodeId });
+  }
+
+  /** Selects a node; the caller saves. */
+  selectNodeIdNow(nodeId: string): void {
+    this.change({ selectedNodeId: nodeId });
+  }
+
+  /** The first node of an import becomes the selection when nothing is selected yet; the caller saves. */
+  selectFirstImported(nodeId: string, subscriptionId: string): void {
+    if (this.settings.selectedNodeId === "")
+      this.change({ selectedNodeId: nodeId, selectedSubId: subscriptionId });
+  }
+
+  /** After a deletion: a selection that is gone moves to the first remaining node; the caller saves. */
+  keepSelectionAmong(remaining: readonly VpnNode[]): void {
+    const selected = this.settings.selectedNodeId;
+    if (!remaining.some((n) => n.id === selected)) this.change({ selectedNodeId: remaining[0]?.id ?? "" });
+  }
+
+  /** The settings read from the state file. */
+  adoptLoaded(settings: AppSettings): void {
+    this.ctx.store.set("settings", settings);
+  }
+}

@@ -1,0 +1,142 @@
+// Start-up: learn the data directory and core from the host, subscribe to its events, load the state
+// file, adopt the host's current state and launch link, then refresh stale online subscriptions and
+// check for updates and referral information in the background. Owns the `core` slice and the
+// subscription to the host's events, which it routes to the services they concern.
+import { isJsonObject as isMap, memberText } from "../../base/values.ts";
+import { ObservableValue } from "../../base/listeners.ts";
+import { readHostEvent, readTelemetryMap } from "../../protocol/host.ts";
+import { FeatureService, type FeatureContext, type Services } from "../context.ts";
+
+/** Online subscriptions older than this are fetched again at start-up. */
+export const staleAfterSeconds = 6 * 60 * 60;
+const coreVersionFallback = "sing-box 1.14.4 · VeyraFlux";
+const coreMissing = "Ядро не найдено";
+
+export class StartupService extends FeatureService {
+  /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
+  readonly tiltX: ObservableValue<number>;
+  private unlistenHost: (() => void) | null = null;
+
+  constructor(ctx: FeatureContext, services: Services) {
+    super(ctx, services);
+    this.tiltX = new ObservableValue(0, ctx.reportError);
+  }
+
+  async init(): Promise<void> {
+    // Screens keep the initial values until the state is complete; then they hear of it once.
+    const release = this.ctx.store.hold();
+    try {
+      await this.startUp();
+    } finally {
+      release({ always: true });
+    }
+    this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
+  }
+
+  private async startUp(): Promise<void> {
+    // The directory is adopted only when the load starts: a save in between would otherwise write the
+    // default state over the file that is about to be read.
+    let dataDir = "";
+    try {
+      const dir = await this.ctx.host.invokeMethod("getAppDataDir");
+      // Anything but text names no directory; its text form ("true", "{}") would put the state file in a
+      // folder of that name under wherever the process runs.
+      if (dir !== undefined && dir !== null && typeof dir !== "string") {
+        throw new TypeError("getAppDataDir answered something other than a directory");
+      }
+      dataDir = dir ?? "";
+      const info = await this.ctx.host.invokeMethod("getCoreInfo");
+      if (isMap(info)) {
+        this.ctx.store.patch("core", {
+          coreInfo: info["exists"] === true ? memberText(info, "version", coreVersionFallback) : coreMissing,
+          corePath: memberText(info, "path", ""),
+        });
+      }
+    } catch {
+      // Without a host the client runs on defaults and keeps no state file.
+    }
+
+    this.listenToHost();
+    this.ctx.store.patch("core", { dataDir });
+    await this.services.stateFile.load();
+
+    try {
+      const state = await this.ctx.host.invokeMethod("getState");
+      if (isMap(state)) this.services.connection.applyTelemetry(readTelemetryMap(state));
+      const link = await this.ctx.host.invokeMethod("consumeInitialDeepLink");
+      if (typeof link === "string" && link.trim() !== "") {
+        this.ctx.detach(this.services.subscriptions.importInput(link), "import of the launch link");
+      }
+    } catch {
+      // The host's current state is only a head start; events bring it anyway.
+    }
+  }
+
+  private listenToHost(): void {
+    this.unlistenHost?.();
+    this.unlistenHost = null;
+    try {
+      this.unlistenHost = this.ctx.host.listen(
+        (event) => {
+          try {
+            this.onPlatformEvent(event);
+          } catch (error) {
+            this.ctx.reportError(error, "host event");
+          }
+        },
+        () => {
+          // Errors on the event channel carry nothing the client can act on.
+        },
+      );
+    } catch (error) {
+      // Without events the client still works from its own commands; start-up must go on.
+      this.ctx.reportError(error, "subscribing to host events");
+    }
+  }
+
+  onPlatformEvent(raw: unknown): void {
+    const event = readHostEvent(raw);
+    if (event === null) return;
+    switch (event.type) {
+      case "tilt":
+        this.tiltX.value = Math.min(1, Math.max(-1, event.x));
+        return;
+      case "deeplink":
+        this.ctx.detach(this.services.subscriptions.importInput(event.uri), "import of a deep link");
+        return;
+      case "telemetry":
+        this.services.connection.applyTelemetry(event);
+    }
+  }
+
+  async backgroundStartupSync(): Promise<void> {
+    const nowSeconds = Math.floor(this.ctx.clock.nowMs() / 1000);
+    const stale = this.state.subscriptions.filter(
+      (s) => s.isOnline && nowSeconds - s.updatedAt > staleAfterSeconds,
+    );
+    for (const old of stale) {
+      try {
+        const fresh = await this.services.subscriptions.fetch(old.sourceUrl);
+        await this.services.subscriptions.replaceRefreshed(old, fresh);
+      } catch {
+        // An online subscription that cannot be fetched keeps its old nodes.
+      }
+    }
+    try {
+      await this.services.updates.checkForUpdates({ silent: true });
+    } catch (error) {
+      this.ctx.reportError(error, "start-up update check");
+    }
+    await this.services.referral.fetchReferralInfo();
+  }
+
+  /** Whether the host's event channel is subscribed. */
+  get isListening(): boolean {
+    return this.unlistenHost !== null;
+  }
+
+  override dispose(): void {
+    this.unlistenHost?.();
+    this.unlistenHost = null;
+  }
+}

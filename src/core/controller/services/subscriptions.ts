@@ -1,0 +1,134 @@
+// What happens to subscriptions: import (pasted keys or a subscription link), refresh, delete, the
+// latencies of a ping, the start-up refresh and the state file's load. Owns the `subscriptions` slice
+// and the `isImporting` flag.
+import type { Subscription } from "../../models.ts";
+import { errorText } from "../../base/values.ts";
+import type { Latency } from "../../ping_service.ts";
+import { UniversalParser } from "../../universal_parser.ts";
+import { allNodesOf } from "../../protocol/state.ts";
+import { FeatureService } from "../context.ts";
+
+/**
+ * Where the entry that `sub` takes the place of stands: the same id, or the same source URL (an online
+ * subscription keeps its place when the service renames its id); -1 when there is none.
+ */
+export function indexOfSameSource(subscriptions: readonly Subscription[], sub: Subscription): number {
+  return subscriptions.findIndex(
+    (s) => s.id === sub.id || (sub.sourceUrl !== "" && s.sourceUrl === sub.sourceUrl),
+  );
+}
+
+export class SubscriptionService extends FeatureService {
+  private get list(): readonly Subscription[] {
+    return this.state.subscriptions;
+  }
+
+  private replaceList(next: readonly Subscription[]): void {
+    this.ctx.store.set("subscriptions", Object.freeze(next));
+  }
+
+  /** Fetches a subscription with the controller's ports. */
+  fetch(url: string): Promise<Subscription> {
+    return UniversalParser.fetchSubscription(url, this.ctx.http, this.ctx.clock);
+  }
+
+  /** True when the import succeeded. */
+  async importInput(input: string): Promise<boolean> {
+    const text = input.trim();
+    if (text === "") {
+      this.toast("Вставьте ссылку подписки или ключ", { isError: true });
+      return false;
+    }
+    this.setBusy("isImporting", true);
+    try {
+      // A link that arrives while the state file is still being read would be dropped by the load.
+      const loading = this.services.stateFile.pendingLoad;
+      if (loading !== null) await loading;
+      const url = UniversalParser.extractSubscriptionUrl(text);
+      const incoming =
+        url === null ? UniversalParser.parseText(text, {}, this.ctx.clock) : await this.fetch(url);
+
+      this.ctx.store.batch(() => {
+        // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
+        const index = indexOfSameSource(this.list, incoming);
+        this.replaceList(index >= 0 ? this.list.with(index, incoming) : [incoming, ...this.list]);
+        const first = incoming.nodes[0];
+        if (first !== undefined) this.services.settings.selectFirstImported(first.id, incoming.id);
+      });
+      await this.services.stateFile.save();
+      this.toast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)`);
+      this.ctx.detach(this.services.selection.pingAllNodes(), "ping after import");
+      this.ctx.detach(
+        this.services.referral.fetchReferralInfo({ force: true }),
+        "referral fetch after import",
+      );
+      return true;
+    } catch (error) {
+      this.toast(`Ошибка импорта: ${errorText(error)}`, { isError: true });
+      return false;
+    } finally {
+      this.setBusy("isImporting", false);
+    }
+  }
+
+  async refreshAllSubscriptions(): Promise<void> {
+    const online = this.list.filter((s) => s.isOnline);
+    if (online.length === 0) {
+      this.toast("Нет онлайн-подписок для обновления");
+      return;
+    }
+    let refreshed = 0;
+    for (const sub of online) {
+      // A failed import has shown its own error toast.
+      if (await this.importInput(sub.sourceUrl)) refreshed++;
+    }
+    if (refreshed > 0) this.toast(`Обновлено подписок: ${refreshed}`);
+  }
+
+  async refreshSubscription(subscription: Subscription): Promise<void> {
+    if (subscription.isOnline) {
+      await this.importInput(subscription.sourceUrl);
+    } else {
+      this.toast("Локальный ключ не требует обновления");
+    }
+  }
+
+  async deleteSubscription(subscription: Subscription): Promise<void> {
+    this.ctx.store.batch(() => {
+      this.replaceList(this.list.filter((s) => s.id !== subscription.id));
+      this.services.settings.keepSelectionAmong(allNodesOf(this.list));
+    });
+    await this.services.stateFile.save();
+    this.toast("Подписка удалена");
+  }
+
+  /**
+   * Puts a ping's results by id onto the list as it is now (subscriptions may have been imported,
+   * refreshed or deleted meanwhile); a node without an answer, or new since the start, loses any old value.
+   */
+  async applyLatencies(results: ReadonlyMap<string, Latency>): Promise<void> {
+    this.replaceList(
+      this.list.map((sub) =>
+        sub.copyWith({ nodes: sub.nodes.map((n) => n.copyWith({ pingMs: results.get(n.id) ?? null })) }),
+      ),
+    );
+    await this.services.stateFile.save();
+  }
+
+  /**
+   * Replaces a stale online subscription with its fresh copy, looked up again (an import or a deletion
+   * may have run while the fetch was waiting); false when it is gone or the copy has no nodes.
+   */
+  async replaceRefreshed(old: Subscription, fresh: Subscription): Promise<boolean> {
+    const index = indexOfSameSource(this.list, old);
+    if (index < 0 || fresh.nodes.length === 0) return false;
+    this.replaceList(this.list.with(index, fresh));
+    await this.services.stateFile.save();
+    return true;
+  }
+
+  /** The subscriptions read from the state file. */
+  adoptLoaded(subscriptions: readonly Subscription[]): void {
+    this.replaceList(subscriptions);
+  }
+}

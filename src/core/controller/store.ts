@@ -1,0 +1,87 @@
+// The one writer's tool: holds the ControllerState, replaces a slice at a time and notifies listeners
+// once per change. Replacing a slice with the identical value is no change. Inside `batch` (or while
+// `hold` is in force) several changes share one notification.
+import { ListenerSet, type ErrorHook, type Listener } from "../base/listeners.ts";
+import type { ControllerState, SliceName } from "../protocol/state.ts";
+
+export class StateStore {
+  private current: ControllerState;
+  private readonly listeners: ListenerSet;
+  private depth = 0;
+  private changed = false;
+
+  constructor(initial: ControllerState, onError: ErrorHook) {
+    this.current = initial;
+    this.listeners = new ListenerSet(onError);
+  }
+
+  get state(): ControllerState {
+    return this.current;
+  }
+
+  set<K extends SliceName>(key: K, next: ControllerState[K]): void {
+    if (Object.is(this.current[key], next)) return;
+    this.current = Object.freeze({ ...this.current, [key]: next });
+    this.changed = true;
+    if (this.depth === 0) this.flush();
+  }
+
+  /** Replaces a record-like slice with a copy carrying the given fields; no change when they are equal. */
+  patch<K extends SliceName>(key: K, changes: Partial<ControllerState[K]>): void {
+    const slice = this.current[key] as object;
+    const differs = Object.entries(changes).some(
+      ([field, value]) => !Object.is((slice as Record<string, unknown>)[field], value),
+    );
+    if (differs) this.set(key, Object.freeze({ ...slice, ...changes }) as ControllerState[K]);
+  }
+
+  /** Runs `work`, notifying once at its end when any slice changed (never when nothing did). */
+  batch(work: () => void): void {
+    const release = this.hold();
+    try {
+      work();
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Holds notifications back, across waits too, until the returned function is called: then listeners
+   * hear once of everything that changed meanwhile (or once in any case, with `always`). Start-up uses
+   * it so that screens keep the initial values until the state is complete.
+   */
+  hold(): (options?: { always?: boolean }) => void {
+    this.depth++;
+    let released = false;
+    return (options = {}) => {
+      if (released) return;
+      released = true;
+      this.depth--;
+      if (options.always === true) this.changed = true;
+      if (this.depth === 0) this.flush();
+    };
+  }
+
+  /** Notifies without a change: for listeners that must repaint on request. */
+  notify(): void {
+    this.listeners.notify("controller listener");
+  }
+
+  subscribe(listener: Listener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  unsubscribe(listener: Listener): void {
+    this.listeners.remove(listener);
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+
+  private flush(): void {
+    if (!this.changed) return;
+    this.changed = false;
+    this.listeners.notify("controller listener");
+  }
+}

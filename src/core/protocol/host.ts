@@ -1,0 +1,154 @@
+// The native host's wire contract: each command's arguments and the answer the client relies on, and
+// the events it pushes. The channel itself stays untyped (`NativeHostChannel` in ports/host.ts): the
+// host lies outside the client, so every answer is still read defensively where it is used, and every
+// event goes through `readHostEvent`, the one place that checks event shapes.
+import { isJsonObject as isMap, memberText, textOf } from "../base/values.ts";
+import { isErrorCode, type ErrorCode } from "./errors.ts";
+
+type None = Record<string, never>;
+
+/** Each command's argument map and its answer, as the desktop host serves them and the client reads them. */
+export interface HostCommands {
+  getAppDataDir: { args: None; result: string | null };
+  getCoreInfo: { args: None; result: { exists: boolean; version?: string; path?: string } };
+  getState: { args: None; result: TelemetryMap | null };
+  consumeInitialDeepLink: { args: None; result: string | null };
+  connect: {
+    args: {
+      configJson: string;
+      routingMode: string;
+      appPackages: string[];
+      serverLabel: string;
+      proxyPort: number;
+    };
+    /** true once the tunnel is being started (a running one is replaced); false: VPN permission refused. */
+    result: boolean;
+  };
+  disconnect: { args: None; result: null };
+  setSystemUiStyle: { args: { isLight: boolean }; result: null };
+  getInstalledApps: { args: None; result: Array<{ name: string; packageName: string }> };
+  getLogs: { args: None; result: Array<{ time: string; level: string; msg: string }> };
+  clearLogs: { args: None; result: null };
+  openUrl: { args: { url: string }; result: null };
+  shareText: { args: { text: string; title: string }; result: null };
+  shareWithImage: {
+    args: { text: string; title: string; imageBytes: Uint8Array; fileName: string };
+    /** Fails where there is no image sharing; the caller falls back to shareText. */
+    result: null;
+  };
+  downloadAndInstallApk: {
+    /** `sha256`: lower-case hex; "" never installs. */
+    args: { url: string; sha256: string };
+    result: { ok: boolean; error?: string };
+  };
+}
+
+export type HostMethod = keyof HostCommands;
+export type HostArgs<M extends HostMethod> = HostCommands[M]["args"];
+export type HostResult<M extends HostMethod> = HostCommands[M]["result"];
+
+export const HostMethodValues: readonly HostMethod[] = Object.freeze([
+  "getAppDataDir",
+  "getCoreInfo",
+  "getState",
+  "consumeInitialDeepLink",
+  "connect",
+  "disconnect",
+  "setSystemUiStyle",
+  "getInstalledApps",
+  "getLogs",
+  "clearLogs",
+  "openUrl",
+  "shareText",
+  "shareWithImage",
+  "downloadAndInstallApk",
+]);
+
+/** A telemetry map as the host sends it (in events and as the "getState" answer). */
+export interface TelemetryMap {
+  status: "connected" | "connecting" | "disconnected";
+  downBps?: number;
+  upBps?: number;
+  downTotal?: number;
+  upTotal?: number;
+  uptimeSec?: number;
+  /** Non-empty: a message for the user. */
+  error?: string;
+  /** What kind of failure `error` reports, where the host knows ("server_not_answering", …). */
+  errorCode?: ErrorCode;
+}
+
+/** The error text of a start that failed because the server does not answer; older hosts send only it. */
+export const serverNotAnsweringPhrase = "Сервер не отвечает";
+
+export type VpnStatusName = TelemetryMap["status"];
+
+export interface TelemetryEvent {
+  readonly type: "telemetry";
+  readonly status: VpnStatusName;
+  readonly downBps: number;
+  readonly upBps: number;
+  readonly downTotal: number;
+  readonly upTotal: number;
+  readonly uptimeSec: number;
+  /** "" when the host reported no error. */
+  readonly error: string;
+  readonly errorCode: ErrorCode | null;
+}
+
+export type HostEvent =
+  | { readonly type: "tilt"; readonly x: number }
+  | { readonly type: "deeplink"; readonly uri: string }
+  | TelemetryEvent;
+
+/** A counter the host sends as a number; anything else reads as 0 rather than poisoning the chart. */
+function count(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function status(map: Record<string, unknown>): VpnStatusName {
+  const text = memberText(map, "status", "");
+  return text === "connected" || text === "connecting" ? text : "disconnected";
+}
+
+/** A telemetry map read leniently: missing or odd numbers are 0, an unknown status is disconnected. */
+export function readTelemetryMap(map: Record<string, unknown>): TelemetryEvent {
+  const code = map["errorCode"];
+  return {
+    type: "telemetry",
+    status: status(map),
+    downBps: count(map, "downBps"),
+    upBps: count(map, "upBps"),
+    downTotal: count(map, "downTotal"),
+    upTotal: count(map, "upTotal"),
+    uptimeSec: count(map, "uptimeSec"),
+    error: memberText(map, "error", ""),
+    errorCode: isErrorCode(code) ? code : null,
+  };
+}
+
+/**
+ * An event of the host's event channel, or null for one to ignore: anything but a map, a tilt without
+ * a number, a deep link without a link. Every other map is telemetry.
+ */
+export function readHostEvent(raw: unknown): HostEvent | null {
+  if (!isMap(raw)) return null;
+  const type = raw["type"];
+  if (type === "tilt") {
+    const x = raw["x"];
+    return typeof x === "number" && !Number.isNaN(x) ? { type: "tilt", x } : null;
+  }
+  if (type === "deeplink") {
+    // A link event without a link is malformed, not telemetry: it must not reset the shown status.
+    const uri = raw["uri"];
+    return uri === undefined || uri === null ? null : { type: "deeplink", uri: textOf(uri) };
+  }
+  return readTelemetryMap(raw);
+}
+
+/** Whether a failed start is one the automatic failover answers: by its code, else by the old phrase. */
+export function isServerNotAnswering(event: Pick<TelemetryEvent, "error" | "errorCode">): boolean {
+  if (event.errorCode !== null) return event.errorCode === "server_not_answering";
+  return event.error.includes(serverNotAnsweringPhrase);
+}

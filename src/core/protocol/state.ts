@@ -1,0 +1,185 @@
+// The controller's one immutable state: named slices, each replaced whole (never mutated) by the one
+// feature service that owns it, so "did it change?" is an identity check for painters and the bridge.
+import { AppSettings } from "../records/app_settings.ts";
+import { LightPhase } from "../records/enums.ts";
+import { VpnTelemetry, type InstalledApp, type LogEntry } from "../records/host_records.ts";
+import type { Subscription } from "../records/subscription.ts";
+import type { VpnNode } from "../records/vpn_node.ts";
+
+/** Samples kept in each speed history. */
+export const historyLength = 36;
+export const initialCoreInfo = "sing-box 1.14.4 · Kovra Glass 2.0";
+export const initialProxyPort = 2086;
+
+export interface ConnectionState {
+  readonly telemetry: VpnTelemetry;
+  readonly lightPhase: LightPhase;
+  /** KiB/s, oldest first, always `historyLength` samples; a new array after every sample. */
+  readonly downHistory: readonly number[];
+  readonly upHistory: readonly number[];
+  /** Local proxy port of the tunnel last started. */
+  readonly proxyPort: number;
+  /** Duration of the last liveness probe that got through the tunnel. */
+  readonly tunnelLatencyMs: number | null;
+}
+
+/** What the host told at start-up. */
+export interface CoreState {
+  readonly dataDir: string;
+  readonly coreInfo: string;
+  readonly corePath: string;
+}
+
+export interface UpdateState {
+  readonly updateVersion: string | null;
+  readonly updateBuild: number;
+  readonly updateUrl: string | null;
+  readonly updateSha256: string | null;
+  readonly updateNotes: string;
+  readonly updateMandatory: boolean;
+  readonly updateSize: number;
+  readonly updatePromptVisible: boolean;
+  readonly dismissedUpdateBuild: number;
+  readonly updateProgress: number;
+  readonly updateStage: string;
+  readonly updateStatusText: string;
+}
+
+export interface ReferralState {
+  readonly referralUrlFromServer: string | null;
+  readonly referralBonusDays: number;
+  readonly referralSubId: string | null;
+}
+
+export interface DiagnosticsState {
+  readonly exitIp: string | null;
+  readonly exitIpLatencyMs: number | null;
+}
+
+export interface ToastState {
+  /** null: no toast shown. */
+  readonly toastMessage: string | null;
+  /** Keeps its value when the toast clears. */
+  readonly toastIsError: boolean;
+}
+
+/**
+ * Operations that must not overlap; each flag is written only by the service that runs the operation.
+ * (The referral fetch is silent by design, so its flag is the referral service's own, outside the state.)
+ */
+export interface BusyFlags {
+  readonly isPinging: boolean;
+  readonly isImporting: boolean;
+  readonly isCheckingUpdates: boolean;
+  readonly isInstallingUpdate: boolean;
+  readonly isCheckingExitIp: boolean;
+}
+
+export interface ControllerState {
+  readonly settings: AppSettings;
+  readonly subscriptions: readonly Subscription[];
+  readonly connection: ConnectionState;
+  readonly core: CoreState;
+  readonly update: UpdateState;
+  readonly referral: ReferralState;
+  readonly diagnostics: DiagnosticsState;
+  readonly installedApps: readonly InstalledApp[];
+  readonly logs: readonly LogEntry[];
+  readonly toast: ToastState;
+  readonly busy: BusyFlags;
+}
+
+export type SliceName = keyof ControllerState;
+
+export const SliceNames: readonly SliceName[] = Object.freeze([
+  "settings",
+  "subscriptions",
+  "connection",
+  "core",
+  "update",
+  "referral",
+  "diagnostics",
+  "installedApps",
+  "logs",
+  "toast",
+  "busy",
+]);
+
+export const zeroHistory: readonly number[] = Object.freeze(new Array<number>(historyLength).fill(0));
+
+export const initialUpdateState: UpdateState = Object.freeze({
+  updateVersion: null,
+  updateBuild: 0,
+  updateUrl: null,
+  updateSha256: null,
+  updateNotes: "",
+  updateMandatory: false,
+  updateSize: 0,
+  updatePromptVisible: false,
+  dismissedUpdateBuild: 0,
+  updateProgress: 0,
+  updateStage: "",
+  updateStatusText: "",
+});
+
+/** The state of a controller just created: every field at its initial value. */
+export function initialControllerState(): ControllerState {
+  return Object.freeze({
+    settings: new AppSettings(),
+    subscriptions: Object.freeze([]),
+    connection: Object.freeze({
+      telemetry: VpnTelemetry.idle,
+      lightPhase: LightPhase.lit,
+      downHistory: zeroHistory,
+      upHistory: zeroHistory,
+      proxyPort: initialProxyPort,
+      tunnelLatencyMs: null,
+    }),
+    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "" }),
+    update: initialUpdateState,
+    referral: Object.freeze({ referralUrlFromServer: null, referralBonusDays: 14, referralSubId: null }),
+    diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null }),
+    installedApps: Object.freeze([]),
+    logs: Object.freeze([]),
+    toast: Object.freeze({ toastMessage: null, toastIsError: false }),
+    busy: Object.freeze({
+      isPinging: false,
+      isImporting: false,
+      isCheckingUpdates: false,
+      isInstallingUpdate: false,
+      isCheckingExitIp: false,
+    }),
+  });
+}
+
+// ---- derived values, the same on both sides of the bridge ----
+
+/** Every node of every subscription, in list order. */
+export function allNodesOf(subscriptions: readonly Subscription[]): VpnNode[] {
+  return subscriptions.flatMap((s) => s.nodes);
+}
+
+/** The selected node, or the first node when the selection is empty or stale; null without nodes. */
+export function activeNodeOf(state: Pick<ControllerState, "settings" | "subscriptions">): VpnNode | null {
+  const selected = state.settings.selectedNodeId;
+  let first: VpnNode | null = null;
+  for (const sub of state.subscriptions) {
+    for (const node of sub.nodes) {
+      if (node.id === selected) return node;
+      first ??= node;
+    }
+  }
+  return first;
+}
+
+/** The subscription holding the active node, else the first one; null without subscriptions. */
+export function activeSubscriptionOf(
+  state: Pick<ControllerState, "settings" | "subscriptions">,
+): Subscription | null {
+  const active = activeNodeOf(state);
+  if (active !== null) {
+    const holder = state.subscriptions.find((s) => s.nodes.some((n) => n.id === active.id));
+    if (holder !== undefined) return holder;
+  }
+  return state.subscriptions[0] ?? null;
+}
