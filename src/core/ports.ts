@@ -5,7 +5,7 @@
 // services that take their port as a trailing parameter. The clock is the exception: its default is
 // the core's own system clock, so pure work (parsing, building a document) needs no set-up at all.
 
-export type { NativeHostChannel, HostEvent } from "./ports/host.ts";
+export type { NativeHostChannel, RawHostEvent } from "./ports/host.ts";
 export type { HttpClient, HttpRequest, HttpResponse } from "./ports/http.ts";
 export type { FileStore } from "./ports/files.ts";
 export type { NetProbes } from "./ports/net_probes.ts";

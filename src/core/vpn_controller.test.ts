@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import {
   countNotifications,
   filesWithHeldReads,
@@ -380,5 +380,67 @@ describe("init", () => {
     await h.c.init();
     await settle();
     expect(h.errors.map((e) => (e as Error).message)).toEqual(["sync broke"]);
+  });
+});
+
+describe("one state", () => {
+  it("replaces the histories with new arrays on every sample, so a painter comparing by identity sees it", () => {
+    h = makeHarness();
+    vi.spyOn(h.c._services.liveness, "probeActiveTunnel").mockResolvedValue();
+    const seen: (readonly number[])[] = [h.c.downHistory];
+    for (const downBps of [1024, 2048, 2048]) {
+      h.c._applyTelemetryMap({ status: "connected", downBps });
+      seen.push(h.c.downHistory);
+    }
+    expect(new Set(seen).size).toBe(4);
+    expect(seen[1]).toHaveLength(36);
+    expect(seen.map((s) => s.at(-1))).toEqual([0, 1, 2, 2]);
+    expect(Object.isFrozen(h.c.downHistory)).toBe(true);
+    expect(h.c.state.connection.downHistory).toBe(h.c.downHistory);
+  });
+
+  it("changes only the slices an operation owns", async () => {
+    h = makeHarness({ withDataDir: true });
+    const before = h.c.state;
+    await h.c.setThemeChoice("light");
+    const after = h.c.state;
+    expect(after.settings).not.toBe(before.settings);
+    for (const key of ["subscriptions", "connection", "update", "referral", "diagnostics", "busy"] as const) {
+      expect(after[key]).toBe(before[key]);
+    }
+  });
+
+  it("fails at construction, naming the port, when a port is neither given nor installed", async () => {
+    const { installDefaultPorts, defaultPort } = await import("./ports.ts");
+    const http = defaultPort("http");
+    installDefaultPorts({ http: undefined as never });
+    try {
+      expect(() => new VpnController({ host: new FakeHost() })).toThrow(/"http" port/);
+    } finally {
+      installDefaultPorts({ http });
+    }
+  });
+});
+
+describe("dispose", () => {
+  it("leaves no timer, host subscription or listener, and writes the pending save first", async () => {
+    h = makeHarness({ withDataDir: true });
+    h.host.answer("getAppDataDir", h.c.dataDir);
+    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
+    await h.c.init();
+    seed(h.c, { subscriptions: [subscription("s", ["a", "b"])] });
+    h.c.showToast("Привет");
+    h.c._applyTelemetryMap({ status: "connected" });
+    let heard = 0;
+    h.c.addListener(() => heard++);
+    const saving = h.c._saveState();
+    expect(h.clock.pendingTimers).toBeGreaterThan(0);
+    await h.c.dispose();
+    await saving;
+    expect([h.clock.pendingTimers, h.host.listenerCount]).toEqual([0, 0]);
+    expect(existsSync(h.c._stateFile!)).toBe(true);
+    h.c.showToast("после");
+    expect(heard).toBe(0);
+    await h.c.dispose();
   });
 });

@@ -387,6 +387,7 @@ describe("failover after a failed start", () => {
     failoverAttempted: boolean,
     previous = "connecting",
     error = failedStart.error,
+    errorCode?: string,
   ) {
     withNodes();
     seed(h.c, { subscriptions: nodeIdsBySubscription.map((ids, k) => subscription(`s${k}`, ids)) });
@@ -394,9 +395,25 @@ describe("failover after a failed start", () => {
     h.c._applyTelemetryMap(telemetry(previous));
     seed(h.c, { toastMessage: null });
     const failover = vi.spyOn(h.c._services.liveness, "attemptFailoverFromDeadNode").mockResolvedValue();
-    h.c._applyTelemetryMap({ ...failedStart, error });
+    h.c._applyTelemetryMap({ ...failedStart, error, ...(errorCode !== undefined && { errorCode }) });
     return failover;
   }
+
+  it("goes by the host's error code before the phrase", () => {
+    expect(
+      startFailure([["a", "b"]], false, "connecting", "dial tcp: i/o timeout", "server_not_answering"),
+    ).toHaveBeenCalledOnce();
+    h.dispose();
+    const failover = startFailure(
+      [["a", "b"]],
+      false,
+      "connecting",
+      "Ядро не найдено. Сервер не отвечает",
+      "core_missing",
+    );
+    expect(failover).not.toHaveBeenCalled();
+    expect(h.c.toastMessage).toBe("Ядро не найдено. Сервер не отвечает");
+  });
 
   it.each([
     ["two nodes", [["a", "b"]]],

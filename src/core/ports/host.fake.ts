@@ -1,6 +1,6 @@
 // A scripted native host for tests: it records every command, answers as the test told it (a value, a
 // function of the arguments, or a failure), and emits events to whoever listens.
-import type { HostEvent, NativeHostChannel } from "./host.ts";
+import type { NativeHostChannel, RawHostEvent as HostEvent } from "./host.ts";
 
 export type FakeAnswer = unknown | ((args: Record<string, unknown>) => unknown);
 

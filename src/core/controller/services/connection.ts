@@ -183,6 +183,8 @@ export class ConnectionService extends FeatureService {
   }
 
   override dispose(): void {
+    // Work of the current connection stops at its next check.
+    this.nextGeneration();
     if (this._lightTimer !== null) this.ctx.clock.clearTimeout(this._lightTimer);
     this._lightTimer = null;
   }

@@ -6,6 +6,7 @@ import { currentDeployment } from "../../deployment.ts";
 import type { VpnNode } from "../../models.ts";
 import { PingService } from "../../ping_service.ts";
 import type { HttpResponse } from "../../ports/http.ts";
+import type { TimerHandle } from "../../ports/clock.ts";
 import { allNodesOf } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
 import { fastestNode } from "./selection.ts";
@@ -26,6 +27,26 @@ type Choice = { node: VpnNode; latencyMs: number };
 export class LivenessService extends FeatureService {
   /** Whether the one automatic failover is used up (until the user connects or disconnects again). */
   failoverAttempted = false;
+  /** Waits in progress, so that dispose leaves no timer behind (they end at once then). */
+  private readonly waits = new Map<TimerHandle, () => void>();
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.ctx.clock.setTimeout(() => {
+        this.waits.delete(timer);
+        resolve();
+      }, ms);
+      this.waits.set(timer, resolve);
+    });
+  }
+
+  override dispose(): void {
+    for (const [timer, resolve] of this.waits) {
+      this.ctx.clock.clearTimeout(timer);
+      resolve();
+    }
+    this.waits.clear();
+  }
 
   /** A connection the user asked for, or a disconnect, allows one new automatic failover. */
   resetFailover(): void {
@@ -117,7 +138,7 @@ export class LivenessService extends FeatureService {
     const connection = this.services.connection;
     const stillConnected = (): boolean => connection.generation === generation && connection.isConnected;
 
-    await this.ctx.clock.delay(probeDelayMs);
+    await this.wait(probeDelayMs);
     if (!stillConnected()) return;
     const latency = await this.runSingleTunnelProbe(this.state.connection.proxyPort);
     if (!stillConnected()) return;
