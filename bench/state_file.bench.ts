@@ -9,6 +9,9 @@ import { FakeHost } from "../src/core/ports/host.fake.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { SystemClock } from "../src/core/ports/system_clock.ts";
 import { median, timeMsAsync } from "./measure.ts";
+import { installNodePorts } from "../src/platform/node/index.ts";
+
+installNodePorts();
 
 const SUBSCRIPTIONS = 50;
 const NODES_EACH = 200;
