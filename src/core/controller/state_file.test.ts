@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import {
   filesWithHeldReads,
@@ -9,7 +20,7 @@ import {
   seed,
 } from "../../../test/controller_harness.ts";
 import { NodeFileStore } from "../../platform/node/files.ts";
-import { AppSettings, CongestionMode, encodeStateJson, type Subscription } from "../models.ts";
+import { AppSettings, CongestionMode, encodeStateJson, Subscription, VpnNode } from "../models.ts";
 import { encodeState } from "./services/state_file.ts";
 
 let h: Harness;
@@ -111,9 +122,10 @@ describe("saving the state file", () => {
     failRename = true;
     seed(h.c, { subscriptions: [subscription("new", ["c"])] });
     await expect(h.c._saveState()).resolves.toBeUndefined();
-    // The copy step refreshed the backup from the unchanged main file; neither holds the new state.
+    // Both renames failed (the backup goes through a copy and a rename too): neither file changed.
     expect(readFileSync(main, "utf8")).toBe(before.main);
-    expect(readFileSync(bak, "utf8")).toBe(before.main);
+    expect(readFileSync(bak, "utf8")).toBe(before.bak);
+    expect(readdirSync(h.c.dataDir)).toEqual(["veyra2_state.json", "veyra2_state.json.bak"]);
     expect(h.c.subscriptions[0]?.id).toBe("new");
 
     failRename = false;
@@ -219,5 +231,109 @@ describe("loading the state file", () => {
     const c = await load("[]", "nope");
     expect(c.settings.toJson()).toEqual(new AppSettings().toJson());
     expect(c.subscriptions).toEqual([]);
+  });
+});
+
+describe("a state file that others could spoil", () => {
+  const fresh = () => {
+    h = makeHarness({ withDataDir: true });
+    return paths(h);
+  };
+
+  it("shows a failed save once, keeps the state in memory, and writes it at the next change", async () => {
+    const real = new NodeFileStore();
+    let failures = 2;
+    const files = Object.assign(Object.create(real) as NodeFileStore, {
+      writeNew: async (path: string, bytes: Uint8Array) => {
+        if (failures-- > 0) throw new Error("ENOSPC: no space left on device");
+        await real.writeNew(path, bytes);
+      },
+    });
+    h = makeHarness({ withDataDir: true, files });
+    const { main } = paths(h);
+    await h.c.setThemeChoice("light");
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([
+      "Не удалось сохранить состояние: ENOSPC: no space left on device",
+      true,
+    ]);
+    seed(h.c, { toastMessage: null });
+    await h.c.setThemeChoice("dark");
+    expect(h.c.toastMessage).toBeNull();
+    expect(existsSync(main)).toBe(false);
+    await h.c.setCongestionMode(CongestionMode.gaming);
+    expect(JSON.parse(readFileSync(main, "utf8")).settings).toMatchObject({
+      themeChoice: "dark",
+      congestionMode: "gaming",
+    });
+    expect(readdirSync(h.c.dataDir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("says so when the state cannot be encoded at all, instead of losing later changes silently", async () => {
+    fresh();
+    let deep: unknown = 1;
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    const node = new VpnNode({ id: "n", host: "198.51.100.1", port: 443, extra: { deep } });
+    seed(h.c, { subscriptions: [new Subscription({ id: "s", nodes: [node] })] });
+    await h.c.setThemeChoice("light");
+    expect(h.c.toastMessage).toMatch(/^Не удалось сохранить состояние: /);
+    expect(h.c.settings.themeChoice).toBe("light");
+  });
+
+  it("never follows links planted at the temporary or backup names", async () => {
+    const { main, tmp, bak } = fresh();
+    const target = join(h.dir, "victim.txt");
+    writeFileSync(target, "untouched");
+    await h.c._saveState();
+    symlinkSync(target, tmp);
+    symlinkSync(target, bak);
+    await h.c._saveState();
+    await h.c._saveState();
+    expect(readFileSync(target, "utf8")).toBe("untouched");
+    expect(lstatSync(bak).isSymbolicLink()).toBe(false);
+    expect(JSON.parse(readFileSync(bak, "utf8"))).toHaveProperty("settings");
+    expect(existsSync(main)).toBe(true);
+  });
+
+  it("keeps a good backup when the main file was corrupt at start-up", async () => {
+    const { main, bak } = fresh();
+    const good = encodeStateJson(new AppSettings({ localPort: 3000 }), [subscription("from-backup", ["a"])]);
+    writeRaw(main, "{corrupt");
+    writeRaw(bak, good);
+    await h.c._loadState();
+    await h.c.setThemeChoice("light");
+    expect(readFileSync(bak, "utf8")).toBe(good);
+    // From then on the main file is the client's own again and backs up as usual.
+    await h.c.setThemeChoice("dark");
+    expect(JSON.parse(readFileSync(bak, "utf8")).settings.themeChoice).toBe("light");
+  });
+
+  it("keeps main and backup readable while two controllers save into one directory", async () => {
+    const { main, bak } = fresh();
+    const other = makeHarness();
+    seed(other.c, { dataDir: h.c.dataDir });
+    try {
+      for (let round = 0; round < 30; round++) {
+        seed(h.c, { subscriptions: [subscription(`a${round}`, ["a"])] });
+        seed(other.c, { subscriptions: [subscription(`b${round}`, ["b"])] });
+        await Promise.all([h.c._saveState(), other.c._saveState(), h.c._saveState(), other.c._saveState()]);
+        for (const file of [main, bak]) {
+          if (existsSync(file)) expect(() => JSON.parse(readFileSync(file, "utf8")) as unknown).not.toThrow();
+        }
+      }
+      expect([h.c.toastMessage, other.c.toastMessage]).toEqual([null, null]);
+    } finally {
+      other.dispose();
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)("refuses a data directory that belongs to another user", async () => {
+    fresh();
+    mkdirSync(h.c.dataDir, { recursive: true });
+    chownSync(h.c.dataDir, 4242, 4242);
+    await h.c.setThemeChoice("light");
+    expect(h.c.toastMessage).toBe(
+      `Не удалось сохранить состояние: Папка данных ${h.c.dataDir} принадлежит другому пользователю`,
+    );
+    expect(readdirSync(h.c.dataDir)).toEqual([]);
   });
 });

@@ -11,10 +11,22 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Synchronous existence check; false on any error. */
   exists(path: string): boolean;
+  /**
+   * Creates a new file with the content and flushes it, failing when anything (a file or a link) is
+   * already at the path: a planted link is never followed. Left owner-only (0600).
+   */
+  writeNew(path: string, bytes: Uint8Array): Promise<void>;
   /** Copies a file, replacing the target; the copy is left owner-only (0600). */
   copy(from: string, to: string): Promise<void>;
+  /** Copies a file to a new path, failing when anything is already there (never through a link). */
+  copyNew(from: string, to: string): Promise<void>;
+  /** Removes a file; resolves when there is none. */
+  remove(path: string): Promise<void>;
   /** Renames a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
-  /** Creates the directory (and its parents) if needed and makes it owner-only (0700). */
+  /**
+   * Creates the directory (and its parents) if needed and makes it owner-only (0700); rejects with
+   * the user's text when it belongs to someone else or cannot be made private.
+   */
   ensurePrivateDir(path: string): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // Whole-file storage on the local disk. Files are created owner-only and flushed before a write
 // resolves, so a rename that follows never publishes a half-written file.
-import { existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, open, readFile, rename } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import type { FileStore } from "../../core/ports/files.ts";
 
 const privateFile = 0o600;
@@ -13,19 +13,12 @@ export class NodeFileStore implements FileStore {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await open(path, "w", privateFile);
-    try {
-      // An existing file keeps its mode on open; tighten it before any content lands.
-      await handle.chmod(privateFile);
-      let offset = 0;
-      while (offset < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
-        offset += bytesWritten;
-      }
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeThrough(await open(path, "w", privateFile), bytes);
+  }
+
+  async writeNew(path: string, bytes: Uint8Array): Promise<void> {
+    // "wx" is O_CREAT | O_EXCL: it fails on anything at the path, a dangling link included.
+    await writeThrough(await open(path, "wx", privateFile), bytes);
   }
 
   exists(path: string): boolean {
@@ -38,12 +31,48 @@ export class NodeFileStore implements FileStore {
     await chmod(to, privateFile);
   }
 
+  async copyNew(from: string, to: string): Promise<void> {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    await chmod(to, privateFile);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
   }
 
   async ensurePrivateDir(path: string): Promise<void> {
     await mkdir(path, { recursive: true, mode: privateDir });
-    await chmod(path, privateDir);
+    const uid = process.getuid?.();
+    // A directory someone else owns could be read, or swapped under us, by that someone.
+    if (uid !== undefined && (await stat(path)).uid !== uid) {
+      throw new Error(`Папка данных ${path} принадлежит другому пользователю`);
+    }
+    try {
+      await chmod(path, privateDir);
+    } catch {
+      // Checked below: what counts is whether others can get in.
+    }
+    if (((await stat(path)).mode & 0o077) !== 0) {
+      throw new Error(`Не удалось закрыть доступ других пользователей к папке данных ${path}`);
+    }
+  }
+}
+
+async function writeThrough(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  try {
+    // An existing file keeps its mode on open; tighten it before any content lands.
+    await handle.chmod(privateFile);
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+      offset += bytesWritten;
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -1,7 +1,8 @@
 // The state file: settings and subscriptions in one JSON file, written whole through a temporary file
 // and a rename, with the previous version kept as a backup. Read once at start-up.
 import { AppSettings, Subscription } from "../../models.ts";
-import { decodeStrictUtf8, isJsonObject as isMap } from "../../base/values.ts";
+import { decodeStrictUtf8, errorText, isJsonObject as isMap } from "../../base/values.ts";
+import { randomBytes } from "node:crypto";
 import { FeatureService } from "../context.ts";
 import type { FileStore } from "../../ports/files.ts";
 
@@ -62,8 +63,19 @@ export class StateSaver {
       snapshot(): { settings: AppSettings; subscriptions: readonly Subscription[] };
       /** The data directory; "" while it is unknown (nothing is written then). */
       dataDir(): string;
+      /** A write failed; the state stays in memory and the next save tries again. */
+      onFailure(error: unknown): void;
+      /** A write succeeded. */
+      onSuccess(): void;
     },
   ) {}
+
+  /**
+   * Whether the main file may become the backup: false once it failed to read at start-up (the load
+   * fell back to the backup, which must not be overwritten with the corrupt file), true again once a
+   * save has written it.
+   */
+  mainIsTrusted = true;
 
   /** The load of the state file while it runs, else null. */
   get pendingLoad(): Promise<void> | null {
@@ -99,9 +111,15 @@ export class StateSaver {
 
   private start(): Promise<void> {
     const run = this.write()
-      .catch(() => {
-        // A failed save leaves the previous file and backup as they were; the memory state stays.
-      })
+      .then(
+        (wrote) => {
+          if (wrote) this.source.onSuccess();
+        },
+        (error: unknown) => {
+          // The previous file and backup stay as they were; the state stays in memory.
+          this.source.onFailure(error);
+        },
+      )
       .then(() => {
         if (this.running === run) this.running = null;
       });
@@ -109,33 +127,53 @@ export class StateSaver {
     return run;
   }
 
-  private async write(): Promise<void> {
+  /** Writes the state; false when there is nowhere to write it yet. */
+  private async write(): Promise<boolean> {
     if (this.loading !== null) await this.loading;
     const dataDir = this.source.dataDir();
     const path = stateFilePath(dataDir);
-    if (path === null) return;
+    if (path === null) return false;
     // Encoded before the first wait on the files: the save holds the state of the moment it started.
     const { settings, subscriptions } = this.source.snapshot();
     const bytes = encodeState(settings, subscriptions);
     const files = this.source.files;
     if (this.privateDir !== dataDir) {
-      try {
-        await files.ensurePrivateDir(dataDir);
-        this.privateDir = dataDir;
-      } catch {
-        // The host owns the directory; the write below tells whether it is usable.
-      }
+      // A directory others can read or that someone else owns is refused: it would hold the user's keys.
+      await files.ensurePrivateDir(dataDir);
+      this.privateDir = dataDir;
     }
-    await files.writeBytes(path + tmpSuffix, bytes);
-    if (files.exists(path)) {
-      try {
-        await files.copy(path, path + backupSuffix);
-      } catch {
-        // Without a fresh backup the save is still worth making.
-      }
+    // Every write goes through a temporary file of its own, created exclusively: another process on
+    // the same directory cannot truncate it, and a link planted at the path is never followed.
+    const tmp = uniqueSibling(path, tmpSuffix);
+    try {
+      await files.writeNew(tmp, bytes);
+      if (this.mainIsTrusted && files.exists(path)) await this.backUp(path);
+      await files.rename(tmp, path);
+    } catch (error) {
+      await files.remove(tmp).catch(() => undefined);
+      throw error;
     }
-    await files.rename(path + tmpSuffix, path);
+    this.mainIsTrusted = true;
+    return true;
   }
+
+  /** The current main file becomes the backup, through a copy of its own and a rename (never a link). */
+  private async backUp(path: string): Promise<void> {
+    const files = this.source.files;
+    const copy = uniqueSibling(path, backupSuffix);
+    try {
+      await files.copyNew(path, copy);
+      await files.rename(copy, path + backupSuffix);
+    } catch {
+      // Without a fresh backup the save is still worth making.
+      await files.remove(copy).catch(() => undefined);
+    }
+  }
+}
+
+/** A new name beside `path` ending in `suffix` ("veyra2_state.json.1a2b3c4d5e6f.tmp"). */
+function uniqueSibling(path: string, suffix: string): string {
+  return `${path}.${randomBytes(6).toString("hex")}${suffix}`;
 }
 
 /** The state file path in a data directory, or null while the directory is unknown. */
@@ -145,10 +183,22 @@ export function stateFilePath(dataDir: string): string | null {
 
 /** Owns the state file: saves settings and subscriptions, and reads them once at start-up. */
 export class StateFileService extends FeatureService {
+  /** Whether the failure of the current run of failing saves was shown (once, until a save works). */
+  private failureShown = false;
+
   readonly saver = new StateSaver({
     files: this.ctx.files,
     snapshot: () => this.state,
     dataDir: () => this.state.core.dataDir,
+    onFailure: (error) => {
+      this.ctx.reportError(error, "saving the state file");
+      if (this.failureShown) return;
+      this.failureShown = true;
+      this.toast(`Не удалось сохранить состояние: ${errorText(error)}`, { isError: true });
+    },
+    onSuccess: () => {
+      this.failureShown = false;
+    },
   });
 
   get path(): string | null {
@@ -189,6 +239,8 @@ export class StateFileService extends FeatureService {
     for (const candidate of [path, path + backupSuffix]) {
       try {
         if (!files.exists(candidate)) continue;
+        // Until it reads as a state, the main file must not become the backup.
+        if (candidate === path) this.saver.mainIsTrusted = false;
         const bytes = await files.readBytes(candidate);
         const json: unknown = JSON.parse(decodeStrictUtf8(bytes));
         if (!isMap(json)) continue;
