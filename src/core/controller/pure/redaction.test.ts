@@ -155,6 +155,7 @@ describe("ordinary lines stay readable", () => {
     "outbound/vless[proxy]: connection to www.example.com:443 established",
     "GET https://kovra.example/api/apps/kovra/latest 200",
     "download https://dl.example/releases/kovra-2.0.0-arm64-v8a.apk",
+    "core https://dl.example/v1.14.4/sing-box-1.14.4-linux-amd64.tar.gz",
     "router: bypass ru,su; sniff timeout 50ms",
     "inbound/mixed[mixed-in]: tcp 127.0.0.1:2086 -> 10.0.0.1:80",
     "hysteria2 server hy.example.com:8443 hopping 20000:30000 every 30s",

@@ -137,9 +137,13 @@ function maskPlain(_all: string, key: string, separator: string): string {
 
 // ---- URL paths and queries ----
 
+/** Downloads and pages support may need to see: a segment ending in one of these is a file name. */
+const fileName =
+  /\.(?:apk|aab|ipa|exe|msi|dmg|pkg|deb|rpm|appimage|zip|gz|tgz|xz|zst|bz2|tar|json|txt|ya?ml|html?|png|svg|js|css)$/i;
+
 /** A path segment that carries a token: long, and either mixing letters and digits or very long. */
 function isTokenSegment(segment: string): boolean {
-  if (/\.(?:apk|json|txt|ya?ml|html?|zip|exe|dmg|png|svg|js|css)$/i.test(segment)) return false;
+  if (fileName.test(segment)) return false;
   if (segment.length >= 24) return true;
   return segment.length >= 16 && /[0-9]/.test(segment) && /[A-Za-z]/.test(segment);
 }
