@@ -8,6 +8,7 @@ import { median, quantile } from "./measure.ts";
 const NODES = 10_000;
 const uuid = "fb25dfae-ed56-4e21-992a-27b45c0daa90";
 const wgKey = "mocTTgyCUMMxvdYTFlf/sr0GN9t6u6e/VFQOus8LJmQ=";
+const realityKey = "Wzpxq2J-bCL1fpaCAwIPLT5vO8LNuF5tcU-hel6qdrs";
 
 const shapes: VpnNodeProps[] = [
   { proto: "hysteria2", auth: "pw", obfs: "salamander", obfsPassword: "ob", mport: "443,20000-30000" },
@@ -15,7 +16,7 @@ const shapes: VpnNodeProps[] = [
   {
     proto: "vless",
     auth: uuid,
-    extra: { security: "reality", flow: "xtls-rprx-vision", pbk: "k", sid: "ab" },
+    extra: { security: "reality", flow: "xtls-rprx-vision", pbk: realityKey, sid: "ab" },
   },
   {
     proto: "vless",

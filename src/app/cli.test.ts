@@ -1,6 +1,7 @@
 // The installed command as a user runs it: a real process through the bin entry, exit codes included.
-import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,24 @@ function kovra(...args: string[]): Promise<{ code: number; stdout: string; stder
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/**
+ * Runs `kovra` writing to the given standard output: a file descriptor, or a pipe that this side closes
+ * after the first chunk. What it wrote to standard error and how it ended.
+ */
+async function kovraWithOutput(
+  stdout: number | "closed after the first chunk",
+  ...args: string[]
+): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, [bin, ...args], {
+    stdio: ["ignore", typeof stdout === "number" ? stdout : "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout?.once("data", () => child.stdout?.destroy());
+  const [code] = (await once(child, "close")) as [number | null];
+  return { code, stderr };
 }
 
 describe("the kovra command", () => {
@@ -46,5 +65,28 @@ describe("the kovra command", () => {
     expect(run.stderr).toContain(file);
     expect(run.stderr).toContain("mirrorHosts");
     expect(run.stdout).toBe("");
+  });
+
+  describe("when its output fails", () => {
+    const big = join(dir, "big.txt");
+    writeFileSync(
+      big,
+      Array.from({ length: 20_000 }, (_, i) => `trojan://pw${i}@h${i}.example.com:443#node${i}`).join("\n"),
+    );
+
+    it("ends quietly when the reader goes away, as `kovra parse big.txt | head` does", async () => {
+      const run = await kovraWithOutput("closed after the first chunk", "parse", big);
+      expect(run).toEqual({ code: 141, stderr: "" });
+    });
+
+    it.skipIf(!existsSync("/dev/full"))("says a full disk in one line", async () => {
+      const full = openSync("/dev/full", "w");
+      try {
+        const run = await kovraWithOutput(full, "parse", big);
+        expect(run).toEqual({ code: 1, stderr: "Не удалось записать вывод: нет места на диске\n" });
+      } finally {
+        closeSync(full);
+      }
+    });
   });
 });

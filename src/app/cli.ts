@@ -5,6 +5,7 @@ import type { CliIo } from "./commands/command.ts";
 import { commands } from "./commands/index.ts";
 import { installNodePorts } from "../platform/node/index.ts";
 import { loadDeploymentFile } from "../platform/node/deployment_file.ts";
+import { printableText } from "./commands/terminal_text.ts";
 
 function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -51,7 +52,17 @@ function takeDeploymentOption(argv: string[]): { rest: string[]; file: string | 
   return { rest, file, missing };
 }
 
-export async function runCli(argv: string[], io: CliIo): Promise<number> {
+/** The same output with the control symbols of outside text escaped (see terminal_text.ts). */
+function terminalIo(io: CliIo): CliIo {
+  return {
+    out: (text) => io.out(printableText(text)),
+    err: (text) => io.err(printableText(text)),
+    readStdin: () => io.readStdin(),
+  };
+}
+
+export async function runCli(argv: string[], rawIo: CliIo): Promise<number> {
+  const io = terminalIo(rawIo);
   const deployment = takeDeploymentOption(argv);
   if (deployment.missing) {
     io.err(`--deployment: укажите файл\n\n${mainUsage()}`);
@@ -90,7 +101,50 @@ export const processIo: CliIo = {
   },
 };
 
+/** Exit status of a command whose reader went away, as for a process ended by SIGPIPE. */
+const closedPipeExitCode = 128 + 13;
+
+const outputFailures: Record<string, string> = {
+  ENOSPC: "нет места на диске",
+  EDQUOT: "превышена дисковая квота",
+  EFBIG: "файл слишком большой",
+  EIO: "ошибка ввода-вывода",
+};
+
+/**
+ * A failure of the process's own output. A reader that went away (`kovra parse big.txt | head`) ends
+ * the command quietly; any other failure (a full disk) is said in one line, once, and ends it.
+ */
+function watchOutput(
+  streams: readonly NodeJS.WritableStream[],
+  report: (line: string) => void,
+  exit: (code: number) => void,
+): void {
+  let failed = false;
+  const onError = (error: NodeJS.ErrnoException): void => {
+    if (failed) return;
+    failed = true;
+    if (error.code === "EPIPE") {
+      exit(closedPipeExitCode);
+      return;
+    }
+    const reason = outputFailures[error.code ?? ""] ?? error.code ?? error.message;
+    try {
+      report(`Не удалось записать вывод: ${reason}\n`);
+    } catch {
+      // The error stream is what failed; there is nowhere left to say it.
+    }
+    exit(1);
+  };
+  for (const stream of streams) stream.on("error", onError);
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  watchOutput(
+    [process.stdout, process.stderr],
+    (line) => process.stderr.write(line),
+    (code) => process.exit(code),
+  );
   installNodePorts();
   runCli(process.argv.slice(2), processIo).then(
     (code) => {

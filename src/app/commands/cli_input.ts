@@ -2,12 +2,37 @@
 import { readFile, stat } from "node:fs/promises";
 import type { CliIo } from "./command.ts";
 
-async function isFile(path: string): Promise<boolean> {
+/** An argument naming a file that cannot be read; `message` is the whole text for the user. */
+export class InputFileError extends Error {
+  override name = "InputFileError";
+}
+
+const notFound = (path: string) => new InputFileError(`Файл не найден: ${path}`);
+const isDirectory = (path: string) => new InputFileError(`${path} — это папка, а не файл`);
+
+type PathKind = "file" | "directory" | "other" | "missing";
+
+async function pathKind(path: string): Promise<PathKind> {
   try {
-    return (await stat(path)).isFile();
+    const info = await stat(path);
+    // A pipe (a shell's process substitution) reads like a file; a device or socket may never end.
+    if (info.isFile() || info.isFIFO()) return "file";
+    return info.isDirectory() ? "directory" : "other";
   } catch {
-    return false;
+    return "missing";
   }
+}
+
+// Paths as people type them: absolute, relative to here or home, a drive letter, or a file name with a
+// file's extension. None of these is an import text: links have "://", and a base64 body of text never
+// starts with "/" (that would be a first byte of 0xFC or more).
+const pathStart = /^(?:\/|\.{1,2}[\\/]|~[\\/]|[A-Za-z]:[\\/]|\\\\)/;
+const fileExtension = /\.(?:txt|conf|cfg|ini|json|ya?ml|b64|base64|list|sub|vpn|wg)$/i;
+
+/** Whether an argument that names no file was meant as one. */
+export function looksLikePath(text: string): boolean {
+  if (/[\r\n]/.test(text) || text.includes("://")) return false;
+  return pathStart.test(text) || fileExtension.test(text);
 }
 
 /** "-" is standard input, anything else a file to read; a file that cannot be read fails, naming it. */
@@ -16,14 +41,30 @@ export async function readSourceText(source: string, io: CliIo): Promise<string>
   try {
     return await readFile(source, "utf8");
   } catch (error) {
-    throw new Error(`Не удалось прочитать файл ${source}: ${(error as NodeJS.ErrnoException).code ?? error}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw notFound(source);
+    if (code === "EISDIR") throw isDirectory(source);
+    throw new InputFileError(`Не удалось прочитать файл ${source}: ${code ?? String(error)}`);
   }
 }
 
-/** "-" is standard input, an existing file is read, anything else is the import text itself. */
+/**
+ * "-" is standard input and an existing file is read. A directory, or an argument that looks like a
+ * path but names nothing, fails naming it; anything else is the import text itself.
+ */
 export async function readImportInput(source: string, io: CliIo): Promise<string> {
-  if (source !== "-" && !(await isFile(source))) return source;
-  return readSourceText(source, io);
+  if (source === "-") return io.readStdin();
+  switch (await pathKind(source)) {
+    case "file":
+      return readSourceText(source, io);
+    case "directory":
+      throw isDirectory(source);
+    case "other":
+      throw new InputFileError(`${source} — не обычный файл`);
+    case "missing":
+      if (looksLikePath(source)) throw notFound(source);
+      return source;
+  }
 }
 
 /**
@@ -50,9 +91,9 @@ export function parseUsage<T extends { positionals: string[] }>(
   return { ...parsed, source };
 }
 
-/** The import failure as the user reads it. */
+/** The import failure as the user reads it; an input file that cannot be read is said as it is. */
 export function importFailure(io: CliIo, error: unknown): number {
   if (!(error instanceof Error)) throw error;
-  io.err(`Ошибка импорта: ${error.message}`);
+  io.err(error instanceof InputFileError ? error.message : `Ошибка импорта: ${error.message}`);
   return 1;
 }

@@ -66,6 +66,44 @@ describe("kovra parse", () => {
     expect(err).toContain(message);
   });
 
+  it("says so when a path-like argument names no file, or names a directory", async () => {
+    const missing = [join(dir, "nothing.txt"), "./keys.conf", "../up/list", "~/subs/work", "keys.txt"];
+    for (const path of missing) {
+      expect(await parse([path])).toEqual({ code: 1, out: "", err: `Файл не найден: ${path}` });
+    }
+    expect(await parse([dir])).toEqual({ code: 1, out: "", err: `${dir} — это папка, а не файл` });
+    expect((await runKovra(["config", dir])).err).toBe(`${dir} — это папка, а не файл`);
+    expect((await runKovra(["envelope", "seal", "./payload.json"])).err).toBe(
+      "Файл не найден: ./payload.json",
+    );
+    // Text that no one would take for a path is still read as the import text.
+    expect((await parse(["words without keys"])).err).toBe(`Ошибка импорта: ${noKeysMessage}`);
+  });
+
+  it("prints names and titles with their control symbols escaped, and keeps them in --json", async () => {
+    const title = "Evil\u001b]0;owned\u0007 title";
+    const name = "a\u001b[2Jb\u009b31mc\nd\re\u007f";
+    const link = `trojan://pw@tr.example.com:443#${encodeURIComponent(name)}`;
+    const body = `#profile-title: ${title}\n${link}\n${hy2}`;
+    const text = await parse([body]);
+    expect(text.code).toBe(0);
+    // eslint-disable-next-line no-control-regex
+    expect(text.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    const lines = text.out.split("\n");
+    expect(lines[0]).toBe("Подписка: Evil\\u001b]0;owned\\u0007 title");
+    expect(lines).toHaveLength(6);
+    expect(lines[4]).toMatch(/ {2}a\\u001b\[2Jb\\u009b31mc\\u000ad\\u000de\\u007f$/);
+
+    const json = await parse([body, "--json"]);
+    // eslint-disable-next-line no-control-regex
+    expect(json.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    const sub = Subscription.fromJson(JSON.parse(json.out));
+    expect([sub.title, sub.nodes[0]?.name]).toEqual([title, name]);
+
+    const config = await runKovra(["config", link, "--node", "\u001b[2J"]);
+    expect(config.err).toBe("Сервер не найден: \\u001b[2J (всего серверов: 1)");
+  });
+
   it("prints its usage for --help", async () => {
     const { code, out } = await parse(["--help"]);
     expect(code).toBe(0);

@@ -7,6 +7,7 @@ import { UniversalParser } from "../../core/universal_parser.ts";
 import { readImportInput } from "./cli_input.ts";
 import type { CliCommand } from "./command.ts";
 import { subscriptionCommand } from "./subscription_text.ts";
+import { printable } from "./terminal_text.ts";
 
 const usage = `Usage: kovra ping <link | file | -> [--json]
 
@@ -20,7 +21,12 @@ Options:
 
 function row(node: VpnNode, latency: number | null): string {
   const ms = latency === null ? "нет ответа" : `${latency} мс`;
-  return [ms.padStart(10), node.proto.padEnd(11), `${node.host}:${node.port}`, node.name].join("  ");
+  return [
+    ms.padStart(10),
+    printable(node.proto).padEnd(11),
+    printable(`${node.host}:${node.port}`),
+    printable(node.name),
+  ].join("  ");
 }
 
 /** The command, with the probes it measures through (tests hand in their own). */

@@ -4,10 +4,11 @@ import { parseArgs } from "node:util";
 import type { Subscription, VpnNode } from "../../core/models.ts";
 import { importFailure, parseUsage } from "./cli_input.ts";
 import type { CliCommand, CliIo } from "./command.ts";
+import { printable } from "./terminal_text.ts";
 
 function endpoint(node: VpnNode): string {
   const host = node.host.includes(":") ? `[${node.host}]` : node.host;
-  return `${host}:${node.port}`;
+  return printable(`${host}:${node.port}`);
 }
 
 function expiry(expire: number): string {
@@ -18,13 +19,18 @@ function expiry(expire: number): string {
 
 export function describeSubscription(sub: Subscription): string {
   const rows = sub.nodes.map((node, i) =>
-    [String(i + 1).padStart(3), node.proto.padEnd(11), endpoint(node), node.flag, node.id, node.name].join(
-      "  ",
-    ),
+    [
+      String(i + 1).padStart(3),
+      printable(node.proto).padEnd(11),
+      endpoint(node),
+      printable(node.flag),
+      printable(node.id),
+      printable(node.name),
+    ].join("  "),
   );
   return [
-    `Подписка: ${sub.title}`,
-    `id: ${sub.id}${sub.sourceUrl === "" ? "" : `  источник: ${sub.sourceUrl}`}${sub.isVeyraFlux ? "  (VeyraFlux)" : ""}`,
+    `Подписка: ${printable(sub.title)}`,
+    `id: ${printable(sub.id)}${sub.sourceUrl === "" ? "" : `  источник: ${printable(sub.sourceUrl)}`}${sub.isVeyraFlux ? "  (VeyraFlux)" : ""}`,
     `Трафик (байт): отправлено ${sub.upload}, получено ${sub.download}, лимит ${sub.total === 0 ? "нет" : sub.total}; действует до: ${expiry(sub.expire)}`,
     `Серверов: ${sub.nodes.length}`,
     ...rows,

@@ -309,6 +309,21 @@ describe("signed requests and the clock-skew retry", () => {
     expect(seen).toHaveLength(requests);
   });
 
+  it("sends the proof headers along a redirect on the same origin, never to another origin", async () => {
+    const other = await plainServer(() => ({ body: hy2 }));
+    const { base, seen } = await plainServer((s) =>
+      s.url === `/sub/${token}`
+        ? { status: 301, headers: { location: `/sub/${token}/` } }
+        : { status: 302, headers: { location: `${other.base}/elsewhere` } },
+    );
+    const sub = await fetchSubscription(`${base}/sub/${token}`, undefined, clock);
+    expect(sub.nodes).toHaveLength(1);
+    expect(seen.map((s) => s.headers["x-veyra-flux"])).toEqual(["1", "1"]);
+    expect(other.seen).toHaveLength(1);
+    expect(sentHeaderNames(other.seen[0]!)).toEqual(["User-Agent"]);
+    expect(other.seen[0]?.headers["user-agent"]).toBe(unsignedUserAgent);
+  });
+
   it("keeps the first refusal when the retry itself fails, and never retries an unsigned request", async () => {
     const { base, seen } = await plainServer((_s, index) =>
       index === 0 ? { status: 403, headers: { Date: serverDate }, body: "first" } : "drop",
@@ -371,6 +386,19 @@ describe("fetch from the service's mirrors over HTTPS", () => {
       fetchSubscription("https://www.svc.kovra.test/sub/abcdef123", sites.http, clock),
     ).rejects.toMatchObject({ message: "HTTP 502: bad gateway" });
     expect(sites.clientRequests).toHaveLength(4);
+  });
+
+  it("refuses a subscription over https that redirects to plain http, without asking the http site", async () => {
+    const plain = await plainServer(() => ({ body: hy2 }));
+    sites.handle("svc.kovra.test", () => ({
+      status: 302,
+      body: "",
+      headers: { location: `${plain.base}/list` },
+    }));
+    await expect(fetchSubscription("https://svc.kovra.test/list", sites.http, clock)).rejects.toThrow(
+      /перенаправил на незащищённый адрес http:\/\/127\.0\.0\.1:\d+: загрузка отменена/,
+    );
+    expect(plain.seen).toHaveLength(0);
   });
 
   it("fetches any other host over https directly", async () => {

@@ -181,6 +181,33 @@ interface Answer {
 
 const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const unsignedHeaders: ReadonlyArray<[string, string]> = [["User-Agent", unsignedUserAgent]];
+
+/** The URL a redirect answer points to; refuses a step down from https to plain http. */
+function redirectTarget(from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new FormatError(`Сервер подписки ${from.host} перенаправил по некорректному адресу`);
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new FormatError(`Сервер подписки ${from.host} перенаправил не на http(s)`);
+  }
+  if (from.protocol === "https:" && next.protocol === "http:") {
+    throw new FormatError(
+      `Сервер подписки ${from.host} перенаправил на незащищённый адрес http://${next.host}: загрузка отменена`,
+    );
+  }
+  return next;
+}
+
+/**
+ * One GET with the redirects followed here rather than by the client, so that the rules hold with any
+ * HTTP client: never from https down to http, and the proof headers only to the origin they were made
+ * for (another origin gets the unsigned request).
+ */
 async function requestOnce(
   url: string,
   token: string | null,
@@ -188,20 +215,25 @@ async function requestOnce(
   http: HttpClient,
   clock: WallClock | undefined,
 ): Promise<Answer> {
-  const headers: Array<[string, string]> =
-    token === null
-      ? [["User-Agent", unsignedUserAgent]]
-      : [...VeyraFluxCrypto.buildProofHeaders(token, overrideTsSec, clock)];
-  const response = await http.request({
-    method: "GET",
-    url,
-    headers,
-    connectTimeoutMs,
-    responseTimeoutMs,
-    bodyTimeoutMs,
-    maxRedirects,
-  });
-  return { status: response.status, response, body: lenientUtf8.decode(response.body).trim() };
+  const signed = token === null ? null : [...VeyraFluxCrypto.buildProofHeaders(token, overrideTsSec, clock)];
+  const signedOrigin = new URL(url).origin;
+  let current = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    const response = await http.request({
+      method: "GET",
+      url: current.href,
+      headers: signed !== null && current.origin === signedOrigin ? signed : unsignedHeaders,
+      connectTimeoutMs,
+      responseTimeoutMs,
+      bodyTimeoutMs,
+    });
+    const location = response.header("location");
+    if (redirects < maxRedirects && redirectStatuses.has(response.status) && location) {
+      current = redirectTarget(current, location);
+      continue;
+    }
+    return { status: response.status, response, body: lenientUtf8.decode(response.body).trim() };
+  }
 }
 
 function readTitle(header: string | null, url: URL): string {

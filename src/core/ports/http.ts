@@ -26,7 +26,10 @@ export interface HttpRequest {
   bodyTimeoutMs?: number;
   /** Route through a local HTTP proxy (CONNECT for https). */
   proxy?: HttpProxy | null;
-  /** Redirects followed before the answer counts; default 0 (a 3xx is the answer). */
+  /**
+   * Redirects followed before the answer counts; default 0 (a 3xx is the answer). A redirect from https
+   * to http is refused, and one to another origin carries on only the User-Agent and Accept headers.
+   */
   maxRedirects?: number;
   /**
    * Ends this request early, in any phase: it rejects with an HttpError of kind "aborted" and its
@@ -60,6 +63,7 @@ export type HttpErrorKind =
   | "tls"
   | "closed"
   | "aborted"
+  | "insecure_redirect"
   | "bad_request"
   | "network";
 

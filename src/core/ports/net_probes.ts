@@ -50,8 +50,9 @@ export interface NetProbes {
   tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpConnectOutcome>;
 
   /**
-   * Sends one datagram from an ephemeral port and waits for any reply. True when a non-empty
-   * datagram came back within `waitMs`; false on silence, an empty reply or any error.
+   * Sends one datagram from an ephemeral port and waits for the reply. True when a non-empty datagram
+   * came back from the probed address and port within `waitMs`; datagrams from anywhere else do not
+   * count. False on silence, an empty reply or any error.
    */
   udpExchange(exchange: UdpExchange): Promise<boolean>;
 

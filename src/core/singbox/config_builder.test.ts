@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AppSettings, VpnNode } from "../models.ts";
 import type { AppRoutingMode, CongestionMode, JsonMap, VpnNodeProps } from "../models.ts";
 import { SingBoxConfigBuilder } from "./config_builder.ts";
+import { ServerValueError } from "./server_values.ts";
 import { checkSingBoxDocument } from "../../../test/singbox_schema.ts";
 
 // Well-formed key material, so that the documents are ones a core would really start with.
@@ -260,7 +261,11 @@ describe("document", () => {
 
   it("puts a WireGuard node into endpoints and keeps only the direct outbound", () => {
     for (const proto of ["wireguard", "amneziawg"]) {
-      const doc = SingBoxConfigBuilder.buildMap(node({ proto, auth: wgPrivate }), settings(), false);
+      const doc = SingBoxConfigBuilder.buildMap(
+        node({ proto, auth: wgPrivate, extra: { public_key: wgPublic } }),
+        settings(),
+        false,
+      );
       expect(Object.keys(doc)).toEqual(["log", "dns", "inbounds", "endpoints", "outbounds", "route"]);
       expect((doc["endpoints"] as JsonMap[]).map((e) => [e["type"], e["tag"]])).toEqual([
         ["wireguard", "proxy"],
@@ -285,7 +290,7 @@ describe("document", () => {
     });
     expect(remote({ proto: "mystery" })?.["type"]).toBe("tcp");
     for (const proto of ["socks", "vless", "hysteria2", "wireguard"])
-      expect(remote({ proto })?.["type"]).toBe("udp");
+      expect(remote({ proto, auth: wgPrivate, extra: { public_key: wgPublic } })?.["type"]).toBe("udp");
   });
 
   it("gives the same text for the same inputs, indented by two blanks", () => {
@@ -735,7 +740,7 @@ describe("transports", () => {
     const extra = { type: "grpc", serviceName: "s" };
     for (const proto of ["vmess", "trojan"]) expect(outbound({ proto, extra })["transport"]).toBeDefined();
     for (const proto of ["hysteria2", "shadowsocks", "tuic", "socks", "http"]) {
-      expect(outbound({ proto, extra })["transport"]).toBeUndefined();
+      expect(outbound({ proto, auth: uuid, extra })["transport"]).toBeUndefined();
     }
   });
 });
@@ -749,12 +754,17 @@ describe("WireGuard endpoint", () => {
   it("has the endpoint shape with one peer", () => {
     expectExact(
       endpoint({
-        extra: { address: ["10.0.0.2/32", 7], public_key: wgPublic, preshared_key: wgPreshared, mtu: 1420.6 },
+        extra: {
+          address: ["10.0.0.2/32", " fd00::2 "],
+          public_key: wgPublic,
+          preshared_key: wgPreshared,
+          mtu: 1420.6,
+        },
       }),
       {
         type: "wireguard",
         tag: "proxy",
-        address: ["10.0.0.2/32", "7"],
+        address: ["10.0.0.2/32", "fd00::2/128"],
         private_key: wgPrivate,
         mtu: 1420,
         peers: [
@@ -772,28 +782,237 @@ describe("WireGuard endpoint", () => {
 
   it("falls back to the default address and MTU and leaves out an empty preshared key", () => {
     for (const address of [undefined, null, []]) {
-      expectExact(endpoint({ proto: "amneziawg", extra: { address, preshared_key: "", jc: 3 } }), {
-        type: "wireguard",
-        tag: "proxy",
-        address: ["10.8.1.2/32"],
-        private_key: wgPrivate,
-        mtu: 1280,
-        peers: [
-          { address: "srv.example.com", port: 51820, public_key: "", allowed_ips: ["0.0.0.0/0", "::/0"] },
-        ],
-      });
+      expectExact(
+        endpoint({ proto: "amneziawg", extra: { address, public_key: wgPublic, preshared_key: "", jc: 3 } }),
+        {
+          type: "wireguard",
+          tag: "proxy",
+          address: ["10.8.1.2/32"],
+          private_key: wgPrivate,
+          mtu: 1280,
+          peers: [
+            {
+              address: "srv.example.com",
+              port: 51820,
+              public_key: wgPublic,
+              allowed_ips: ["0.0.0.0/0", "::/0"],
+            },
+          ],
+        },
+      );
     }
   });
 });
 
 describe("broken nodes", () => {
   it.each([
-    { props: { proto: "vmess", extra: { aid: "0" } } },
-    { props: { proto: "vmess", extra: { aid: true } } },
-    { props: { proto: "wireguard", extra: { mtu: "1280" } } },
-    { props: { proto: "amneziawg", extra: { address: "10.0.0.2/32" } } },
-    { props: { proto: "wireguard", extra: { address: { a: 1 } } } },
-  ])("$props.extra fails with a TypeError", ({ props }) => {
-    expect(() => SingBoxConfigBuilder.buildJson(node(props), settings(), false)).toThrow(TypeError);
+    { props: { proto: "vmess", extra: { aid: "0" } }, field: "aid" },
+    { props: { proto: "vmess", extra: { aid: true } }, field: "aid" },
+    { props: { proto: "wireguard", extra: { mtu: "1280" } }, field: "mtu" },
+    { props: { proto: "amneziawg", extra: { address: "10.0.0.2/32" } }, field: "address" },
+    { props: { proto: "wireguard", extra: { address: { a: 1 } } }, field: "address" },
+  ])("$props.extra fails with a TypeError naming the server and the field", ({ props, field }) => {
+    const build = () => SingBoxConfigBuilder.buildJson(node(props), settings(), false);
+    expect(build).toThrow(TypeError);
+    expect(build).toThrow(new RegExp(`^Сервер «srv\\.example\\.com:\\d+»: значение ${field} `));
+  });
+});
+
+describe("values the core refuses", () => {
+  const vless = (extra: JsonMap): VpnNodeProps => ({ proto: "vless", auth: uuid, extra });
+  const reality = (extra: JsonMap) => vless({ security: "reality", pbk: realityKey, sid: "ab", ...extra });
+  const wg = (props: VpnNodeProps): VpnNodeProps => ({
+    proto: "wireguard",
+    port: 51820,
+    auth: wgPrivate,
+    ...props,
+    extra: { public_key: wgPublic, ...props.extra },
+  });
+  const key33 = Buffer.alloc(33, 7).toString("base64");
+
+  it.each<{ what: string; props: VpnNodeProps; field: string }>([
+    { what: "an unknown VLESS flow", props: vless({ flow: "xtls-rprx-direct" }), field: "(flow)" },
+    { what: "a Reality key that is not 32 bytes", props: reality({ pbk: "abc" }), field: "(pbk)" },
+    { what: "a Reality node without its key", props: reality({ pbk: "" }), field: "(pbk)" },
+    { what: "a short id of odd length", props: reality({ sid: "abc" }), field: "(sid)" },
+    { what: "a short id over 8 bytes", props: reality({ sid: "0123456789abcdef01" }), field: "(sid)" },
+    { what: "a short id that is not hexadecimal", props: reality({ sid: "zz" }), field: "(sid)" },
+    { what: "a TUIC id that is not a UUID", props: { proto: "tuic", auth: "user-1" }, field: "(uuid)" },
+    {
+      what: "a Shadowsocks method outside the core's set",
+      props: { proto: "shadowsocks", auth: "pw", extra: { method: "aes-256-cfb8" } },
+      field: "Shadowsocks",
+    },
+    {
+      what: "a VMess security outside the core's set",
+      props: { proto: "vmess", auth: uuid, extra: { scy: "aes-256-gcm" } },
+      field: "(scy)",
+    },
+    {
+      what: "a TUIC congestion control outside the core's set",
+      props: { proto: "tuic", auth: uuid, extra: { congestion_control: "reno" } },
+      field: "(congestion_control)",
+    },
+    {
+      what: "an obfs type outside the core's set",
+      props: { proto: "hysteria2", auth: "pw", obfs: "xor", obfsPassword: "o" },
+      field: "(obfs)",
+    },
+    {
+      what: "a uTLS fingerprint outside the core's set",
+      props: vless({ security: "tls", fp: "chrome_auto" }),
+      field: "(fp)",
+    },
+    { what: "a private key that is not base64", props: wg({ auth: "not a key" }), field: "(PrivateKey)" },
+    { what: "a WireGuard node without a private key", props: wg({ auth: "" }), field: "(PrivateKey)" },
+    { what: "a public key of 33 bytes", props: wg({ extra: { public_key: key33 } }), field: "(PublicKey)" },
+    {
+      what: "a WireGuard node without a public key",
+      props: wg({ extra: { public_key: "" } }),
+      field: "(PublicKey)",
+    },
+    {
+      what: "a preshared key of 16 bytes",
+      props: wg({ extra: { preshared_key: ss2022Key } }),
+      field: "(PresharedKey)",
+    },
+    { what: "an MTU below 576", props: wg({ extra: { mtu: 575 } }), field: "MTU" },
+    { what: "an MTU above 65535", props: wg({ extra: { mtu: 65536 } }), field: "MTU" },
+    {
+      what: "an IPv4 octet above 255",
+      props: wg({ extra: { address: ["10.0.0.300/32"] } }),
+      field: "(Address)",
+    },
+    {
+      what: "a prefix longer than the address",
+      props: wg({ extra: { address: ["10.0.0.2/33"] } }),
+      field: "(Address)",
+    },
+    {
+      what: "an address with a zone",
+      props: wg({ extra: { address: ["fe80::1%eth0/64"] } }),
+      field: "(Address)",
+    },
+    {
+      what: "a host name as address",
+      props: wg({ extra: { address: ["vpn.example/32"] } }),
+      field: "(Address)",
+    },
+    { what: "an empty address", props: wg({ extra: { address: [""] } }), field: "(Address)" },
+    {
+      what: "early data above 2^32-1",
+      props: vless({ type: "ws", path: "/ws?ed=4294967296" }),
+      field: "(ed)",
+    },
+    {
+      what: "early data of 400 digits",
+      props: vless({ type: "ws", path: `/ws?ed=${"9".repeat(400)}` }),
+      field: "(ed)",
+    },
+    { what: "an xhttp transport", props: vless({ type: "xhttp", path: "/x" }), field: "«xhttp»" },
+    {
+      what: "a splithttp transport",
+      props: { proto: "trojan", auth: "pw", extra: { type: "SplitHTTP" } },
+      field: "«splithttp»",
+    },
+    {
+      what: "a quic transport",
+      props: { proto: "vmess", auth: uuid, extra: { type: "quic" } },
+      field: "«quic»",
+    },
+  ])("refuses $what, naming the server and the field", ({ props, field }) => {
+    const build = () =>
+      SingBoxConfigBuilder.buildJson(node({ name: "Берлин 1", ...props }), settings(), false);
+    expect(build).toThrow(ServerValueError);
+    let message = "";
+    try {
+      build();
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.startsWith("Сервер «Берлин 1»: ")).toBe(true);
+    expect(message).toContain(field);
+    // Key material never appears in the text shown to the user.
+    for (const secret of [wgPrivate, wgPublic, realityKey]) expect(message).not.toContain(secret);
+  });
+
+  it("names a server without a name by its address", () => {
+    expect(() =>
+      SingBoxConfigBuilder.buildJson(node({ ...vless({ flow: "x" }), port: 8443 }), settings(), false),
+    ).toThrow(/^Сервер «srv\.example\.com:8443»: поток VLESS \(flow\) «x» не поддерживается$/);
+  });
+
+  const realityStd = `${realityKey.replaceAll("-", "+").replaceAll("_", "/")}=`;
+  const wgPrivateUrl = wgPrivate.replaceAll("+", "-").replaceAll("/", "_").replace(/=$/, "");
+
+  it.each<{ what: string; props: VpnNodeProps; path: string[]; want: unknown }>([
+    {
+      what: "a flow in capitals",
+      props: vless({ flow: "XTLS-RPRX-VISION" }),
+      path: ["flow"],
+      want: "xtls-rprx-vision",
+    },
+    {
+      what: "a fingerprint in capitals",
+      props: vless({ security: "tls", fp: " Firefox " }),
+      path: ["tls", "utls", "fingerprint"],
+      want: "firefox",
+    },
+    {
+      what: "a Reality key in the standard alphabet with padding",
+      props: reality({ pbk: realityStd }),
+      path: ["tls", "reality", "public_key"],
+      want: realityKey,
+    },
+    {
+      what: "a TUIC id without dashes, in capitals",
+      props: { proto: "tuic", auth: uuid.replaceAll("-", "").toUpperCase() },
+      path: ["uuid"],
+      want: uuid,
+    },
+    { what: "a TUIC id in braces", props: { proto: "tuic", auth: `{${uuid}}` }, path: ["uuid"], want: uuid },
+    {
+      what: "a Shadowsocks method in capitals",
+      props: { proto: "shadowsocks", auth: "pw", extra: { method: "AES-256-GCM" } },
+      path: ["method"],
+      want: "aes-256-gcm",
+    },
+    {
+      what: "a VMess security in capitals",
+      props: { proto: "vmess", auth: uuid, extra: { scy: "Chacha20-Poly1305" } },
+      path: ["security"],
+      want: "chacha20-poly1305",
+    },
+    {
+      what: "a TUIC congestion control spelled with a dash",
+      props: { proto: "tuic", auth: uuid, extra: { congestion_control: "New-Reno" } },
+      path: ["congestion_control"],
+      want: "new_reno",
+    },
+    {
+      what: "early data of exactly 2^32-1",
+      props: vless({ type: "ws", path: "/ws?ed=4294967295" }),
+      path: ["transport", "max_early_data"],
+      want: 4294967295,
+    },
+  ])("writes $what in the core's form", ({ props, path, want }) => {
+    let value: unknown = outbound(props);
+    for (const key of path) value = (value as JsonMap)[key];
+    expect(value).toEqual(want);
+  });
+
+  it("writes WireGuard keys in padded standard base64 and bare addresses as one-address prefixes", () => {
+    const endpoint = SingBoxConfigBuilder._buildWireGuardEndpoint(
+      node(
+        wg({
+          auth: wgPrivateUrl,
+          extra: { address: ["10.0.0.2", "fd00::2", " ::ffff:10.0.0.1/128 ", "0.0.0.0/0"], mtu: 576 },
+        }),
+      ),
+    );
+    expect(endpoint["private_key"]).toBe(wgPrivate);
+    expect(endpoint["address"]).toEqual(["10.0.0.2/32", "fd00::2/128", "::ffff:10.0.0.1/128", "0.0.0.0/0"]);
+    expect(endpoint["mtu"]).toBe(576);
+    expect(checkSingBoxDocument({ endpoints: [endpoint] }).errors).toEqual([]);
   });
 });

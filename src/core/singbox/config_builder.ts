@@ -2,8 +2,25 @@
 // Stateless and deterministic: every object is built with its keys in a fixed order, so the same inputs
 // always give the same text.
 import { textOf } from "../base/values.ts";
-import { AppRoutingMode, CongestionMode } from "../models.ts";
-import type { AppSettings, JsonMap, VpnNode } from "../models.ts";
+import { AppRoutingMode, CongestionMode, VpnNode } from "../models.ts";
+import type { AppSettings, JsonMap } from "../models.ts";
+import {
+  checkEarlyData,
+  checkTransport,
+  hysteriaObfsType,
+  interfacePrefix,
+  realityPublicKey,
+  realityShortId,
+  refuseType,
+  shadowsocksMethod,
+  tuicCongestionControl,
+  tuicUuid,
+  utlsFingerprint,
+  vlessFlow,
+  vmessSecurity,
+  wireGuardKey,
+  wireGuardMtu,
+} from "./server_values.ts";
 
 const listSeparators = /[,;\s]+/;
 const wsEarlyData = /[?&]ed=(\d+)/;
@@ -24,12 +41,11 @@ function extraText(extra: Readonly<JsonMap>, key: string): string {
 }
 
 /** An integer `extra` value; a value of any other kind is a broken node, not something to guess at. */
-function extraInt(extra: Readonly<JsonMap>, key: string, fallback: number): number {
-  const value = extra[key];
+function extraInt(node: VpnNode, key: string, fallback: number): number {
+  const value = node.extra[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" must be a number`);
-  }
+  if (typeof value !== "number" || !Number.isFinite(value))
+    refuseType(node, `значение ${key} должно быть числом`);
   return Math.trunc(value);
 }
 
@@ -181,7 +197,7 @@ export class SingBoxConfigBuilder {
         if (node.obfs !== "" && node.obfsPassword !== "") {
           // Links write the type in any case ("Salamander"); the core knows only the lower-case names
           // and refuses to start on anything else.
-          out["obfs"] = { type: node.obfs.toLowerCase(), password: node.obfsPassword };
+          out["obfs"] = { type: hysteriaObfsType(node, node.obfs), password: node.obfsPassword };
         }
         SingBoxConfigBuilder._applyPortHopping(out, node.mport, congestionMode);
         return out;
@@ -190,34 +206,33 @@ export class SingBoxConfigBuilder {
         const out = base("vless");
         out["uuid"] = node.auth;
         out["tcp_fast_open"] = true;
-        let flow = extraText(extra, "flow").trim();
-        if (flow === "xtls-rprx-vision-udp443") flow = "xtls-rprx-vision";
+        const flow = vlessFlow(node, extraText(extra, "flow"));
         if (flow !== "") out["flow"] = flow;
         const security = extraText(extra, "security").toLowerCase();
         if (security === "tls" || security === "reality") {
           const tls = baseTls(node);
-          tls["utls"] = { enabled: true, fingerprint: extraText(extra, "fp") || "chrome" };
+          tls["utls"] = { enabled: true, fingerprint: utlsFingerprint(node, extraText(extra, "fp")) };
           if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
           if (security === "reality") {
             tls["reality"] = {
               enabled: true,
-              public_key: extraText(extra, "pbk"),
-              short_id: extraText(extra, "sid"),
+              public_key: realityPublicKey(node, extraText(extra, "pbk")),
+              short_id: realityShortId(node, extraText(extra, "sid")),
             };
           }
           out["tls"] = tls;
         }
-        SingBoxConfigBuilder._attachTransport(out, extra);
+        SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
       case "vmess": {
         const out = base("vmess");
         out["uuid"] = node.auth;
-        out["security"] = extraText(extra, "scy") || "auto";
-        out["alter_id"] = extraInt(extra, "aid", 0);
+        out["security"] = vmessSecurity(node, extraText(extra, "scy"));
+        out["alter_id"] = extraInt(node, "aid", 0);
         out["tcp_fast_open"] = true;
         if (extra["tls"] === true) out["tls"] = baseTls(node);
-        SingBoxConfigBuilder._attachTransport(out, extra);
+        SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
       case "trojan": {
@@ -227,21 +242,21 @@ export class SingBoxConfigBuilder {
         const tls = baseTls(node);
         if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
         out["tls"] = tls;
-        SingBoxConfigBuilder._attachTransport(out, extra);
+        SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
       case "shadowsocks": {
         const out = base("shadowsocks");
-        out["method"] = extraText(extra, "method") || "2022-blake3-aes-128-gcm";
+        out["method"] = shadowsocksMethod(node, extraText(extra, "method"));
         out["password"] = node.auth;
         out["tcp_fast_open"] = true;
         return out;
       }
       case "tuic": {
         const out = base("tuic");
-        out["uuid"] = node.auth;
+        out["uuid"] = tuicUuid(node, node.auth);
         out["password"] = extraText(extra, "password");
-        out["congestion_control"] = extraText(extra, "congestion_control") || "bbr";
+        out["congestion_control"] = tuicCongestionControl(node, extraText(extra, "congestion_control"));
         out["tls"] = quicTls(node);
         return out;
       }
@@ -297,14 +312,19 @@ export class SingBoxConfigBuilder {
     out["hop_interval"] = congestionMode === CongestionMode.gaming ? "60s" : "30s";
   }
 
-  static _attachTransport(outbound: JsonMap, extra: Readonly<JsonMap>): void {
+  /** `node` names the server in a refusal; without it the outbound's own address does. */
+  static _attachTransport(outbound: JsonMap, extra: Readonly<JsonMap>, node?: VpnNode): void {
+    const server =
+      node ?? new VpnNode({ host: textOrEmpty(outbound["server"]), port: Number(outbound["server_port"]) });
     const type = (extraText(extra, "type") || "tcp").toLowerCase();
+    checkTransport(server, type);
     const path = extraText(extra, "path");
     const hostHeader = extraText(extra, "hostHeader");
     switch (type) {
       case "ws": {
         const transport: JsonMap = { type: "ws" };
         const { path: wsPath, earlyData } = SingBoxConfigBuilder._splitEarlyData(path === "" ? "/" : path);
+        checkEarlyData(server, earlyData);
         transport["path"] = wsPath;
         if (hostHeader !== "") transport["headers"] = { Host: hostHeader };
         if (earlyData > 0) {
@@ -339,7 +359,8 @@ export class SingBoxConfigBuilder {
   static _splitEarlyData(path: string): { path: string; earlyData: number } {
     const m = wsEarlyData.exec(path);
     if (m === null) return { path, earlyData: 0 };
-    const earlyData = Number.parseInt(m[1] ?? "0", 10);
+    // Digits beyond what a double holds exactly still compare as too large.
+    const earlyData = Number(m[1] ?? "0");
     const stripped = path.replace(/\?ed=\d+&/, "?").replace(/[?&]ed=\d+/, "");
     return { path: stripped === "" ? "/" : stripped, earlyData };
   }
@@ -347,30 +368,33 @@ export class SingBoxConfigBuilder {
   static _buildWireGuardEndpoint(node: VpnNode): JsonMap {
     const extra = node.extra;
     const rawAddress = extra["address"];
-    let address: string[];
+    let addressTexts: string[];
     if (rawAddress === undefined || rawAddress === null) {
-      address = ["10.8.1.2/32"];
+      addressTexts = [];
     } else if (Array.isArray(rawAddress)) {
-      address = rawAddress.map(textOrEmpty);
-      // The core refuses an interface without addresses; the importers' default is the sound fallback.
-      if (address.length === 0) address = ["10.8.1.2/32"];
+      addressTexts = rawAddress.map(textOrEmpty);
     } else {
-      throw new TypeError('"address" must be a list');
+      refuseType(node, "значение address должно быть списком");
     }
+    const mtu = extraInt(node, "mtu", 1280);
+    // The core refuses an interface without addresses; the importers' default is the sound fallback.
+    const address =
+      addressTexts.length === 0 ? ["10.8.1.2/32"] : addressTexts.map((a) => interfacePrefix(node, a));
+    const privateKey = wireGuardKey(node, node.auth, "PrivateKey");
     const peer: JsonMap = {
       address: node.host,
       port: node.port,
-      public_key: extraText(extra, "public_key"),
+      public_key: wireGuardKey(node, extraText(extra, "public_key"), "PublicKey"),
       allowed_ips: ["0.0.0.0/0", "::/0"],
     };
     const presharedKey = extraText(extra, "preshared_key");
-    if (presharedKey !== "") peer["pre_shared_key"] = presharedKey;
+    if (presharedKey.trim() !== "") peer["pre_shared_key"] = wireGuardKey(node, presharedKey, "PresharedKey");
     return {
       type: "wireguard",
       tag: "proxy",
       address,
-      private_key: node.auth,
-      mtu: extraInt(extra, "mtu", 1280),
+      private_key: privateKey,
+      mtu: wireGuardMtu(node, mtu),
       peers: [peer],
     };
   }

@@ -279,6 +279,49 @@ describe("NodeHttpClient", () => {
     expect(Buffer.from(followed.body).toString()).toBe("at /new");
   });
 
+  it("refuses a redirect from https down to plain http without connecting to it", async () => {
+    let plainRequests = 0;
+    const plain = await httpServer((_req, res) => {
+      plainRequests++;
+      res.end("in the clear");
+    });
+    const secure = await httpsServer((_req, res) =>
+      res.writeHead(302, { location: `${plain.url}/list` }).end(),
+    );
+    const trusting = new NodeHttpClient({ extraCaCertificates: [tls.cert] });
+    const error = await failure(trusting.request(get(`${secure}/sub`, { maxRedirects: 3 })));
+    expect(error).toMatchObject({ kind: "insecure_redirect", message: /https на http/ });
+    expect(plainRequests).toBe(0);
+  });
+
+  it("carries only User-Agent and Accept on to another origin, everything to the same one", async () => {
+    const secrets: Array<[string, string]> = [
+      ["User-Agent", "Kovra/test"],
+      ["Accept", "*/*"],
+      ["Authorization", "Bearer t0ken"],
+      ["Cookie", "s=1"],
+      ["X-Veyra-Proof", "ab".repeat(32)],
+    ];
+    const seenBy: Record<string, IncomingMessage["headers"]> = {};
+    const other = await httpServer((req, res) => {
+      seenBy[`other ${req.url}`] = req.headers;
+      res.end("there");
+    });
+    const first = await httpServer((req, res) => {
+      seenBy[`first ${req.url}`] = req.headers;
+      if (req.url === "/a") res.writeHead(307, { location: "/b" }).end();
+      else if (req.url === "/b") res.writeHead(301, { location: `${other.url}/c` }).end();
+      else res.end();
+    });
+    const response = await client.request(get(`${first.url}/a`, { headers: secrets, maxRedirects: 3 }));
+    expect(Buffer.from(response.body).toString()).toBe("there");
+    expect(seenBy["first /b"]?.["x-veyra-proof"]).toBe("ab".repeat(32));
+    expect(seenBy["first /b"]?.["authorization"]).toBe("Bearer t0ken");
+    const across = seenBy["other /c"]!;
+    expect([across["user-agent"], across["accept"]]).toEqual(["Kovra/test", "*/*"]);
+    for (const name of ["authorization", "cookie", "x-veyra-proof"]) expect(across[name]).toBeUndefined();
+  });
+
   it("reads a raw UTF-8 header value as UTF-8 and keeps Latin-1 that is not UTF-8", async () => {
     const { url } = await httpServer((_req, res) => {
       res.socket!.write(

@@ -3,7 +3,7 @@
 // with it: closed after the body is read, destroyed at once on any failure.
 import type { LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
-import { Agent, Client, Pool, ProxyAgent, interceptors, type Dispatcher } from "undici";
+import { Agent, Client, Pool, ProxyAgent, type Dispatcher } from "undici";
 import {
   HttpError,
   makeHttpResponse,
@@ -40,8 +40,8 @@ export class NodeHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const url = readUrl(request.url);
-    const where = url.host;
+    let url = readUrl(request.url);
+    let where = url.host;
     const callerSignal = request.signal;
     const aborted = (): HttpError =>
       new HttpError("aborted", `Запрос к ${where} отменён`, { cause: callerSignal?.reason });
@@ -49,8 +49,6 @@ export class NodeHttpClient implements HttpClient {
     const bodyTimeoutMs = request.bodyTimeoutMs ?? request.responseTimeoutMs;
     const base = this.dispatcherFor(request);
     const redirects = request.maxRedirects ?? 0;
-    const dispatcher =
-      redirects > 0 ? base.compose(interceptors.redirect({ maxRedirections: redirects })) : base;
 
     // Our own deadlines back up undici's: whatever phase hangs (a proxy that never answers CONNECT,
     // a body that trickles), the request ends in time.
@@ -69,14 +67,24 @@ export class NodeHttpClient implements HttpClient {
     );
 
     try {
-      const response = await dispatcher.request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: request.method,
-        headers: flatHeaders(request.headers ?? []),
-        body: request.body ?? null,
-        signal: abort.signal,
-      });
+      let hop: Hop = { method: request.method, headers: request.headers ?? [], body: request.body ?? null };
+      let response: Dispatcher.ResponseData;
+      for (let redirect = 0; ; redirect++) {
+        response = await base.request({
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: hop.method,
+          headers: flatHeaders(hop.headers),
+          body: hop.body,
+          signal: abort.signal,
+        });
+        const next = redirect < redirects ? redirectTarget(url, response) : null;
+        if (next === null) break;
+        await response.body.dump();
+        hop = nextHop(hop, response.statusCode, url, next);
+        url = next;
+        where = url.host;
+      }
       clearTimeout(timer);
       timer = setTimeout(
         () =>
@@ -156,6 +164,52 @@ export class NodeHttpClient implements HttpClient {
     }
     return out;
   }
+}
+
+/** What one request of a redirect chain sends. */
+interface Hop {
+  method: HttpRequest["method"];
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: Uint8Array | null;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Headers that go on to another origin; everything else may be a credential meant for this one. */
+const crossOriginHeaders = new Set(["user-agent", "accept"]);
+
+/** Where a redirect response points, or null when the response is the answer. */
+function redirectTarget(from: URL, response: Dispatcher.ResponseData): URL | null {
+  if (!redirectStatuses.has(response.statusCode)) return null;
+  const raw = response.headers["location"];
+  const location = Array.isArray(raw) ? raw[0] : raw;
+  if (location === undefined || location === "") return null;
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpError("bad_request", `${from.host}: некорректный адрес перенаправления`);
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new HttpError("bad_request", `${from.host}: перенаправление не на http(s)`);
+  }
+  if (from.protocol === "https:" && next.protocol === "http:") {
+    throw new HttpError("insecure_redirect", `${from.host}: перенаправление с https на http отклонено`);
+  }
+  return next;
+}
+
+/** The next request of the chain: 303 (and 301/302 after a POST) turns into a GET without a body. */
+function nextHop(hop: Hop, status: number, from: URL, to: URL): Hop {
+  const toGet = status === 303 || ((status === 301 || status === 302) && hop.method === "POST");
+  let headers = hop.headers;
+  if (to.origin !== from.origin)
+    headers = headers.filter(([name]) => crossOriginHeaders.has(name.toLowerCase()));
+  if (!toGet) return { ...hop, headers };
+  return {
+    method: hop.method === "HEAD" ? "HEAD" : "GET",
+    headers: headers.filter(([name]) => !name.toLowerCase().startsWith("content-")),
+    body: null,
+  };
 }
 
 const tunnelTimeoutCode = "KOVRA_TUNNEL_TIMEOUT";

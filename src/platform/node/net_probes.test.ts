@@ -150,6 +150,29 @@ describe("udpExchange", () => {
     await expect.poll(openFiles).toBeLessThanOrEqual(before);
   });
 
+  it("counts only an answer from the probed address and port, never a stray datagram", async () => {
+    const stray = dgram.createSocket("udp4");
+    sockets.push(stray);
+    await new Promise<void>((resolve) => stray.bind(0, "127.0.0.1", resolve));
+    let strayed = 0;
+    // The probed port stays silent; another socket answers the probe's port in its place.
+    const { port } = await peer(null);
+    const target = sockets.at(-1)!;
+    target.on("message", (_message, from) => {
+      stray.send(Buffer.from("not the server"), from.port, from.address, () => strayed++);
+    });
+    const clock = new ManualClock();
+    let answered: boolean | undefined;
+    void new NodeNetProbes({ clock })
+      .udpExchange({ address: "127.0.0.1", port, payload: new Uint8Array([1]), waitMs: 1100 })
+      .then((v) => (answered = v));
+    await expect.poll(() => strayed).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBeUndefined();
+    await clock.advanceAsync(1100);
+    expect(answered).toBe(false);
+  });
+
   it("fails softly on a bad port", async () => {
     const probes = new NodeNetProbes();
     expect(

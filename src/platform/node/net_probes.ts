@@ -98,14 +98,19 @@ export class NodeNetProbes implements NetProbes {
         const socket = dgram.createSocket({ type: ipv6 ? "udp6" : "udp4", reuseAddr: true });
         let closed = false;
         socket.on("error", () => finish(false));
+        // The socket is connected to the probed address and port, so the system delivers only datagrams
+        // from there: a stray sender that guesses the ephemeral port is never taken for an answer.
         socket.on("message", (message) => {
           if (message.length > 0) finish(true);
         });
         socket.bind(0, ipv6 ? "::" : "0.0.0.0", () => {
           if (closed) return;
           try {
-            socket.send(exchange.payload, exchange.port, exchange.address, (error) => {
-              if (error) finish(false);
+            socket.connect(exchange.port, exchange.address, () => {
+              if (closed) return;
+              socket.send(exchange.payload, (error) => {
+                if (error) finish(false);
+              });
             });
           } catch {
             finish(false); // a port out of range throws here
