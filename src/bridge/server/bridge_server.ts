@@ -317,8 +317,13 @@ export class BridgeServer {
 
   private flush(): void {
     if (this.sessions.size === 0) return;
-    const state = this.options.controller.state;
-    const derived = derivedOf(this.options.controller);
-    for (const s of this.sessions) s.flush(state, derived);
+    try {
+      const state = this.options.controller.state;
+      const derived = derivedOf(this.options.controller);
+      for (const s of this.sessions) s.flush(state, derived);
+    } catch (error) {
+      // Runs outside any caller: a failure here must not end the process.
+      this.hooks.reportError(error, "sending changes to the pages");
+    }
   }
 }
