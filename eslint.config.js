@@ -134,7 +134,8 @@ export default tseslint.config(
               message: "browser code reaches the app only over the bridge",
             },
             {
-              group: ["**/core/**", "!**/core/protocol/**"],
+              // The folder itself is re-included too: a path under an excluded folder cannot be.
+              group: ["**/core/**", "!**/core/protocol", "!**/core/protocol/**"],
               message: "browser code imports core only as types, except core/protocol",
               allowTypeImports: true,
             },

@@ -1,0 +1,501 @@
+// The controller as the page sees it: a mirror of the app's state, kept by the bridge's snapshot and
+// patches, with the same read-only fields and operations as the app's VpnController. Screens read it
+// and call it as they would the controller itself; nothing here changes the state but the app's answer.
+import {
+  activeNodeOf,
+  activeSubscriptionOf,
+  allNodesOf,
+  applyPatch,
+  bridgeProtocolVersion,
+  decodeState,
+  fromWire,
+  initialControllerState,
+  KovraError,
+  toWire,
+  type BrowserHostMethod,
+  type ControllerOperation,
+  type DerivedValues,
+  type Downstream,
+  type MirroredState,
+  type Upstream,
+} from "../../core/protocol/index.ts";
+import type {
+  AppRoutingMode,
+  AppSettings,
+  CongestionMode,
+  InstalledApp,
+  LightPhase,
+  LogEntry,
+  Subscription,
+  VeyraThemeChoice,
+  VpnNode,
+  VpnTelemetry,
+} from "../../core/models.ts";
+import {
+  BridgeLink,
+  bridgeUrlFor,
+  defaultBackoff,
+  type Backoff,
+  type Timers,
+  type WebSocketConstructor,
+} from "./bridge_link.ts";
+import {
+  browserEnv,
+  defaultThemeColors,
+  runHostCommand,
+  type BrowserEnv,
+  type ThemeColors,
+} from "./browser_host.ts";
+import { Listeners, Observable, type ErrorHook, type Listener } from "./observable.ts";
+
+/**
+ * "connecting": no state from the app yet (or it was lost and a new socket is on its way);
+ * "connected": the mirror follows the app; "refused": the app will not talk to this page's version;
+ * "closed": `close()` was called.
+ */
+export type ConnectionStatus = "connecting" | "connected" | "refused" | "closed";
+
+export interface RemoteControllerOptions {
+  /** The socket's URL; by default the page's own host at `/bridge`, with the page's token. */
+  url?: string;
+  WebSocket?: WebSocketConstructor;
+  timers?: Timers;
+  /** The browser for the host commands the app forwards (a fake in tests). */
+  env?: BrowserEnv;
+  themeColors?: ThemeColors;
+  backoff?: Backoff;
+  onError?: ErrorHook;
+}
+
+export const noLinkText = "Нет связи с приложением";
+export const linkLostText = "Связь с приложением прервалась: повторите действие";
+
+const emptyDerived: DerivedValues = Object.freeze({
+  referralUrl: "",
+  referralBonusShort: "",
+  referralBonusBadge: "",
+  isFetchingReferral: false,
+});
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: KovraError): void;
+}
+
+/** Bytes as base64 text, in slices so that a large image does not overflow the call stack. */
+function base64Of(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function defaultUrl(): string {
+  const location = (globalThis as { location?: { protocol: string; host: string; search: string } }).location;
+  if (location === undefined) throw new Error("RemoteController needs a page location or a url");
+  return bridgeUrlFor(location);
+}
+
+export class RemoteController {
+  /** Device tilt in -1..1, as the app last sent it; observed apart from the state. */
+  readonly tiltX: Observable<number>;
+  /** Whether the mirror follows the app (see ConnectionStatus). */
+  readonly connection: Observable<ConnectionStatus>;
+
+  private mirror: MirroredState;
+  private readonly listeners: Listeners;
+  private readonly link: BridgeLink;
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+  private synced = false;
+  private readyWaiters: Array<() => void> = [];
+  private readonly onError: ErrorHook;
+  private readonly env: BrowserEnv | null;
+  private readonly themeColors: ThemeColors;
+  private nodesMemo: { of: readonly Subscription[]; nodes: VpnNode[] } | null = null;
+
+  constructor(options: RemoteControllerOptions = {}) {
+    this.onError = options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
+    this.mirror = Object.freeze({ ...initialControllerState(), derived: emptyDerived });
+    this.listeners = new Listeners(this.onError, "controller listener");
+    this.tiltX = new Observable(0, this.onError, "tilt listener");
+    this.connection = new Observable<ConnectionStatus>("connecting", this.onError, "connection listener");
+    this.env = options.env ?? null;
+    this.themeColors = options.themeColors ?? defaultThemeColors;
+    const Socket =
+      options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? null;
+    if (Socket === null) throw new Error("RemoteController needs a WebSocket");
+    const timers = options.timers ?? (globalThis as unknown as Timers);
+    this.link = new BridgeLink(
+      options.url ?? defaultUrl(),
+      Socket,
+      timers,
+      options.backoff ?? defaultBackoff,
+      {
+        opened: () => void this.link.send({ type: "hello", protocolVersion: bridgeProtocolVersion }),
+        message: (message) => this.receive(message),
+        lost: (retryInMs) => this.lost(retryInMs),
+      },
+    );
+    this.link.start();
+  }
+
+  // ---- connection ----
+  get connected(): boolean {
+    return this.connection.value === "connected";
+  }
+
+  /** Resolves once the mirror holds the app's state. */
+  ready(): Promise<void> {
+    if (this.synced) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** Messages from the app that were not bridge messages (ignored). */
+  get malformedMessages(): number {
+    return this.link.malformed;
+  }
+
+  /** Closes the socket for good; calls still waiting fail. */
+  close(): void {
+    if (this.connection.value === "closed") return;
+    this.connection.value = "closed";
+    this.link.stop();
+  }
+
+  addListener(listener: Listener): () => void {
+    return this.listeners.add(listener);
+  }
+  removeListener(listener: Listener): void {
+    this.listeners.remove(listener);
+  }
+
+  /** Device tilt measured by this page (a phone's browser), for the app to pass on. */
+  reportTilt(x: number): void {
+    if (Number.isFinite(x)) this.link.send({ type: "tilt", x });
+  }
+
+  private receive(message: Downstream): void {
+    switch (message.type) {
+      case "snapshot":
+        if (message.protocolVersion !== bridgeProtocolVersion) {
+          this.refuse();
+          return;
+        }
+        try {
+          this.mirror = decodeState(message.state);
+        } catch (error) {
+          this.onError(error, "reading the app's state");
+          this.link.drop();
+          return;
+        }
+        this.synced = true;
+        this.link.resetBackoff();
+        this.connection.value = "connected";
+        for (const resolve of this.readyWaiters.splice(0)) resolve();
+        this.listeners.notify();
+        return;
+      case "patch":
+        if (!this.synced) return;
+        try {
+          this.mirror = applyPatch(this.mirror, message.slices);
+        } catch (error) {
+          // A fresh snapshot on a new socket puts the mirror right again.
+          this.onError(error, "applying the app's changes");
+          this.link.drop();
+          return;
+        }
+        this.listeners.notify();
+        return;
+      case "tilt":
+        this.tiltX.value = message.x;
+        return;
+      case "result":
+      case "error": {
+        const call = this.pending.get(message.id);
+        if (call === undefined) return;
+        this.pending.delete(message.id);
+        if (message.type === "result") call.resolve(message.value);
+        else call.reject(fromWire(message.error));
+        return;
+      }
+      case "hostCommand":
+        void this.hostCommand(message.id, message.method, message.args);
+        return;
+      case "refused":
+        this.onError(new KovraError("internal", message.reason), "the app refused this page");
+        this.refuse();
+        return;
+    }
+  }
+
+  private refuse(): void {
+    this.connection.value = "refused";
+    this.link.stop();
+  }
+
+  private lost(retryInMs: number | null): void {
+    this.synced = false;
+    for (const call of this.pending.values()) call.reject(new KovraError("internal", linkLostText));
+    this.pending.clear();
+    if (retryInMs !== null && this.connection.value === "connected") this.connection.value = "connecting";
+    if (retryInMs === null && this.connection.value !== "refused") this.connection.value = "closed";
+  }
+
+  private async hostCommand(id: number, method: BrowserHostMethod, args: unknown): Promise<void> {
+    let answer: Upstream;
+    try {
+      const env = this.env ?? browserEnv();
+      answer = { type: "hostResult", id, value: await runHostCommand(env, method, args, this.themeColors) };
+    } catch (error) {
+      answer = { type: "hostResult", id, error: toWire(error) };
+    }
+    this.link.send(answer);
+  }
+
+  private call<T>(op: ControllerOperation, args: unknown[] = []): Promise<T> {
+    if (!this.synced || !this.link.isOpen) return Promise.reject(new KovraError("internal", noLinkText));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (!this.link.send({ type: "call", id, op, args })) {
+        this.pending.delete(id);
+        reject(new KovraError("internal", noLinkText));
+      }
+    });
+  }
+
+  // ---- fields ----
+  get state(): MirroredState {
+    return this.mirror;
+  }
+  get settings(): AppSettings {
+    return this.mirror.settings;
+  }
+  get subscriptions(): readonly Subscription[] {
+    return this.mirror.subscriptions;
+  }
+  get telemetry(): VpnTelemetry {
+    return this.mirror.connection.telemetry;
+  }
+  get lightPhase(): LightPhase {
+    return this.mirror.connection.lightPhase;
+  }
+  get downHistory(): readonly number[] {
+    return this.mirror.connection.downHistory;
+  }
+  get upHistory(): readonly number[] {
+    return this.mirror.connection.upHistory;
+  }
+  get proxyPort(): number {
+    return this.mirror.connection.proxyPort;
+  }
+  get tunnelLatencyMs(): number | null {
+    return this.mirror.connection.tunnelLatencyMs;
+  }
+  get installedApps(): readonly InstalledApp[] {
+    return this.mirror.installedApps;
+  }
+  get logs(): readonly LogEntry[] {
+    return this.mirror.logs;
+  }
+  get coreInfo(): string {
+    return this.mirror.core.coreInfo;
+  }
+  get corePath(): string {
+    return this.mirror.core.corePath;
+  }
+  get dataDir(): string {
+    return this.mirror.core.dataDir;
+  }
+  get isPinging(): boolean {
+    return this.mirror.busy.isPinging;
+  }
+  get isImporting(): boolean {
+    return this.mirror.busy.isImporting;
+  }
+  get isCheckingUpdates(): boolean {
+    return this.mirror.busy.isCheckingUpdates;
+  }
+  get isCheckingExitIp(): boolean {
+    return this.mirror.busy.isCheckingExitIp;
+  }
+  get isInstallingUpdate(): boolean {
+    return this.mirror.busy.isInstallingUpdate;
+  }
+  get isFetchingReferral(): boolean {
+    return this.mirror.derived.isFetchingReferral;
+  }
+  get exitIp(): string | null {
+    return this.mirror.diagnostics.exitIp;
+  }
+  get exitIpLatencyMs(): number | null {
+    return this.mirror.diagnostics.exitIpLatencyMs;
+  }
+  get updateVersion(): string | null {
+    return this.mirror.update.updateVersion;
+  }
+  get updateBuild(): number {
+    return this.mirror.update.updateBuild;
+  }
+  get updateUrl(): string | null {
+    return this.mirror.update.updateUrl;
+  }
+  get updateSha256(): string | null {
+    return this.mirror.update.updateSha256;
+  }
+  get updateNotes(): string {
+    return this.mirror.update.updateNotes;
+  }
+  get updateMandatory(): boolean {
+    return this.mirror.update.updateMandatory;
+  }
+  get updateSize(): number {
+    return this.mirror.update.updateSize;
+  }
+  get updatePromptVisible(): boolean {
+    return this.mirror.update.updatePromptVisible;
+  }
+  get dismissedUpdateBuild(): number {
+    return this.mirror.update.dismissedUpdateBuild;
+  }
+  get updateProgress(): number {
+    return this.mirror.update.updateProgress;
+  }
+  get updateStage(): string {
+    return this.mirror.update.updateStage;
+  }
+  get updateStatusText(): string {
+    return this.mirror.update.updateStatusText;
+  }
+  get toastMessage(): string | null {
+    return this.mirror.toast.toastMessage;
+  }
+  get toastIsError(): boolean {
+    return this.mirror.toast.toastIsError;
+  }
+  get referralUrlFromServer(): string | null {
+    return this.mirror.referral.referralUrlFromServer;
+  }
+  get referralBonusDays(): number {
+    return this.mirror.referral.referralBonusDays;
+  }
+  get referralSubId(): string | null {
+    return this.mirror.referral.referralSubId;
+  }
+  get referralUrl(): string {
+    return this.mirror.derived.referralUrl;
+  }
+  get referralBonusShort(): string {
+    return this.mirror.derived.referralBonusShort;
+  }
+  get referralBonusBadge(): string {
+    return this.mirror.derived.referralBonusBadge;
+  }
+  /** The same list until the subscriptions change, so a screen can compare it by identity. */
+  get allNodes(): VpnNode[] {
+    const subscriptions = this.mirror.subscriptions;
+    if (this.nodesMemo?.of !== subscriptions)
+      this.nodesMemo = { of: subscriptions, nodes: allNodesOf(subscriptions) };
+    return this.nodesMemo.nodes;
+  }
+  get activeNode(): VpnNode | null {
+    return activeNodeOf(this.mirror);
+  }
+  get activeSubscription(): Subscription | null {
+    return activeSubscriptionOf(this.mirror);
+  }
+
+  // ---- operations ----
+  connect(): Promise<void> {
+    return this.call("connect");
+  }
+  disconnect(): Promise<void> {
+    return this.call("disconnect");
+  }
+  toggleConnection(): Promise<void> {
+    return this.call("toggleConnection");
+  }
+  pingAllNodes(): Promise<void> {
+    return this.call("pingAllNodes");
+  }
+  selectFastestNode(): Promise<void> {
+    return this.call("selectFastestNode");
+  }
+  selectNode(node: VpnNode): Promise<void> {
+    return this.call("selectNode", [node.id]);
+  }
+  importInput(input: string): Promise<boolean> {
+    return this.call("importInput", [input]);
+  }
+  refreshAllSubscriptions(): Promise<void> {
+    return this.call("refreshAllSubscriptions");
+  }
+  refreshSubscription(subscription: Subscription): Promise<void> {
+    return this.call("refreshSubscription", [subscription.id]);
+  }
+  deleteSubscription(subscription: Subscription): Promise<void> {
+    return this.call("deleteSubscription", [subscription.id]);
+  }
+  setThemeChoice(choice: VeyraThemeChoice): Promise<void> {
+    return this.call("setThemeChoice", [choice]);
+  }
+  setCongestionMode(mode: CongestionMode): Promise<void> {
+    return this.call("setCongestionMode", [mode]);
+  }
+  setAppRoutingMode(mode: AppRoutingMode): Promise<void> {
+    return this.call("setAppRoutingMode", [mode]);
+  }
+  toggleAppPackage(packageName: string): Promise<void> {
+    return this.call("toggleAppPackage", [packageName]);
+  }
+  saveNetworkSettings(bypassDomains: string, localPort: number): Promise<void> {
+    return this.call("saveNetworkSettings", [bypassDomains, localPort]);
+  }
+  loadInstalledApps(): Promise<void> {
+    return this.call("loadInstalledApps");
+  }
+  setSystemUiStyle(isLight: boolean): Promise<void> {
+    return this.call("setSystemUiStyle", [isLight]);
+  }
+  checkForUpdates(options: { silent?: boolean } = {}): Promise<void> {
+    return this.call("checkForUpdates", [options]);
+  }
+  installAvailableUpdate(): Promise<void> {
+    return this.call("installAvailableUpdate");
+  }
+  dismissUpdatePrompt(): Promise<void> {
+    return this.call("dismissUpdatePrompt");
+  }
+  refreshLogs(): Promise<void> {
+    return this.call("refreshLogs");
+  }
+  clearLogs(): Promise<void> {
+    return this.call("clearLogs");
+  }
+  copyDiagnostics(): Promise<void> {
+    return this.call("copyDiagnostics");
+  }
+  buildRedactedDiagnostics(): Promise<string> {
+    return this.call("buildRedactedDiagnostics");
+  }
+  checkExitIp(): Promise<void> {
+    return this.call("checkExitIp");
+  }
+  openExternalUrl(url: string): Promise<void> {
+    return this.call("openExternalUrl", [url]);
+  }
+  fetchReferralInfo(options: { force?: boolean } = {}): Promise<void> {
+    return this.call("fetchReferralInfo", [options]);
+  }
+  shareText(text: string, options: { title?: string } = {}): Promise<void> {
+    return this.call("shareText", [text, options]);
+  }
+  shareWithImage(imageBytes: Uint8Array, text: string, title: string): Promise<void> {
+    return this.call("shareWithImage", [base64Of(imageBytes), text, title]);
+  }
+  showToast(message: string, options: { isError?: boolean } = {}): Promise<void> {
+    return this.call("showToast", [message, options]);
+  }
+}

@@ -1,0 +1,329 @@
+// The app's loopback server: the built UI as files and one WebSocket at `/bridge` per open page. It
+// listens on 127.0.0.1 only; the upgrade needs the token of the printed URL (or the cookie a page got
+// with it), the app's own Host and Origin. Nothing but the socket changes anything.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import { bridgePath, KovraError, type DerivedValues } from "../../core/protocol/index.ts";
+import type { Clock, TimerHandle } from "../../core/ports/clock.ts";
+import { SystemClock } from "../../core/ports/system_clock.ts";
+import type { ErrorHook } from "../../core/base/listeners.ts";
+import type { VpnController } from "../../core/vpn_controller.ts";
+import { BridgeAccess, newToken, tokenCookie } from "./access.ts";
+import { BrowserHostRelay, type BrowserHostSink } from "./browser_host.ts";
+import { PageSession, maxMessageBytes, type SessionHooks } from "./page_session.ts";
+import { commonHeaders, serveStatic } from "./static_files.ts";
+
+export interface BridgeServerOptions {
+  controller: VpnController;
+  /** The built UI's folder; missing or null serves a page saying the UI is not built. */
+  uiDir?: string | null;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** The secret of the page's URL; a fresh random one by default. */
+  token?: string;
+  /** Tilt measured by a page (a phone's browser), for the host to pass on as its tilt event. */
+  onTilt?: (x: number) => void;
+  /** For the time-outs of host commands and the grace after the last page left. */
+  clock?: Clock;
+  /** How long a page has to answer a host command. */
+  hostCommandTimeoutMs?: number;
+  /** How long no page must be open before `onLastPageGone` listeners hear of it. */
+  lastPageGraceMs?: number;
+  onError?: ErrorHook;
+}
+
+export const defaultHostCommandTimeoutMs = 60_000;
+export const defaultLastPageGraceMs = 30_000;
+/** How long a closing page may take to answer the close before its socket is cut. */
+const closeGraceMs = 1_000;
+
+const goingAway = 1001;
+
+/** The values a page shows that only the app can compute. */
+export function derivedOf(c: VpnController): DerivedValues {
+  return {
+    referralUrl: c.referralUrl,
+    referralBonusShort: c.referralBonusShort,
+    referralBonusBadge: c.referralBonusBadge,
+    isFetchingReferral: c.isFetchingReferral,
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+function answer(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    ...commonHeaders,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
+  response.end(`${text}\n`);
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new KovraError("internal", `Порт ${port} уже занят: выберите другой (--port)`, { cause: error })
+          : error,
+      );
+    };
+    server.once("error", failed);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export class BridgeServer {
+  /** The page's URL with its token: what the app prints and opens. */
+  readonly url: string;
+  readonly origin: string;
+  /** Host commands for the page the user touched last. */
+  readonly browserHost: BrowserHostSink;
+
+  private readonly relay: BrowserHostRelay;
+  private readonly sessions = new Set<PageSession>();
+  private lastTouched: PageSession | null = null;
+  private readonly countListeners = new Set<(count: number) => void>();
+  private readonly goneListeners = new Set<() => void>();
+  private goneTimer: TimerHandle | null = null;
+  private flushPending: ReturnType<typeof setImmediate> | null = null;
+  private readonly releases: Array<() => void> = [];
+  private readonly sockets: WebSocketServer;
+  private malformedCount = 0;
+  private closing: Promise<void> | null = null;
+  private readonly hooks: SessionHooks;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    readonly token: string,
+    private readonly options: BridgeServerOptions,
+    private readonly clock: Clock,
+  ) {
+    this.origin = `http://127.0.0.1:${port}`;
+    this.url = `${this.origin}/?t=${token}`;
+    const access = new BridgeAccess(port, token);
+    const controller = options.controller;
+    const reportError: ErrorHook =
+      options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
+
+    this.relay = new BrowserHostRelay(
+      clock,
+      options.hostCommandTimeoutMs ?? defaultHostCommandTimeoutMs,
+      () => (this.lastTouched?.isOpen === true ? this.lastTouched : null),
+    );
+    this.browserHost = this.relay;
+    this.hooks = {
+      controller,
+      relay: this.relay,
+      derived: () => derivedOf(controller),
+      flushNow: () => this.flushNow(),
+      scheduleFlush: () => this.scheduleFlush(),
+      touched: (session) => (this.lastTouched = session),
+      closed: (session) => this.sessionClosed(session),
+      malformed: () => this.malformedCount++,
+      onTilt: options.onTilt,
+      reportError,
+    };
+
+    // The socket's own cap; no compression, so a small frame cannot unpack into a large one.
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: maxMessageBytes,
+      perMessageDeflate: false,
+    });
+    server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+      if (!access.hostAllowed(request) || !access.originAllowed(request, { required: false })) {
+        answer(response, 403, "Forbidden");
+        return;
+      }
+      if (new URL(request.url ?? "/", this.origin).pathname === bridgePath) {
+        answer(response, 426, "Upgrade Required");
+        return;
+      }
+      const site = {
+        uiDir: options.uiDir ?? null,
+        port,
+        pageHeaders: (r: IncomingMessage): Record<string, string> =>
+          access.queryTokenAllowed(r) ? { "Set-Cookie": tokenCookie(port, token) } : {},
+      };
+      serveStatic(site, request, response).catch((error: unknown) => {
+        reportError(error, "serving a file");
+        if (!response.headersSent) answer(response, 500, "Internal Server Error");
+        else response.destroy();
+      });
+    });
+    server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", () => socket.destroy());
+      if (this.closing !== null) return refuse(socket, 503, "Service Unavailable");
+      if (new URL(request.url ?? "/", this.origin).pathname !== bridgePath)
+        return refuse(socket, 404, "Not Found");
+      if (!access.hostAllowed(request) || !access.originAllowed(request, { required: true }))
+        return refuse(socket, 403, "Forbidden");
+      if (!access.tokenAllowed(request)) return refuse(socket, 401, "Unauthorized");
+      this.sockets.handleUpgrade(request, socket, head, (ws) => this.openSession(ws));
+    });
+
+    this.releases.push(controller.addListener(() => this.scheduleFlush()));
+    const tilt = controller.tiltX;
+    this.releases.push(
+      tilt.addListener(() => {
+        for (const s of this.sessions) s.sendTilt(tilt.value);
+      }),
+    );
+  }
+
+  /** Starts listening on 127.0.0.1. */
+  static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const server = createServer();
+    const port = await listen(server, options.port ?? 0);
+    return new BridgeServer(
+      server,
+      port,
+      options.token ?? newToken(),
+      options,
+      options.clock ?? new SystemClock(),
+    );
+  }
+
+  /** Pages with an open socket. */
+  get pageCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Messages from pages that were not bridge messages (ignored). */
+  get malformedMessages(): number {
+    return this.malformedCount;
+  }
+
+  /** Hears the number of open pages whenever it changes. */
+  onPageCount(listener: (count: number) => void): () => void {
+    this.countListeners.add(listener);
+    return () => this.countListeners.delete(listener);
+  }
+
+  /** Hears when the last page has been gone for the grace time (the app may then decide to exit). */
+  onLastPageGone(listener: () => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
+
+  /** Ends every page's socket and the server. */
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    for (const release of this.releases.splice(0)) release();
+    if (this.flushPending !== null) clearImmediate(this.flushPending);
+    this.flushPending = null;
+    this.cancelGoneTimer();
+    this.relay.close();
+    const closed = [...this.sessions].map((s) => {
+      s.close(goingAway, "app closing");
+      return s.whenClosed();
+    });
+    const cut = setTimeout(() => {
+      for (const s of this.sessions) s.terminate();
+    }, closeGraceMs);
+    await Promise.all(closed);
+    clearTimeout(cut);
+    this.sockets.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private openSession(ws: WebSocket): void {
+    if (this.closing !== null) {
+      ws.terminate();
+      return;
+    }
+    let session: PageSession;
+    try {
+      session = new PageSession(ws, this.hooks);
+    } catch (error) {
+      this.hooks.reportError(error, "opening a page's session");
+      ws.terminate();
+      return;
+    }
+    this.sessions.add(session);
+    this.lastTouched = session;
+    this.cancelGoneTimer();
+    this.countChanged();
+  }
+
+  private sessionClosed(session: PageSession): void {
+    if (!this.sessions.delete(session)) return;
+    if (this.lastTouched === session) this.lastTouched = [...this.sessions].at(-1) ?? null;
+    this.relay.dropTarget(session);
+    this.countChanged();
+    if (this.sessions.size === 0 && this.closing === null) {
+      this.cancelGoneTimer();
+      this.goneTimer = this.clock.setTimeout(() => {
+        this.goneTimer = null;
+        for (const listener of [...this.goneListeners]) this.call(listener, "last page gone");
+      }, this.options.lastPageGraceMs ?? defaultLastPageGraceMs);
+    }
+  }
+
+  private countChanged(): void {
+    const count = this.sessions.size;
+    for (const listener of [...this.countListeners]) this.call(() => listener(count), "page count");
+  }
+
+  private call(listener: () => void, context: string): void {
+    try {
+      listener();
+    } catch (error) {
+      this.hooks.reportError(error, context);
+    }
+  }
+
+  private cancelGoneTimer(): void {
+    if (this.goneTimer !== null) this.clock.clearTimeout(this.goneTimer);
+    this.goneTimer = null;
+  }
+
+  // A burst of notifications within one turn of the event loop becomes one patch per page.
+  private scheduleFlush(): void {
+    if (this.flushPending !== null || this.closing !== null) return;
+    this.flushPending = setImmediate(() => {
+      this.flushPending = null;
+      this.flush();
+    });
+  }
+
+  private flushNow(): void {
+    if (this.flushPending !== null) clearImmediate(this.flushPending);
+    this.flushPending = null;
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.sessions.size === 0) return;
+    try {
+      const state = this.options.controller.state;
+      const derived = derivedOf(this.options.controller);
+      for (const s of this.sessions) s.flush(state, derived);
+    } catch (error) {
+      // Runs outside any caller: a failure here must not end the process.
+      this.hooks.reportError(error, "sending changes to the pages");
+    }
+  }
+}
