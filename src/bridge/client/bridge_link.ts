@@ -35,13 +35,28 @@ interface PageLocation {
   readonly search: string;
 }
 
+/** Where a page keeps its token for its own reloads: per origin (port included) and per window. */
+export interface TokenStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const tokenKey = "kovra.bridgeToken";
+
 /**
- * The socket's URL for a page at `location`: the same host, and the token of the page's own `t` when it
- * has one (a reloaded page without it is let in by its cookie, which the browser sends by itself).
+ * The socket's URL for a page at `location`: the same host, and the token of the page's own `t`, which
+ * is kept in the window's session storage so that a reload (or a page that dropped `t` from its
+ * address) still finds it.
  */
-export function bridgeUrlFor(location: PageLocation): string {
+export function bridgeUrlFor(location: PageLocation, store: TokenStore | null = null): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  const token = new URLSearchParams(location.search).get("t");
+  let token = new URLSearchParams(location.search).get("t");
+  try {
+    if (token !== null) store?.setItem(tokenKey, token);
+    else token = store?.getItem(tokenKey) ?? null;
+  } catch {
+    // Storage refused (private mode): the address's own token is all there is.
+  }
   return `${scheme}//${location.host}${bridgePath}${token === null ? "" : `?t=${encodeURIComponent(token)}`}`;
 }
 

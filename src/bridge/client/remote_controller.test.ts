@@ -288,5 +288,15 @@ describe("the browser's host commands", () => {
     expect(bridgeUrlFor({ protocol: "http:", host: "localhost:4100", search: "" })).toBe(
       "ws://localhost:4100/bridge",
     );
+    // A reload without `t` finds the token the window kept.
+    const kept = new Map<string, string>();
+    const store = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+    };
+    bridgeUrlFor({ protocol: "http:", host: "127.0.0.1:4100", search: "?t=abc" }, store);
+    expect(bridgeUrlFor({ protocol: "http:", host: "127.0.0.1:4100", search: "" }, store)).toBe(
+      "ws://127.0.0.1:4100/bridge?t=abc",
+    );
   });
 });

@@ -34,6 +34,7 @@ import type {
 import {
   BridgeLink,
   bridgeUrlFor,
+  type TokenStore,
   defaultBackoff,
   type Backoff,
   type Timers,
@@ -92,9 +93,12 @@ function base64Of(bytes: Uint8Array): string {
 }
 
 function defaultUrl(): string {
-  const location = (globalThis as { location?: { protocol: string; host: string; search: string } }).location;
-  if (location === undefined) throw new Error("RemoteController needs a page location or a url");
-  return bridgeUrlFor(location);
+  const page = globalThis as {
+    location?: { protocol: string; host: string; search: string };
+    sessionStorage?: TokenStore;
+  };
+  if (page.location === undefined) throw new Error("RemoteController needs a page location or a url");
+  return bridgeUrlFor(page.location, page.sessionStorage ?? null);
 }
 
 export class RemoteController {

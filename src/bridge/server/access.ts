@@ -1,7 +1,8 @@
 // Who may talk to the bridge. The port is reachable by every program on this machine and by every page
 // the user's browser shows, so each request proves it is meant for this app: its Host names the
 // loopback address (a rebound DNS name does not), its Origin, when a browser sends one, is the app's own
-// page, and the WebSocket upgrade carries the token that only the printed URL and our cookie hold.
+// page, and the WebSocket upgrade carries the token that only the printed URL holds. (No cookie: the
+// browser would send one for 127.0.0.1 to every local server on any port.)
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
@@ -15,26 +16,6 @@ export function sameToken(given: string, expected: string): boolean {
   const a = createHash("sha256").update(given).digest();
   const b = createHash("sha256").update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-/** The cookie that lets a reloaded page open the socket without the token in its address. */
-export function tokenCookieName(port: number): string {
-  // Cookies are not kept apart by port: the port in the name keeps two instances from clobbering each other.
-  return `kovra_bridge_${port}`;
-}
-
-export function tokenCookie(port: number, token: string): string {
-  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
 
 export class BridgeAccess {
@@ -65,20 +46,13 @@ export class BridgeAccess {
     return this.origins.includes(origin.toLowerCase());
   }
 
-  /** The token of the query's `t` (the printed URL), else of our cookie (a reloaded page). */
+  /** The token of the query's `t`: the printed URL's, which the page keeps for its own reloads. */
   tokenOf(request: IncomingMessage): string | null {
-    const fromQuery = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("t");
-    return fromQuery ?? cookieValue(request.headers.cookie, tokenCookieName(this.port));
+    return new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("t");
   }
 
   tokenAllowed(request: IncomingMessage): boolean {
     const token = this.tokenOf(request);
     return token !== null && sameToken(token, this.token);
-  }
-
-  /** Whether the query itself carries the right token (only then does a page get the cookie). */
-  queryTokenAllowed(request: IncomingMessage): boolean {
-    const fromQuery = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("t");
-    return fromQuery !== null && sameToken(fromQuery, this.token);
   }
 }

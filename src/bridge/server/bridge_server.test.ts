@@ -6,7 +6,6 @@ import { seed, subscription } from "../../../test/controller_harness.ts";
 import { get, openPage, startBridge, upgradeStatus, type Bridge } from "../../../test/bridge_pages.ts";
 import { ManualClock } from "../../core/ports/clock.fake.ts";
 import { decodeState, KovraError } from "../../core/protocol/index.ts";
-import { tokenCookieName } from "./access.ts";
 import { maxOrdinaryMessageBytes } from "./page_session.ts";
 
 let bridge: Bridge | null = null;
@@ -54,20 +53,14 @@ describe("who may open the socket", () => {
         101,
       ],
       [
-        "the token in the cookie",
+        "a cookie that holds the token (the browser would send it to any local port)",
         "/bridge",
-        { ...own, Cookie: `a=b; ${tokenCookieName(port)}=${token}` },
-        101,
+        { ...own, Cookie: `kovra_bridge_${port}=${token}` },
+        401,
       ],
       ["a wrong token", `/bridge?t=${token.slice(0, -1)}x`, own, 401],
       ["a token of another length", `/bridge?t=${token}${token}`, own, 401],
       ["no token", "/bridge", own, 401],
-      [
-        "another instance's cookie",
-        "/bridge",
-        { ...own, Cookie: `${tokenCookieName(port + 1)}=${token}` },
-        401,
-      ],
       ["another site's page", `/bridge?t=${token}`, { ...own, Origin: "https://evil.example" }, 403],
       [
         "a page on another local port",
@@ -149,17 +142,11 @@ describe("the built UI", () => {
     }
   });
 
-  it("gives the page the cookie only when its address holds the token", async () => {
+  it("never hands the page its token as a cookie", async () => {
     bridge = await startBridge({ uiDir: builtUi() });
     const { port, token } = bridge.server;
-    const host = { Host: `127.0.0.1:${port}` };
-    const withToken = await get(port, `/?t=${token}`, host);
-    expect(withToken.headers["set-cookie"]).toEqual([
-      `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-    ]);
-    expect((await get(port, "/?t=wrong", host)).headers["set-cookie"]).toBeUndefined();
-    expect((await get(port, "/", host)).headers["set-cookie"]).toBeUndefined();
-    expect((await get(port, `/bundle/app-1.js?t=${token}`, host)).headers["set-cookie"]).toBeUndefined();
+    const withToken = await get(port, `/?t=${token}`, { Host: `127.0.0.1:${port}` });
+    expect(withToken.headers["set-cookie"]).toBeUndefined();
   });
 
   it("refuses other hosts and other sites' requests, and says when the UI is not built", async () => {

@@ -1,6 +1,6 @@
 // The app's loopback server: the built UI as files and one WebSocket at `/bridge` per open page. It
-// listens on 127.0.0.1 only; the upgrade needs the token of the printed URL (or the cookie a page got
-// with it), the app's own Host and Origin. Nothing but the socket changes anything.
+// listens on 127.0.0.1 only; the upgrade needs the token of the printed URL, the app's own Host and
+// Origin. Nothing but the socket changes anything.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
@@ -10,7 +10,7 @@ import type { Clock, TimerHandle } from "../../core/ports/clock.ts";
 import { SystemClock } from "../../core/ports/system_clock.ts";
 import type { ErrorHook } from "../../core/base/listeners.ts";
 import type { VpnController } from "../../core/vpn_controller.ts";
-import { BridgeAccess, newToken, tokenCookie } from "./access.ts";
+import { BridgeAccess, newToken } from "./access.ts";
 import { BrowserHostRelay, type BrowserHostSink } from "./browser_host.ts";
 import { PageSession, maxMessageBytes, type SessionHooks } from "./page_session.ts";
 import { commonHeaders, serveStatic } from "./static_files.ts";
@@ -157,8 +157,6 @@ export class BridgeServer {
       const site = {
         uiDir: options.uiDir ?? null,
         port,
-        pageHeaders: (r: IncomingMessage): Record<string, string> =>
-          access.queryTokenAllowed(r) ? { "Set-Cookie": tokenCookie(port, token) } : {},
       };
       serveStatic(site, request, response).catch((error: unknown) => {
         reportError(error, "serving a file");

@@ -7,4 +7,3 @@ export {
   type BridgeServerOptions,
 } from "./bridge_server.ts";
 export { isBrowserHostMethod, type BrowserHostSink } from "./browser_host.ts";
-export { tokenCookieName } from "./access.ts";

@@ -82,8 +82,6 @@ export interface StaticSite {
   /** The built UI's folder; null or a missing folder serves the "not built" page. */
   readonly uiDir: string | null;
   readonly port: number;
-  /** Extra headers for an HTML page (the token cookie when the request proved it holds the token). */
-  pageHeaders(request: IncomingMessage): Record<string, string>;
 }
 
 interface Found {
@@ -181,7 +179,6 @@ export async function serveStatic(
     "Content-Type": "text/html; charset=utf-8",
     "Cache-Control": "no-store",
     "Content-Security-Policy": contentSecurityPolicy(site.port),
-    ...site.pageHeaders(request),
   });
 
   const root = site.uiDir === null ? null : await realpath(resolve(site.uiDir)).catch(() => null);
