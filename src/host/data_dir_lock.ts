@@ -4,14 +4,20 @@
 // (a dead pid, or a pid reused by a process that started later) is taken over.
 import { randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
-import { link, readFile, rename, rm } from "node:fs/promises";
+import { link, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isJsonObject, type JsonObject } from "../core/base/values.ts";
+import type { Clock } from "../core/ports/clock.ts";
+import { systemClock } from "../core/ports/system_clock.ts";
 import { isProcessAlive, processStartTime } from "./process_info.ts";
 import { ensurePrivateDir, writePrivateFile } from "./private_files.ts";
 
 export const lockFileName = "kovra.lock";
-const takeoverAttempts = 5;
+/** How long a start keeps trying to take over a stale lock that others are taking over too. */
+const takeoverLimitMs = 5000;
+const takeoverRetryMs = 20;
+/** A takeover file this old was left by an instance that died in the middle. */
+const staleTakeoverMs = 10_000;
 
 export interface LockOwner {
   pid: number;
@@ -82,7 +88,11 @@ export class DataDirLock {
   }
 
   /** Takes the directory's lock, or fails with DataDirLockedError naming the running owner. */
-  static async acquire(dataDir: string, info: JsonObject = {}): Promise<DataDirLock> {
+  static async acquire(
+    dataDir: string,
+    info: JsonObject = {},
+    clock: Clock = systemClock,
+  ): Promise<DataDirLock> {
     await ensurePrivateDir(dataDir);
     const path = join(dataDir, lockFileName);
     const content: LockContent = {
@@ -94,7 +104,8 @@ export class DataDirLock {
     const temporary = `${path}.${content.token}.new`;
     await writePrivateFile(temporary, JSON.stringify(content));
     try {
-      for (let attempt = 0; attempt < takeoverAttempts; attempt++) {
+      const watch = clock.stopwatch();
+      while (watch.elapsedMs() < takeoverLimitMs) {
         try {
           await link(temporary, path);
           return new DataDirLock(dataDir, content);
@@ -106,9 +117,9 @@ export class DataDirLock {
         const existing = readContent(raw);
         if (isLive(existing))
           throw new DataDirLockedError(dataDir, { pid: existing.pid, info: existing.info });
-        await setAsideIfUnchanged(path, raw);
+        if (!(await removeStaleLock(path, raw))) await clock.delay(takeoverRetryMs);
       }
-      throw new Error(`Не удалось занять папку данных ${dataDir}: блокировку всё время перехватывают`);
+      throw new Error(`Не удалось занять папку данных ${dataDir}: блокировку не удаётся снять`);
     } finally {
       await rm(temporary, { force: true });
     }
@@ -148,23 +159,28 @@ export class DataDirLock {
 }
 
 /**
- * Moves a stale lock out of the way, unless another instance replaced it since we read it: then that
- * newer lock is put back. Two instances taking over the same stale lock cannot both win.
+ * Removes a stale lock, unless it changed since it was judged stale. Only the holder of the takeover
+ * file removes locks, so two instances taking over the same stale lock cannot both win (nor can one
+ * remove the lock the other just made). False when another instance is taking over right now.
  */
-async function setAsideIfUnchanged(path: string, staleRaw: string): Promise<void> {
-  const aside = `${path}.${randomBytes(6).toString("hex")}.stale`;
+async function removeStaleLock(path: string, staleRaw: string): Promise<boolean> {
+  const takeover = `${path}.takeover`;
   try {
-    await rename(path, aside);
+    await writeFile(takeover, String(process.pid), { flag: "wx", mode: 0o600 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    // Left by an instance that died while taking over.
+    const age = await stat(takeover).then(
+      (s) => Date.now() - s.mtimeMs,
+      () => 0,
+    );
+    if (age > staleTakeoverMs) await rm(takeover, { force: true });
+    return false;
   }
   try {
-    const moved = await readRaw(aside);
-    if (moved !== null && moved !== staleRaw) {
-      await link(aside, path).catch(() => {});
-    }
+    if ((await readRaw(path)) === staleRaw) await rm(path, { force: true });
+    return true;
   } finally {
-    await rm(aside, { force: true });
+    await rm(takeover, { force: true });
   }
 }
