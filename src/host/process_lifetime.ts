@@ -1,0 +1,43 @@
+// The core never outlives the app: on SIGINT and SIGTERM the host is disposed (the core terminated,
+// killed after its grace, the system proxy put back) before the process exits; on any other exit the
+// core is killed at once. A crash that skips even that is caught by the next start (leftover_core).
+
+export interface StoppableHost {
+  dispose(): Promise<void>;
+  killCoreNow(): void;
+}
+
+export interface LifetimeOptions {
+  /** Runs after the host is disposed on a signal, before the exit (the entry point's own clean-up). */
+  beforeExit?: () => Promise<void> | void;
+  /** The process to watch; default this one. */
+  proc?: NodeJS.Process;
+}
+
+/** Ties the host to the process; the returned function unties it. */
+export function stopHostWithProcess(host: StoppableHost, options: LifetimeOptions = {}): () => void {
+  const proc = options.proc ?? process;
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    const code = signal === "SIGINT" ? 130 : 143;
+    void (async () => {
+      try {
+        await host.dispose();
+        await options.beforeExit?.();
+      } finally {
+        proc.exit(code);
+      }
+    })();
+  };
+  const onExit = (): void => host.killCoreNow();
+  proc.on("SIGINT", onSignal);
+  proc.on("SIGTERM", onSignal);
+  proc.on("exit", onExit);
+  return () => {
+    proc.off("SIGINT", onSignal);
+    proc.off("SIGTERM", onSignal);
+    proc.off("exit", onExit);
+  };
+}

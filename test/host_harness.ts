@@ -1,0 +1,127 @@
+// Test helpers for the desktop host: a data directory, the fake core, a loopback "server" for the
+// node, the controller's real document for it, and a way to let real I/O run while a manual clock
+// moves on.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AppSettings, VpnNode } from "../src/core/models.ts";
+import { ManualClock } from "../src/core/ports/clock.fake.ts";
+import { SingBoxConfigBuilder } from "../src/core/singbox_config.ts";
+import { DesktopHost, type DesktopHostOptions } from "../src/host/desktop_host.ts";
+
+export const fakeCorePath = fileURLToPath(new URL("./fixtures/fake-sing-box/sing-box", import.meta.url));
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Moves the manual clock in steps, letting real I/O run between them, until `done` holds. */
+export async function drive(
+  clock: ManualClock,
+  done: () => boolean,
+  what: string,
+  stepMs = 100,
+): Promise<void> {
+  const started = Date.now();
+  while (!done()) {
+    if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await clock.advanceAsync(stepMs);
+    await sleep(5);
+  }
+}
+
+/** Real time only, for what the clock does not drive (a process ending, a file appearing). */
+export async function until(done: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!done()) {
+    if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface HostWorld {
+  clock: ManualClock;
+  dataDir: string;
+  events: Array<Record<string, unknown>>;
+  errors: unknown[];
+  host: DesktopHost;
+  /** The node's server: accepts TCP connections on 127.0.0.1. */
+  serverPort: number;
+  /** An HTTP site on 127.0.0.1 to reach through the tunnel. */
+  sitePort: number;
+  proxyPort: number;
+  /** The controller's document for the node, with the fake core's instructions added. */
+  document(fake?: Record<string, unknown>): string;
+  statuses(): string[];
+  lastEvent(): Record<string, unknown> | undefined;
+  close(): Promise<void>;
+}
+
+export async function makeHostWorld(
+  options: DesktopHostOptions & { version?: string } = {},
+): Promise<HostWorld> {
+  const clock = new ManualClock();
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "kovra-host-"));
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const site = createHttpServer((_req, res) => res.end("x".repeat(64 * 1024)));
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  const serverPort = (server.address() as net.AddressInfo).port;
+  const sitePort = (site.address() as net.AddressInfo).port;
+  const proxyPort = await freePort();
+  const errors: unknown[] = [];
+  const { version, ...hostOptions } = options;
+  const host = new DesktopHost({
+    corePath: fakeCorePath,
+    clock,
+    env: { ...process.env, FAKE_SINGBOX_VERSION: version ?? "1.14.4", FAKE_SINGBOX_TRAFFIC_MS: "100" },
+    onError: (error) => errors.push(error),
+    ...hostOptions,
+    dataDir,
+  });
+  const events: Array<Record<string, unknown>> = [];
+  host.listen((event) => events.push(event as Record<string, unknown>));
+  const node = new VpnNode({
+    id: "n1",
+    name: "Test",
+    proto: "vless",
+    host: "127.0.0.1",
+    port: serverPort,
+    auth: "0d7c5d6e-1b2a-4c3d-8e9f-a0b1c2d3e4f5",
+    extra: { security: "none", type: "tcp" },
+  });
+  return {
+    clock,
+    dataDir,
+    events,
+    errors,
+    host,
+    serverPort,
+    sitePort,
+    proxyPort,
+    document: (fake) => {
+      const doc = SingBoxConfigBuilder.buildMap(node, new AppSettings({ localPort: proxyPort }), false);
+      return JSON.stringify(fake === undefined ? doc : { ...doc, _fake: fake });
+    },
+    statuses: () => events.filter((e) => "status" in e).map((e) => String(e["status"])),
+    lastEvent: () => events.at(-1),
+    close: async () => {
+      await host.dispose();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      site.closeAllConnections();
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
