@@ -75,22 +75,19 @@ describe("connect, telemetry, disconnect", () => {
     const pid = corePid(w);
     expect(isProcessAlive(pid)).toBe(true);
 
-    // Traffic through the tunnel shows up in the totals and the rates.
+    // Traffic through the tunnel shows up in the totals and the rates, one sample a second.
     expect(await fetchThroughProxy(w)).toBe(64 * 1024);
-    await drive(
-      w.clock,
-      () => w.events.some((e) => Number(e["downTotal"]) >= 64 * 1024 && Number(e["downBps"]) > 0),
-      "traffic in the telemetry",
-      1000,
-    );
-    const samples = w.events.filter((e) => e["status"] === "connected");
+    const samples = [await w.nextSample()];
+    while (!samples.some((e) => Number(e["downBps"]) > 0) && samples.length < 20) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      samples.push(await w.nextSample());
+    }
+    expect(samples.some((e) => Number(e["downBps"]) > 0)).toBe(true);
+    expect(samples.map((e) => e["status"])).toEqual(samples.map(() => "connected"));
+    expect(samples.map((e) => e["uptimeSec"])).toEqual(samples.map((_, i) => i + 1));
     const last = samples.at(-1)!;
-    expect(last).toMatchObject({ status: "connected" });
+    expect(Number(last["downTotal"])).toBeGreaterThanOrEqual(64 * 1024);
     expect(Number(last["upTotal"])).toBeGreaterThan(0);
-    expect(Number(last["uptimeSec"])).toBeGreaterThanOrEqual(1);
-    // One sample per second of the clock: uptimes climb one by one.
-    const uptimes = samples.slice(1).map((e) => Number(e["uptimeSec"]));
-    expect(uptimes).toEqual(uptimes.map((_, i) => uptimes[0]! + i));
     expect(await w.host.invokeMethod("getState")).toMatchObject({ status: "connected" });
 
     await w.host.invokeMethod("disconnect");
