@@ -1,8 +1,9 @@
 // The desktop host against the fake core: real subprocesses, a real local proxy and traffic API on
 // 127.0.0.1, real files in a temporary data directory; the clock is manual.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { request } from "node:http";
 import net from "node:net";
 import { drive, freePort, makeHostWorld, until, type HostWorld } from "../../test/host_harness.ts";
@@ -198,6 +199,16 @@ describe("starts that fail and cores that die", () => {
     expect(error).toContain("Ядро sing-box не установлено");
     expect(error).toContain("https://sing-box.sagernet.org/installation/");
     expect(error).toContain("/nonexistent/sing-box");
+  });
+
+  it("says so when the binary it found does not run", async () => {
+    const notAProgram = join(mkdtempSync(join(tmpdir(), "kovra-core-")), "sing-box");
+    writeFileSync(notAProgram, "not a program\n", { mode: 0o755 });
+    const w = await world({ corePath: notAProgram });
+    expect(await w.host.invokeMethod("getCoreInfo")).toMatchObject({ exists: false, path: notAProgram });
+    const error = await disconnectedWithError(w, w.document());
+    expect(error).toMatch(new RegExp(`^Ядро sing-box ${notAProgram} не запускается: `));
+    rmSync(dirname(notAProgram), { recursive: true });
   });
 
   it("finds no core on an empty PATH", async () => {

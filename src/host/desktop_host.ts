@@ -57,7 +57,7 @@ export interface DesktopHostOptions {
   gsettings?: SettingsRunner | null;
   /** Shows the folder of a downloaded update; default xdg-open, else the window's openUrl. */
   showFolder?: (dir: string) => Promise<void>;
-  /** Failures of background work and of event listeners. */
+  /** Failures of background work and of event listeners; default the console. */
   onError?: (error: unknown, context: string) => void;
 }
 
@@ -346,10 +346,7 @@ export class DesktopHost implements NativeHostChannel {
   }
 
   private report(error: unknown, context: string): void {
-    if (this.options.onError !== undefined) {
-      this.options.onError(error, context);
-      return;
-    }
-    for (const listener of this.listeners) listener.onError?.(error);
+    if (this.options.onError !== undefined) this.options.onError(error, context);
+    else console.error(`[host] ${context}:`, error);
   }
 }
