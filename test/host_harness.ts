@@ -11,6 +11,7 @@ import { AppSettings, VpnNode } from "../src/core/models.ts";
 import { ManualClock } from "../src/core/ports/clock.fake.ts";
 import { SingBoxConfigBuilder } from "../src/core/singbox_config.ts";
 import { DesktopHost, type DesktopHostOptions } from "../src/host/desktop_host.ts";
+import { telemetryIntervalMs } from "../src/host/singbox/tunnel.ts";
 
 export const fakeCorePath = fileURLToPath(new URL("./fixtures/fake-sing-box/sing-box", import.meta.url));
 
@@ -18,12 +19,16 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Moves the manual clock in steps, letting real I/O run between them, until `done` holds. */
+/**
+ * Moves the manual clock in small steps, letting real I/O run between them, until `done` holds. The
+ * steps are small so that the host's own time-outs (of a core command, of a request to the core) stay
+ * far longer in real time than the real work they wait for.
+ */
 export async function drive(
   clock: ManualClock,
   done: () => boolean,
   what: string,
-  stepMs = 100,
+  stepMs = 20,
 ): Promise<void> {
   const started = Date.now();
   while (!done()) {
@@ -42,12 +47,23 @@ export async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
+/**
+ * A port that is free now, from below the system's ephemeral range: a port picked there and closed
+ * could be handed to another test's `listen(0)` before the core binds it (or, for a port meant to be
+ * closed, before a test relies on nothing answering there).
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
 }
 
 export interface HostWorld {
@@ -64,6 +80,8 @@ export interface HostWorld {
   /** The controller's document for the node, with the fake core's instructions added. */
   document(fake?: Record<string, unknown>): string;
   statuses(): string[];
+  /** Moves the clock to the next telemetry tick and waits for its sample (real I/O included). */
+  nextSample(): Promise<Record<string, unknown>>;
   lastEvent(): Record<string, unknown> | undefined;
   close(): Promise<void>;
 }
@@ -115,6 +133,12 @@ export async function makeHostWorld(
       return JSON.stringify(fake === undefined ? doc : { ...doc, _fake: fake });
     },
     statuses: () => events.filter((e) => "status" in e).map((e) => String(e["status"])),
+    nextSample: async () => {
+      const count = events.length;
+      await clock.advanceAsync(telemetryIntervalMs);
+      await until(() => events.length > count, "a telemetry sample");
+      return events.at(-1)!;
+    },
     lastEvent: () => events.at(-1),
     close: async () => {
       await host.dispose();

@@ -1,8 +1,9 @@
 // The desktop host against the fake core: real subprocesses, a real local proxy and traffic API on
 // 127.0.0.1, real files in a temporary data directory; the clock is manual.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { request } from "node:http";
 import net from "node:net";
 import { drive, freePort, makeHostWorld, until, type HostWorld } from "../../test/host_harness.ts";
@@ -75,22 +76,19 @@ describe("connect, telemetry, disconnect", () => {
     const pid = corePid(w);
     expect(isProcessAlive(pid)).toBe(true);
 
-    // Traffic through the tunnel shows up in the totals and the rates.
+    // Traffic through the tunnel shows up in the totals and the rates, one sample a second.
     expect(await fetchThroughProxy(w)).toBe(64 * 1024);
-    await drive(
-      w.clock,
-      () => w.events.some((e) => Number(e["downTotal"]) >= 64 * 1024 && Number(e["downBps"]) > 0),
-      "traffic in the telemetry",
-      1000,
-    );
-    const samples = w.events.filter((e) => e["status"] === "connected");
+    const samples = [await w.nextSample()];
+    while (!samples.some((e) => Number(e["downBps"]) > 0) && samples.length < 20) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      samples.push(await w.nextSample());
+    }
+    expect(samples.some((e) => Number(e["downBps"]) > 0)).toBe(true);
+    expect(samples.map((e) => e["status"])).toEqual(samples.map(() => "connected"));
+    expect(samples.map((e) => e["uptimeSec"])).toEqual(samples.map((_, i) => i + 1));
     const last = samples.at(-1)!;
-    expect(last).toMatchObject({ status: "connected" });
+    expect(Number(last["downTotal"])).toBeGreaterThanOrEqual(64 * 1024);
     expect(Number(last["upTotal"])).toBeGreaterThan(0);
-    expect(Number(last["uptimeSec"])).toBeGreaterThanOrEqual(1);
-    // One sample per second of the clock: uptimes climb one by one.
-    const uptimes = samples.slice(1).map((e) => Number(e["uptimeSec"]));
-    expect(uptimes).toEqual(uptimes.map((_, i) => uptimes[0]! + i));
     expect(await w.host.invokeMethod("getState")).toMatchObject({ status: "connected" });
 
     await w.host.invokeMethod("disconnect");
@@ -201,6 +199,16 @@ describe("starts that fail and cores that die", () => {
     expect(error).toContain("Ядро sing-box не установлено");
     expect(error).toContain("https://sing-box.sagernet.org/installation/");
     expect(error).toContain("/nonexistent/sing-box");
+  });
+
+  it("says so when the binary it found does not run", async () => {
+    const notAProgram = join(mkdtempSync(join(tmpdir(), "kovra-core-")), "sing-box");
+    writeFileSync(notAProgram, "not a program\n", { mode: 0o755 });
+    const w = await world({ corePath: notAProgram });
+    expect(await w.host.invokeMethod("getCoreInfo")).toMatchObject({ exists: false, path: notAProgram });
+    const error = await disconnectedWithError(w, w.document());
+    expect(error).toMatch(new RegExp(`^Ядро sing-box ${notAProgram} не запускается: `));
+    rmSync(dirname(notAProgram), { recursive: true });
   });
 
   it("finds no core on an empty PATH", async () => {

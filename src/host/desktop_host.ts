@@ -3,6 +3,8 @@
 // and log, lists the desktop's applications, downloads verified updates, and hands what only the
 // window can do (links, sharing, the clipboard, the system bars) to the UI through a sink.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { JsonObject } from "../core/base/values.ts";
 import { defaultPort } from "../core/ports.ts";
 import type { Clipboard } from "../core/ports/clipboard.ts";
@@ -21,7 +23,7 @@ import { runToEnd } from "./singbox/core_process.ts";
 import { stopLeftoverCore } from "./singbox/leftover_core.ts";
 import { DocumentError, parseDocument } from "./singbox/run_document.ts";
 import { Tunnel, type TelemetryMap } from "./singbox/tunnel.ts";
-import { SystemProxy, type SettingsRunner } from "./system_proxy.ts";
+import { SystemProxy, savedProxyFileName, type SettingsRunner } from "./system_proxy.ts";
 import { hasTunSupport } from "./tun_support.ts";
 import { downloadVerifiedPackage } from "./update_download.ts";
 import { UiForwarder, type UiSink } from "./ui_sink.ts";
@@ -55,7 +57,7 @@ export interface DesktopHostOptions {
   gsettings?: SettingsRunner | null;
   /** Shows the folder of a downloaded update; default xdg-open, else the window's openUrl. */
   showFolder?: (dir: string) => Promise<void>;
-  /** Failures of background work and of event listeners. */
+  /** Failures of background work and of event listeners; default the console. */
   onError?: (error: unknown, context: string) => void;
 }
 
@@ -259,7 +261,10 @@ export class DesktopHost implements NativeHostChannel {
       this.report(error, "stopping a core left by an earlier run");
     }
     try {
-      await this.systemProxy?.restore();
+      // Values saved by a run that crashed go back even when this run does not set the proxy itself.
+      const leftover = existsSync(join(this.dataDir, savedProxyFileName));
+      const runner = leftover && this.systemProxy === null ? this.gsettingsRunner() : null;
+      await (this.systemProxy ?? (runner !== null ? new SystemProxy(this.dataDir, runner) : null))?.restore();
     } catch (error) {
       this.report(error, "restoring the system proxy left by an earlier run");
     }
@@ -308,21 +313,7 @@ export class DesktopHost implements NativeHostChannel {
   }
 
   private makeSystemProxy(): SystemProxy | null {
-    let runner = this.options.gsettings;
-    if (runner === undefined) {
-      const gsettings = findOnPath("gsettings", this.env["PATH"] ?? "");
-      runner =
-        gsettings === null
-          ? null
-          : async (args) => {
-              const result = await runToEnd(gsettings, args, {
-                clock: this.clock,
-                timeoutMs: 5000,
-                env: this.env,
-              });
-              return { code: result.code, output: result.lines.join("\n") };
-            };
-    }
+    const runner = this.gsettingsRunner();
     if (runner === null) {
       this.log.push({
         time: "",
@@ -332,6 +323,16 @@ export class DesktopHost implements NativeHostChannel {
       return null;
     }
     return new SystemProxy(this.dataDir, runner);
+  }
+
+  private gsettingsRunner(): SettingsRunner | null {
+    if (this.options.gsettings !== undefined) return this.options.gsettings;
+    const gsettings = findOnPath("gsettings", this.env["PATH"] ?? "");
+    if (gsettings === null) return null;
+    return async (args) => {
+      const result = await runToEnd(gsettings, args, { clock: this.clock, timeoutMs: 5000, env: this.env });
+      return { code: result.code, output: result.lines.join("\n") };
+    };
   }
 
   private emit(event: TelemetryMap | JsonObject): void {
@@ -345,10 +346,7 @@ export class DesktopHost implements NativeHostChannel {
   }
 
   private report(error: unknown, context: string): void {
-    if (this.options.onError !== undefined) {
-      this.options.onError(error, context);
-      return;
-    }
-    for (const listener of this.listeners) listener.onError?.(error);
+    if (this.options.onError !== undefined) this.options.onError(error, context);
+    else console.error(`[host] ${context}:`, error);
   }
 }

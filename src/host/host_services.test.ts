@@ -221,6 +221,17 @@ describe("the system proxy", () => {
     expect(await new SystemProxy(dataDir, run).restore()).toBe(false);
   });
 
+  it("puts back at start-up what a crashed run left set, also without --system-proxy", async () => {
+    const { run, store } = fakeGsettings(userProxy);
+    const dataDir = join(tempDir(), "data");
+    const h = host({ dataDir, systemProxy: true, gsettings: run });
+    await h.ready;
+    await new SystemProxy(dataDir, run).point(2086);
+    const next = host({ dataDir, gsettings: run });
+    await next.ready;
+    expect(Object.fromEntries(store)).toEqual(userProxy);
+  });
+
   it("is set while the tunnel is up with --system-proxy and restored on disconnect", async () => {
     const { run, store } = fakeGsettings(userProxy);
     const w: HostWorld = await makeHostWorld({ systemProxy: true, gsettings: run });

@@ -45,6 +45,8 @@ export class TrafficStream {
       port: this.api.port,
       path: "/traffic",
       headers: headers(this.api),
+      // Its own connection, gone with the stream (a pooled socket would outlive the core).
+      agent: false,
     });
     this.current = req;
     const drop = (): void => {

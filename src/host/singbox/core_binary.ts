@@ -22,6 +22,8 @@ export interface CoreInfo {
   exists: boolean;
   path: string;
   version: CoreVersion | null;
+  /** Why a binary that was found did not run (not executable here, wrong architecture, hung). */
+  runError?: string;
 }
 
 function isExecutableFile(path: string): boolean {
@@ -62,14 +64,26 @@ export async function readCoreInfo(
     return { exists: false, path: binary.searched === "PATH" ? "" : binary.searched, version: null };
   try {
     const result = await runToEnd(binary.path, ["version"], { ...options, timeoutMs: versionTimeoutMs });
+    if (result.code !== 0) {
+      const said = result.lines.at(-1);
+      const runError = `код ${result.code ?? "—"}${said !== undefined ? ` (${said})` : ""}`;
+      return { exists: false, path: binary.path, version: null, runError };
+    }
     return { exists: true, path: binary.path, version: parseCoreVersion(result.lines.join("\n")) };
-  } catch {
-    return { exists: false, path: binary.path, version: null };
+  } catch (error) {
+    const reason =
+      error instanceof Error
+        ? String((error.cause as Error | undefined)?.message ?? error.message)
+        : String(error);
+    return { exists: false, path: binary.path, version: null, runError: reason };
   }
 }
 
 /** What the user is told when there is no core to run. */
-export function coreMissingText(binary: CoreBinary): string {
+export function coreMissingText(binary: CoreBinary, info?: CoreInfo): string {
+  if (binary.path !== null && info?.runError !== undefined) {
+    return `Ядро sing-box ${binary.path} не запускается: ${info.runError}`;
+  }
   const where =
     binary.searched === "PATH"
       ? "Программа sing-box не найдена в PATH"

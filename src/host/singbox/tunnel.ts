@@ -144,7 +144,7 @@ export class Tunnel {
     const binary = findCoreBinary(this.options.corePath, env["PATH"] ?? "");
     const info = await readCoreInfo(binary, { clock, env });
     if (session.over) return;
-    if (!info.exists) return this.fail(session, coreMissingText(binary));
+    if (!info.exists) return this.fail(session, coreMissingText(binary, info));
     if (info.version !== null && !isSupportedCore(info.version)) {
       return this.fail(session, coreTooOldText(info.version));
     }
