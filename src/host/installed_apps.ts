@@ -36,7 +36,7 @@ function desktopEntry(text: string): Map<string, string> {
   return keys;
 }
 
-/** Exec's arguments with the spec's quoting undone: double quotes, and backslash escapes inside them. */
+/** Exec's arguments with the desktop-entry quoting undone: double quotes, and backslash escapes inside them. */
 function splitExec(exec: string): string[] {
   const args: string[] = [];
   let current = "";
