@@ -12,6 +12,7 @@ import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import { VpnController } from "../src/core/vpn_controller.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { NodeHttpClient } from "../src/platform/node/http_client.ts";
+import { seed } from "./controller_harness.ts";
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -67,8 +68,10 @@ it("starts through the host, fails over from a server that does not answer, and 
 
   const dead = vless("dead", await freePort());
   const alive = vless("alive", w.serverPort);
-  c.subscriptions = [new Subscription({ id: "s", title: "S", nodes: [dead, alive] })];
-  c.settings = c.settings.copyWith({ localPort: w.proxyPort, selectedNodeId: "dead" });
+  seed(c, {
+    subscriptions: [new Subscription({ id: "s", title: "S", nodes: [dead, alive] })],
+    settings: c.settings.copyWith({ localPort: w.proxyPort, selectedNodeId: "dead" }),
+  });
 
   await c.connect();
   await drive(

@@ -61,6 +61,11 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
   device?: DeviceInfo;
   /** Build documents in the desktop TUN form (the host may create a TUN device). */
   desktopTun?: boolean;
+  /**
+   * Whether `init` starts the background start-up sync (stale subscriptions, update check, referral);
+   * a one-shot command line run leaves it off.
+   */
+  startupSync?: boolean;
 }
 
 const portNames = ["http", "files", "probes", "clock", "clipboard"] as const satisfies ReadonlyArray<
@@ -78,7 +83,7 @@ export class VpnController {
   private _disposed = false;
 
   constructor(options: VpnControllerOptions) {
-    const { host, onError, device, desktopTun, ...given } = options;
+    const { host, onError, device, desktopTun, startupSync, ...given } = options;
     this._host = host;
     this.device = device ?? unknownDevice;
     this._onError = onError ?? ((error, context) => console.error(`[controller] ${context}:`, error));
@@ -110,6 +115,7 @@ export class VpnController {
     services.diagnostics = new DiagnosticsService(ctx, services);
     services.referral = new ReferralService(ctx, services);
     services.connection.desktopTun = desktopTun ?? false;
+    services.startup.syncAtStart = startupSync ?? true;
     this._services = services;
   }
 

@@ -9,7 +9,7 @@ import type { JsonObject } from "../core/base/values.ts";
 import { defaultPort } from "../core/ports.ts";
 import type { Clipboard } from "../core/ports/clipboard.ts";
 import type { Clock } from "../core/ports/clock.ts";
-import type { HostEvent, HostMethod, NativeHostChannel } from "../core/ports/host.ts";
+import type { HostMethod, NativeHostChannel, RawHostEvent as HostEvent } from "../core/ports/host.ts";
 import type { HttpClient } from "../core/ports/http.ts";
 import type { NetProbes } from "../core/ports/net_probes.ts";
 import { systemClock } from "../core/ports/system_clock.ts";
@@ -158,6 +158,11 @@ export class DesktopHost implements NativeHostChannel {
   /** A link handed over by a second start of the app: the controller imports it. */
   deliverDeepLink(uri: string): void {
     this.emit({ type: "deeplink", uri });
+  }
+
+  /** The device tilt a phone's browser measured, -1..1, as the host's own tilt event. */
+  deliverTilt(x: number): void {
+    if (Number.isFinite(x)) this.emit({ type: "tilt", x: Math.min(1, Math.max(-1, x)) });
   }
 
   listen(onEvent: (event: HostEvent) => void, onError?: (error: unknown) => void): () => void {

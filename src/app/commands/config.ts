@@ -5,14 +5,17 @@ import { SingBoxConfigBuilder } from "../../core/singbox/config_builder.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
+import { takeStateOptions, withState, type StateOptions } from "./state_session.ts";
 
-const usage = `Usage: kovra config <link | file | -> [--node N] [--gaming] [--desktop-tun] [--port P]
+const usage = `Usage: kovra config [<link | file | ->] [--node N] [--gaming] [--desktop-tun] [--port P]
 
 Prints the sing-box configuration document for one node of the input: a share link or any other
-import text, a file holding one, or - for standard input.
+import text, a file holding one, or - for standard input. Without an input: the document the app
+would start for the selected stored server, with the stored settings (the options below override them).
 
 Options:
   --node N       the node by 1-based position or by id (default: the first)
+  --data-dir DIR the data directory of the stored servers (without an input)
   --gaming       the gaming speed profile instead of turbo
   --desktop-tun  the desktop form: a TUN inbound and per-process routing
   --port P       port of the local mixed proxy (default: 2086)
@@ -40,9 +43,11 @@ export const configCommand: CliCommand = {
   summary: "print the sing-box configuration document for a node",
   usage,
   async run(argv: string[], io: CliIo): Promise<number> {
+    const { options: stateOptions, rest } = takeStateOptions(argv);
+    if (!hasInput(rest)) return storedConfig(rest, stateOptions, io);
     const parsed = parseUsage(io, usage, () =>
       parseArgs({
-        args: argv,
+        args: rest,
         allowPositionals: true,
         options: {
           node: { type: "string" },
@@ -84,3 +89,55 @@ export const configCommand: CliCommand = {
     return 0;
   },
 };
+
+/** Whether the arguments name an input (a positional), as opposed to options only. */
+function hasInput(argv: string[]): boolean {
+  try {
+    const { positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: false,
+      options: { node: { type: "string" }, port: { type: "string" } },
+    });
+    return positionals.length > 0;
+  } catch {
+    return true;
+  }
+}
+
+/** The document for the selected stored server and the stored settings. */
+async function storedConfig(argv: string[], stateOptions: StateOptions, io: CliIo): Promise<number> {
+  let values: { gaming?: boolean; "desktop-tun"?: boolean; port?: string };
+  try {
+    values = parseArgs({
+      args: argv,
+      options: { gaming: { type: "boolean" }, "desktop-tun": { type: "boolean" }, port: { type: "string" } },
+    }).values;
+  } catch (error) {
+    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    return 2;
+  }
+  const localPort = parsePort(values.port);
+  if (localPort === null) {
+    io.err(`Неверный порт: ${values.port ?? ""} (нужно число от 1 до 65535)`);
+    return 2;
+  }
+  return withState(stateOptions, async ({ controller }) => {
+    const node = controller.activeNode;
+    if (node === null) {
+      io.err("Подписок нет: добавьте ключ командой kovra import");
+      return 1;
+    }
+    const settings = controller.settings.copyWith({
+      ...(values.gaming === true && { congestionMode: CongestionMode.gaming }),
+      ...(localPort !== undefined && { localPort }),
+    });
+    try {
+      io.out(SingBoxConfigBuilder.buildJson(node, settings, values["desktop-tun"] ?? false));
+    } catch (error) {
+      io.err(`Не удалось собрать конфигурацию: ${error instanceof Error ? error.message : String(error)}`);
+      return 1;
+    }
+    return 0;
+  });
+}

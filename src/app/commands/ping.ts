@@ -8,16 +8,24 @@ import { readImportInput } from "./cli_input.ts";
 import type { CliCommand } from "./command.ts";
 import { subscriptionCommand } from "./subscription_text.ts";
 import { printable } from "./terminal_text.ts";
+import { pingStoredCommand } from "./state_commands.ts";
+import { takeStateOptions } from "./state_session.ts";
 
-const usage = `Usage: kovra ping <link | file | -> [--json]
+const usage = `Usage: kovra ping [<link | file | ->] [--json]
 
-Measures the latency of every node of the input (a share link, a subscription body, a file holding
-one, or - for standard input) with the client's own probes — TCP connects, a QUIC-shaped UDP probe and
-the system ping — and prints the nodes from fastest to slowest; nodes that did not answer come last.
+Measures the latency of every node with the client's own probes — TCP connects, a QUIC-shaped UDP
+probe and the system ping — and prints the nodes from fastest to slowest; nodes that did not answer
+come last.
+
+Without an input it measures the stored servers (through the running app when there is one) and keeps
+their latencies, as the app's "Пинг всех" does. With one (a share link, a subscription body, a file
+holding one, or - for standard input) it measures those nodes and stores nothing.
 
 Options:
-  --json      print a JSON list of {"id", "name", "host", "port", "pingMs"} (pingMs null: no answer)
-  -h, --help  this text`;
+  --json          print a JSON list of {"id", "name", "host", "port", "pingMs"} (pingMs null: no answer)
+  --data-dir DIR  the data directory of the stored servers
+  --core PATH     the sing-box binary
+  -h, --help      this text`;
 
 function row(node: VpnNode, latency: number | null): string {
   const ms = latency === null ? "нет ответа" : `${latency} мс`;
@@ -62,4 +70,13 @@ export function makePingCommand(probes?: NetProbes): CliCommand {
   });
 }
 
-export const pingCommand = makePingCommand();
+const pingText = makePingCommand();
+
+/** `kovra ping` of an input, or of the stored servers when there is none. */
+export const pingCommand: CliCommand = {
+  ...pingText,
+  run: (argv, io) => {
+    const { rest } = takeStateOptions(argv);
+    return rest.some((a) => !a.startsWith("--")) ? pingText.run(argv, io) : pingStoredCommand.run(argv, io);
+  },
+};

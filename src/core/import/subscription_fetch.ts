@@ -37,6 +37,19 @@ const deepLinkPrefixes = [
   "hiddify://import/",
 ] as const;
 
+/** Every scheme whose links carry a subscription URL (the service's own first). */
+export const deepLinkSchemes = [
+  "kovra",
+  "rereruzu",
+  "veyra",
+  "happ",
+  "v2raytun",
+  "streisand",
+  "hiddify",
+] as const;
+/** The service's own schemes, which the app registers itself as the handler of. */
+export const ownDeepLinkSchemes = ["kovra", "rereruzu", "veyra"] as const;
+
 const queryLinkSchemes = [
   "kovra://",
   "rereruzu://",

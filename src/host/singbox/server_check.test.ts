@@ -20,8 +20,19 @@ describe("the server a document tunnels to", () => {
     ["shadowsocks", {}, { host: "srv.example", port: 8443, transport: "tcp" }],
     ["hysteria2", {}, { host: "srv.example", port: 8443, transport: "udp" }],
     ["hysteria2", { mport: "20000-30000" }, { host: "srv.example", port: 20000, transport: "udp" }],
-    ["tuic", {}, { host: "srv.example", port: 8443, transport: "udp" }],
-    ["wireguard", { extra: { public_key: "pk" } }, { host: "srv.example", port: 8443, transport: "udp" }],
+    [
+      "tuic",
+      { auth: "0d7c5d6e-1b2a-4c3d-8e9f-a0b1c2d3e4f5" },
+      { host: "srv.example", port: 8443, transport: "udp" },
+    ],
+    [
+      "wireguard",
+      {
+        auth: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=",
+        extra: { public_key: "AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=" },
+      },
+      { host: "srv.example", port: 8443, transport: "udp" },
+    ],
   ])("reads a %s node's server", (proto, props, server) => {
     expect(serverOf(documentFor({ proto, ...props }))).toEqual(server);
   });

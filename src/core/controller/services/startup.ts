@@ -16,6 +16,8 @@ export class StartupService extends FeatureService {
   /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
   readonly tiltX: ObservableValue<number>;
   private unlistenHost: (() => void) | null = null;
+  /** Whether `init` ends by starting the background sync. */
+  syncAtStart = true;
 
   constructor(ctx: FeatureContext, services: Services) {
     super(ctx, services);
@@ -30,7 +32,7 @@ export class StartupService extends FeatureService {
     } finally {
       release({ always: true });
     }
-    this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
+    if (this.syncAtStart) this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
   }
 
   private async startUp(): Promise<void> {

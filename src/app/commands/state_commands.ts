@@ -1,0 +1,339 @@
+// The commands that work on the user's state: the same controller operations the window calls, through
+// the running app when there is one (see state_session.ts).
+import type { VpnNode } from "../../core/models.ts";
+import { VpnStatus } from "../../core/models.ts";
+import { readImportInput } from "./cli_input.ts";
+import type { CliCommand, CliIo } from "./command.ts";
+import { takeStateOptions, withState, type StateController, type StateOptions } from "./state_session.ts";
+import { printable } from "./terminal_text.ts";
+
+const stateOptionsHelp = `  --data-dir DIR  the data directory (default: the app's, $XDG_DATA_HOME/kovra)
+  --core PATH     the sing-box binary (default: sing-box on PATH)
+  -h, --help      this text`;
+
+interface StateCommandParts {
+  name: string;
+  summary: string;
+  usage: string;
+  run(args: string[], options: StateOptions, io: CliIo): Promise<number>;
+}
+
+function stateCommand(parts: StateCommandParts): CliCommand {
+  return {
+    name: parts.name,
+    summary: parts.summary,
+    usage: parts.usage,
+    run: async (argv, io) => {
+      const { options, rest } = takeStateOptions(argv);
+      return parts.run(rest, options, io);
+    },
+  };
+}
+
+function latencyText(ms: number | null): string {
+  return ms === null ? "—" : `${ms} мс`;
+}
+
+function nodeLine(index: number, node: VpnNode, selected: boolean): string {
+  return [
+    `${selected ? "*" : " "}${String(index + 1).padStart(4)}`,
+    latencyText(node.pingMs).padStart(8),
+    printable(node.proto).padEnd(11),
+    printable(`${node.host}:${node.port}`),
+    printable(node.name),
+  ].join("  ");
+}
+
+function listText(c: StateController): string {
+  if (c.subscriptions.length === 0) return "Подписок нет: добавьте ключ командой kovra import";
+  const active = c.activeNode?.id ?? "";
+  const lines: string[] = [];
+  let index = 0;
+  for (const sub of c.subscriptions) {
+    lines.push(
+      `${printable(sub.title)} (${sub.nodes.length} серв.)${sub.isOnline ? ` · ${printable(sub.sourceUrl)}` : ""}`,
+    );
+    for (const node of sub.nodes) lines.push(nodeLine(index++, node, node.id === active));
+  }
+  return lines.join("\n");
+}
+
+function listJson(c: StateController): string {
+  const active = c.activeNode?.id ?? "";
+  let index = 0;
+  return JSON.stringify(
+    c.subscriptions.map((sub) => ({
+      id: sub.id,
+      title: sub.title,
+      sourceUrl: sub.sourceUrl,
+      nodes: sub.nodes.map((n) => ({
+        index: ++index,
+        id: n.id,
+        name: n.name,
+        proto: n.proto,
+        host: n.host,
+        port: n.port,
+        pingMs: n.pingMs,
+        selected: n.id === active,
+      })),
+    })),
+    null,
+    2,
+  );
+}
+
+/** The toast an operation left, as its outcome line (errors on standard error). */
+function reportToast(c: StateController, io: CliIo): boolean {
+  const text = c.toastMessage;
+  if (text === null) return true;
+  if (c.toastIsError) io.err(printable(text));
+  else io.out(printable(text));
+  return !c.toastIsError;
+}
+
+export const importCommand = stateCommand({
+  name: "import",
+  summary: "add a key or subscription to your servers",
+  usage: `Usage: kovra import <link | subscription URL | file | -> [options]
+
+Adds a share link, a subscription (fetched from its URL) or a file of them to the stored servers, as the
+app's import sheet does; through the running app when there is one.
+
+Options:
+${stateOptionsHelp}`,
+  async run(args, options, io) {
+    const [source, ...extra] = args;
+    if (source === undefined || extra.length > 0) {
+      io.err("Укажите одну ссылку, адрес подписки или файл");
+      return 2;
+    }
+    const text = await readImportInput(source, io);
+    return withState(options, async ({ controller }) => {
+      const ok = await controller.importInput(text);
+      reportToast(controller, io);
+      return ok ? 0 : 1;
+    });
+  },
+});
+
+export const listCommand = stateCommand({
+  name: "list",
+  summary: "list the stored subscriptions and servers",
+  usage: `Usage: kovra list [--json] [options]
+
+Lists the stored subscriptions and their servers with their number, last latency and address; the
+selected server is marked with *.
+
+Options:
+  --json          a JSON list of subscriptions with their nodes
+${stateOptionsHelp}`,
+  async run(args, options, io) {
+    const json = args.includes("--json");
+    if (args.some((a) => a !== "--json")) {
+      io.err(`Неизвестный параметр: ${args.find((a) => a !== "--json")}`);
+      return 2;
+    }
+    return withState(options, async ({ controller }) => {
+      io.out(json ? listJson(controller) : listText(controller));
+      return 0;
+    });
+  },
+});
+
+/** The stored node a user names: its id, its number in `kovra list`, or (a part of) its name. */
+export function findNode(nodes: readonly VpnNode[], query: string): VpnNode | string {
+  const byId = nodes.find((n) => n.id === query);
+  if (byId !== undefined) return byId;
+  if (/^\d+$/.test(query)) {
+    const node = nodes[Number(query) - 1];
+    return node ?? `Нет сервера с номером ${query} (всего ${nodes.length})`;
+  }
+  const lower = query.toLowerCase();
+  const exact = nodes.filter((n) => n.name.toLowerCase() === lower);
+  const partial = exact.length > 0 ? exact : nodes.filter((n) => n.name.toLowerCase().includes(lower));
+  if (partial.length === 1) return partial[0]!;
+  if (partial.length === 0) return `Сервер «${printable(query)}» не найден`;
+  return `Под «${printable(query)}» подходят ${partial.length} серверов: укажите номер из kovra list`;
+}
+
+export const selectCommand = stateCommand({
+  name: "select",
+  summary: "choose the server to connect to",
+  usage: `Usage: kovra select <node id | number | name> [options]
+
+Selects a stored server by its id, its number in \`kovra list\`, or its name (a unique part of it). A
+tunnel that is up moves to it.
+
+Options:
+${stateOptionsHelp}`,
+  async run(args, options, io) {
+    if (args.length !== 1) {
+      io.err("Укажите сервер: его номер из kovra list, id или название");
+      return 2;
+    }
+    return withState(options, async ({ controller }) => {
+      const found = findNode(controller.allNodes, args[0]!);
+      if (typeof found === "string") {
+        io.err(found);
+        return 1;
+      }
+      await controller.selectNode(found);
+      io.out(`Выбран: ${printable(found.name)} (${printable(`${found.host}:${found.port}`)})`);
+      return 0;
+    });
+  },
+});
+
+export const pingStoredCommand = stateCommand({
+  name: "ping",
+  summary: "",
+  usage: "",
+  async run(_args, options, io) {
+    return withState(options, async ({ controller }) => {
+      const count = controller.allNodes.length;
+      if (count === 0) {
+        io.out("Подписок нет: добавьте ключ командой kovra import");
+        return 0;
+      }
+      io.err(`Пингуем ${count} серв.…`);
+      await controller.pingAllNodes();
+      const ranked = controller.allNodes
+        .map((node, index) => ({ node, index }))
+        .sort((a, b) => (a.node.pingMs ?? Infinity) - (b.node.pingMs ?? Infinity) || a.index - b.index);
+      const active = controller.activeNode?.id ?? "";
+      io.out(ranked.map(({ node, index }) => nodeLine(index, node, node.id === active)).join("\n"));
+      return 0;
+    });
+  },
+});
+
+function statusText(c: StateController): string {
+  const node = c.activeNode;
+  const t = c.telemetry;
+  const server =
+    node === null
+      ? "сервер не выбран"
+      : `${printable(node.name)} (${printable(`${node.host}:${node.port}`)})`;
+  switch (t.status) {
+    case VpnStatus.connected:
+      return [
+        `Подключено · ${server}`,
+        `Прокси: 127.0.0.1:${c.proxyPort} (HTTP и SOCKS5)`,
+        `Принято ${t.downTotal} Б, отправлено ${t.upTotal} Б, ${t.uptimeSec} с${c.tunnelLatencyMs === null ? "" : `, задержка ${c.tunnelLatencyMs} мс`}`,
+      ].join("\n");
+    case VpnStatus.connecting:
+      return `Подключение… · ${server}`;
+    default:
+      return `Отключено · ${server}`;
+  }
+}
+
+/** Resolves once the status leaves "connecting" (or at once when it is not connecting). */
+function settledStatus(c: StateController): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (c.telemetry.status === VpnStatus.connecting) return;
+      unsubscribe();
+      resolve();
+    };
+    const unsubscribe = c.addListener(check);
+    check();
+  });
+}
+
+export const connectCommand = stateCommand({
+  name: "connect",
+  summary: "start the tunnel to the selected server",
+  usage: `Usage: kovra connect [options]
+
+Starts the tunnel to the selected server. With the app running, the app starts it and keeps it;
+otherwise the tunnel runs in this terminal until Ctrl-C.
+
+Options:
+${stateOptionsHelp}`,
+  async run(_args, options, io) {
+    return withState(options, async ({ controller, viaApp }) => {
+      await controller.connect();
+      await settledStatus(controller);
+      const up = controller.telemetry.status === VpnStatus.connected;
+      if (!up) {
+        if (!reportToast(controller, io) || controller.toastMessage === null) io.err(statusText(controller));
+        return 1;
+      }
+      io.out(statusText(controller));
+      if (viaApp) return 0;
+      io.out("Туннель работает, пока открыт этот терминал: Ctrl-C — отключиться");
+      await new Promise<void>((resolve) => {
+        const stop = (): void => resolve();
+        process.once("SIGINT", stop);
+        process.once("SIGTERM", stop);
+        controller.addListener(() => {
+          if (controller.telemetry.status === VpnStatus.disconnected) resolve();
+        });
+      });
+      // Read again: the tunnel may have dropped by itself meanwhile.
+      const statusNow = (): VpnStatus => controller.telemetry.status;
+      if (statusNow() !== VpnStatus.disconnected) await controller.disconnect();
+      reportToast(controller, io);
+      io.out("Отключено");
+      return 0;
+    });
+  },
+});
+
+export const disconnectCommand = stateCommand({
+  name: "disconnect",
+  summary: "stop the tunnel of the running app",
+  usage: `Usage: kovra disconnect [options]
+
+Stops the tunnel that the running app keeps.
+
+Options:
+${stateOptionsHelp}`,
+  async run(_args, options, io) {
+    return withState(options, async ({ controller, viaApp }) => {
+      if (!viaApp || controller.telemetry.status === VpnStatus.disconnected) {
+        io.out("Туннель не запущен");
+        return 0;
+      }
+      await controller.disconnect();
+      io.out("Отключено");
+      return 0;
+    });
+  },
+});
+
+export const statusCommand = stateCommand({
+  name: "status",
+  summary: "show whether the tunnel is up, and where to",
+  usage: `Usage: kovra status [options]
+
+Shows the tunnel's status, the selected server and, while connected, the local proxy address.
+
+Options:
+${stateOptionsHelp}`,
+  async run(_args, options, io) {
+    return withState(options, async ({ controller }) => {
+      io.out(statusText(controller));
+      return 0;
+    });
+  },
+});
+
+export const diagnosticsCommand = stateCommand({
+  name: "diagnostics",
+  summary: "print the redacted diagnostic bundle for support",
+  usage: `Usage: kovra diagnostics [options]
+
+Prints the diagnostic bundle the app copies for support: versions, status, the selected server's host
+and port, and the core's log, with keys, passwords and tokens masked.
+
+Options:
+${stateOptionsHelp}`,
+  async run(_args, options, io) {
+    return withState(options, async ({ controller }) => {
+      io.out(await controller.buildRedactedDiagnostics());
+      return 0;
+    });
+  },
+});

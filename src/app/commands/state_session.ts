@@ -1,0 +1,137 @@
+// The user's state for the commands that work on it (import, list, ping, select, connect, status,
+// diagnostics). With the app running on the data directory, they go through the app itself (the same
+// bridge its window uses), so there is only ever one writer; without it, the command holds the data
+// directory's lock and runs its own controller with the desktop host.
+import type { RemoteController } from "../../bridge/client/index.ts";
+import { VpnController } from "../../core/vpn_controller.ts";
+import { DataDirLock, DataDirLockedError, DesktopHost, resolveDataDir } from "../../host/index.ts";
+import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
+import { appAddressOf, connectToApp } from "../desktop/app_link.ts";
+
+/** The names both controllers share: the app's mirror and a controller of the command's own. */
+export type StateController = Pick<
+  VpnController,
+  | "settings"
+  | "subscriptions"
+  | "allNodes"
+  | "activeNode"
+  | "telemetry"
+  | "proxyPort"
+  | "tunnelLatencyMs"
+  | "toastMessage"
+  | "toastIsError"
+  | "coreInfo"
+  | "dataDir"
+  | "isPinging"
+  | "addListener"
+  | "importInput"
+  | "pingAllNodes"
+  | "selectNode"
+  | "connect"
+  | "disconnect"
+> & { buildRedactedDiagnostics(): string | Promise<string> };
+
+export interface StateSession {
+  readonly controller: StateController;
+  /** The running app carries the command out (and keeps any tunnel it starts). */
+  readonly viaApp: boolean;
+  close(): Promise<void>;
+}
+
+export interface StateOptions {
+  dataDir: string | null;
+  corePath: string | null;
+}
+
+/** Takes `--data-dir DIR` and `--core PATH` out of the arguments. */
+export function takeStateOptions(argv: readonly string[]): { options: StateOptions; rest: string[] } {
+  const options: StateOptions = { dataDir: null, corePath: null };
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const key = arg === "--data-dir" ? "dataDir" : arg === "--core" ? "corePath" : null;
+    if (key === null) {
+      rest.push(arg);
+      continue;
+    }
+    const value = argv[i + 1];
+    if (value === undefined) throw new Error(`${arg}: укажите значение`);
+    options[key] = value;
+    i++;
+  }
+  return { options, rest };
+}
+
+export async function openState(options: StateOptions): Promise<StateSession> {
+  const dataDir = resolveDataDir(options.dataDir ?? undefined);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const owner = await DataDirLock.owner(dataDir);
+    const address = owner === null ? null : appAddressOf(owner.info);
+    if (address !== null) return viaApp(await connectToApp(address));
+    try {
+      return await ownController(dataDir, options, await DataDirLock.acquire(dataDir));
+    } catch (error) {
+      // The app started meanwhile (or is starting): go through it once it has published its address.
+      if (!(error instanceof DataDirLockedError)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
+  throw new Error(`Папка данных ${dataDir} занята другой Kovra, которая не отвечает`);
+}
+
+function viaApp(remote: RemoteController): StateSession {
+  return {
+    controller: remote,
+    viaApp: true,
+    close: async () => remote.close(),
+  };
+}
+
+async function ownController(
+  dataDir: string,
+  options: StateOptions,
+  lock: DataDirLock,
+): Promise<StateSession> {
+  let host: DesktopHost | null = null;
+  try {
+    host = await DesktopHost.open({
+      dataDir,
+      ...(options.corePath !== null && { corePath: options.corePath }),
+    });
+    const controller = new VpnController({
+      host,
+      device: nodeDeviceInfo(),
+      desktopTun: host.hasTun,
+      startupSync: false,
+      onError: () => undefined,
+    });
+    await controller.init();
+    const own = host;
+    return {
+      controller,
+      viaApp: false,
+      close: async () => {
+        await controller.dispose();
+        await own.dispose();
+        await lock.release();
+      },
+    };
+  } catch (error) {
+    await host?.dispose().catch(() => undefined);
+    await lock.release();
+    throw error;
+  }
+}
+
+/** Runs `work` on the user's state and closes the session whatever happens. */
+export async function withState<T>(
+  options: StateOptions,
+  work: (session: StateSession) => Promise<T>,
+): Promise<T> {
+  const session = await openState(options);
+  try {
+    return await work(session);
+  } finally {
+    await session.close();
+  }
+}

@@ -1,0 +1,136 @@
+// The desktop application: the controller with the desktop host (sing-box as a subprocess), the
+// bridge that serves the UI on a loopback port, and the browser window. One app per data directory:
+// a second start hands its link (or just the window) to the running one and exits.
+import { BridgeServer } from "../../bridge/server/index.ts";
+import { loadDeploymentFile } from "../../platform/node/deployment_file.ts";
+import { installNodePorts } from "../../platform/node/index.ts";
+import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
+import {
+  DataDirLock,
+  DataDirLockedError,
+  DesktopHost,
+  resolveDataDir,
+  stopHostWithProcess,
+} from "../../host/index.ts";
+import { VpnController } from "../../core/vpn_controller.ts";
+import { VpnStatus } from "../../core/models.ts";
+import type { CliIo } from "../commands/command.ts";
+import { handOver } from "./hand_over.ts";
+import { browserProfileDir, openBrowser } from "./open_browser.ts";
+import { desktopUsage, parseDesktopArgs, UsageError, type DesktopOptions } from "./options.ts";
+import { ensureUiBuilt } from "./ui_build.ts";
+import { uiSinkOver } from "./ui_link.ts";
+
+/** A running app, for tests and for the process's own shutdown. */
+export interface DesktopApp {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly controller: VpnController;
+  readonly host: DesktopHost;
+  readonly bridge: BridgeServer;
+  /** Resolves when the app has stopped (its window gone for good, a signal, or `stop`). */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startDesktopApp(options: DesktopOptions, io: CliIo): Promise<DesktopApp | null> {
+  if (options.deploymentFile !== null) loadDeploymentFile(options.deploymentFile);
+  installNodePorts();
+  const dataDir = resolveDataDir(options.dataDir ?? undefined);
+
+  let lock: DataDirLock;
+  try {
+    lock = await DataDirLock.acquire(dataDir);
+  } catch (error) {
+    if (!(error instanceof DataDirLockedError)) throw error;
+    await handOver(error.owner.info, options, dataDir, io);
+    return null;
+  }
+
+  let host: DesktopHost | null = null;
+  try {
+    host = await DesktopHost.open({
+      dataDir,
+      ...(options.corePath !== null && { corePath: options.corePath }),
+      tun: options.tun,
+      systemProxy: options.systemProxy,
+      initialDeepLink: options.link,
+      onError: (error, context) => io.err(`[host] ${context}: ${String(error)}`),
+    });
+    const desktopHost = host;
+    const controller = new VpnController({
+      host,
+      clipboard: host.clipboard,
+      device: nodeDeviceInfo(),
+      desktopTun: host.hasTun,
+      onError: (error, context) => io.err(`[controller] ${context}: ${String(error)}`),
+    });
+    const uiDir = options.uiDir ?? (await ensureUiBuilt((line) => io.out(line)));
+    const bridge = await BridgeServer.start({
+      controller,
+      uiDir,
+      port: options.port,
+      onTilt: (x) => desktopHost.deliverTilt(x),
+      onError: (error, context) => io.err(`[bridge] ${context}: ${String(error)}`),
+    });
+    host.attachUi(uiSinkOver(bridge.browserHost));
+    await lock.update({ port: bridge.port, token: bridge.token });
+
+    let stopping: Promise<void> | null = null;
+    let markStopped: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+    const stop = (): Promise<void> =>
+      (stopping ??= (async () => {
+        untie();
+        await bridge.close().catch(() => undefined);
+        await controller.dispose().catch(() => undefined);
+        await desktopHost.dispose().catch(() => undefined);
+        await lock.release().catch(() => undefined);
+        markStopped();
+      })());
+    // Signals stop the core first (the host), then the rest; any other exit kills the core at once.
+    const untie = stopHostWithProcess(
+      { dispose: stop, killCoreNow: () => desktopHost.killCoreNow() },
+      { beforeExit: () => lock.releaseSync() },
+    );
+
+    controller._detach(controller.init(), "start-up");
+    // The window closed for good: the app goes too, unless a tunnel is up (it keeps carrying traffic
+    // and the next start finds this app) or the user asked it to stay.
+    bridge.onLastPageGone(() => {
+      const status = controller.telemetry.status;
+      if (options.keepRunning || status !== VpnStatus.disconnected) return;
+      io.out("Окно закрыто — Kovra завершает работу");
+      void stop();
+    });
+
+    io.out(`Kovra работает: ${bridge.url}`);
+    if (options.open && !openBrowser(bridge.url, browserProfileDir(dataDir))) {
+      io.out("Браузер не найден: откройте этот адрес сами");
+    }
+    return { url: bridge.url, dataDir, controller, host, bridge, stopped, stop };
+  } catch (error) {
+    await host?.dispose().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** `npm start`: runs the app until it stops; resolves to the exit code. */
+export async function runDesktop(argv: readonly string[], io: CliIo): Promise<number> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    io.out(desktopUsage);
+    return 0;
+  }
+  let options: DesktopOptions;
+  try {
+    options = parseDesktopArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`${error.message}\n\n${desktopUsage}`);
+    return 2;
+  }
+  const app = await startDesktopApp(options, io);
+  if (app !== null) await app.stopped;
+  return 0;
+}

@@ -1,0 +1,114 @@
+// The desktop application's command line: `npm start -- [options] [link]`.
+
+export interface DesktopOptions {
+  /** Loopback port of the bridge; 0 picks a free one. */
+  port: number;
+  /** The data directory; null: the per-user default. */
+  dataDir: string | null;
+  /** The sing-box binary; null: `sing-box` on PATH. */
+  corePath: string | null;
+  deploymentFile: string | null;
+  /** Tunnel the whole system through a TUN device (needs root or CAP_NET_ADMIN). */
+  tun: boolean;
+  /** Point the desktop's proxy setting at the tunnel while it is up (GNOME's gsettings). */
+  systemProxy: boolean;
+  /** Open the UI in a browser window. */
+  open: boolean;
+  /** Keep running after the last window closed even while no tunnel is up. */
+  keepRunning: boolean;
+  /** A link to import (a deep link the desktop handed over). */
+  link: string | null;
+  /** Serve a UI built elsewhere instead of building this checkout's. */
+  uiDir: string | null;
+}
+
+export const desktopUsage = `Usage: npm start -- [options] [link]
+
+Starts Kovra: the app on a loopback port, and its window in the browser.
+
+Options:
+  --port N           the app's loopback port (default: a free one)
+  --data-dir DIR     where settings and keys are kept (default: $XDG_DATA_HOME/kovra)
+  --core PATH        the sing-box binary (default: sing-box on PATH)
+  --deployment FILE  a JSON deployment file (the service's hosts and key material)
+  --tun              tunnel the whole system (needs root or CAP_NET_ADMIN)
+  --system-proxy     point the desktop's proxy setting at the tunnel while it is up
+  --no-open          do not open a window; print the address only
+  --keep-running     keep running when the window is closed and no tunnel is up
+  --ui-dir DIR       serve the UI built in DIR instead of building this checkout's
+  link               a key or subscription link to import (handed to a running Kovra if there is one)`;
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export function parseDesktopArgs(argv: readonly string[]): DesktopOptions {
+  const options: DesktopOptions = {
+    port: 0,
+    dataDir: null,
+    corePath: null,
+    deploymentFile: null,
+    tun: false,
+    systemProxy: false,
+    open: true,
+    keepRunning: false,
+    link: null,
+    uiDir: null,
+  };
+  const value = (i: number, flag: string): string => {
+    const next = argv[i + 1];
+    if (next === undefined || next.startsWith("--")) throw new UsageError(`${flag}: укажите значение`);
+    return next;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] =
+      arg.startsWith("--") && arg.includes("=")
+        ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+        : [arg, null];
+    const take = (): string => {
+      if (inline !== null) return inline;
+      const v = value(i, flag);
+      i++;
+      return v;
+    };
+    switch (flag) {
+      case "--port": {
+        const text = take();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port: «${text}» — не номер порта`);
+        options.port = port;
+        break;
+      }
+      case "--data-dir":
+        options.dataDir = take();
+        break;
+      case "--core":
+        options.corePath = take();
+        break;
+      case "--deployment":
+        options.deploymentFile = take();
+        break;
+      case "--tun":
+        options.tun = true;
+        break;
+      case "--system-proxy":
+        options.systemProxy = true;
+        break;
+      case "--no-open":
+        options.open = false;
+        break;
+      case "--keep-running":
+        options.keepRunning = true;
+        break;
+      case "--ui-dir":
+        options.uiDir = take();
+        break;
+      default:
+        if (arg.startsWith("--")) throw new UsageError(`Неизвестный параметр: ${arg}`);
+        if (options.link !== null) throw new UsageError("Укажите не больше одной ссылки");
+        options.link = arg;
+    }
+  }
+  return options;
+}

@@ -1,0 +1,41 @@
+// The command line on the user's state without the app: import → list → select → config on a data
+// directory of its own.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runKovra } from "./cli_run.ts";
+
+let dataDir = "";
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe("kovra on the stored state", () => {
+  it("imports, lists, selects and builds the selected server's document", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kovra-cli-state-"));
+    const at = ["--data-dir", dataDir];
+    const first = await runKovra(["import", "trojan://pw@198.51.100.1:443#Первый", ...at]);
+    expect([first.code, first.out]).toEqual([0, expect.stringContaining("Добавлено")]);
+    expect((await runKovra(["import", "hy2://secret@198.51.100.2:8443#Второй", ...at])).code).toBe(0);
+
+    const listed = await runKovra(["list", "--json", ...at]);
+    const subs = JSON.parse(listed.out) as Array<{
+      nodes: Array<{ index: number; name: string; selected: boolean }>;
+    }>;
+    expect(subs.flatMap((s) => s.nodes.map((n) => [n.index, n.selected]))).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+
+    const selected = await runKovra(["select", "Второй", ...at]);
+    expect([selected.code, selected.out]).toEqual([0, expect.stringContaining("198.51.100.2:8443")]);
+    const config = await runKovra(["config", ...at]);
+    expect(config.code).toBe(0);
+    const outbound = (
+      JSON.parse(config.out) as { outbounds: Array<{ server?: string; server_port?: number }> }
+    ).outbounds;
+    expect(outbound.some((o) => o.server === "198.51.100.2" && o.server_port === 8443)).toBe(true);
+
+    expect((await runKovra(["select", "7", ...at])).err).toContain("Нет сервера с номером 7");
+    expect((await runKovra(["status", ...at])).out).toContain("Отключено");
+  });
+});

@@ -1,0 +1,114 @@
+// The whole app as a user starts it (`npm start -- …`), a process of its own with the fake core,
+// driven over its bridge as its window would; and a second start handing its link over.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RemoteController } from "../src/bridge/client/index.ts";
+import { connectToApp } from "../src/app/desktop/app_link.ts";
+import { fakeCorePath, freePort, until } from "./host_harness.ts";
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
+const cli = join(root, "src", "app", "cli.ts");
+
+interface Started {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function kovra(args: string[], env: NodeJS.ProcessEnv = {}): Started {
+  const child = spawn(process.execPath, [tsx, cli, ...args], {
+    env: { ...process.env, FAKE_SINGBOX_TRAFFIC_MS: "100", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, out: () => out, exited };
+}
+
+function waitFor(remote: RemoteController, done: () => boolean, what: string): Promise<void> {
+  return until(done, what).catch((error: unknown) => {
+    throw new Error(`${String(error)}; status ${remote.telemetry.status}, toast ${remote.toastMessage}`);
+  });
+}
+
+describe("the desktop app as a process", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "kovra-app-"));
+  const uiDir = mkdtempSync(join(tmpdir(), "kovra-app-ui-"));
+  const server = net.createServer((socket) => socket.destroy());
+  let app: Started;
+  let remote: RemoteController;
+  let serverPort = 0;
+  const link = (name: string) =>
+    `vless://0d7c5d6e-1b2a-4c3d-8e9f-a0b1c2d3e4f5@127.0.0.1:${serverPort}?security=none&type=tcp#${name}`;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    serverPort = (server.address() as net.AddressInfo).port;
+    app = kovra([
+      "start",
+      "--no-open",
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--core",
+      fakeCorePath,
+      "--ui-dir",
+      uiDir,
+    ]);
+    await until(() => /Kovra работает: http:\/\/127\.0\.0\.1:\d+\/\?t=/.test(app.out()), "the app's address");
+    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(app.out())!;
+    remote = await connectToApp({ port: Number(port), token: decodeURIComponent(token!) });
+  }, 30_000);
+
+  afterAll(async () => {
+    remote?.close();
+    app?.child.kill("SIGTERM");
+    await app?.exited;
+    server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(uiDir, { recursive: true, force: true });
+  });
+
+  it("imports, pings, connects with telemetry, disconnects", async () => {
+    expect(await remote.importInput(link("Первый"))).toBe(true);
+    expect(remote.subscriptions[0]?.nodes[0]?.name).toContain("Первый");
+    await waitFor(
+      remote,
+      () => !remote.isPinging && remote.allNodes[0]?.pingMs !== null,
+      "the ping after import",
+    );
+
+    await remote.saveNetworkSettings("", await freePort());
+    await remote.connect();
+    await waitFor(remote, () => remote.telemetry.status === "connected", "connected");
+    await waitFor(remote, () => remote.telemetry.uptimeSec >= 1, "a telemetry sample");
+    expect(remote.downHistory).toHaveLength(36);
+
+    await remote.disconnect();
+    await waitFor(remote, () => remote.telemetry.status === "disconnected", "disconnected");
+  }, 30_000);
+
+  it("takes the link of a second start, which then exits", async () => {
+    const second = kovra(["start", "--no-open", "--data-dir", dataDir, link("Второй")]);
+    expect(await second.exited).toBe(0);
+    expect(second.out()).toContain("Ссылка передана запущенной Kovra");
+    await waitFor(remote, () => remote.subscriptions.length === 2, "the handed-over import");
+  }, 30_000);
+
+  it("stops its core and gives the data directory up on SIGTERM", async () => {
+    await remote.connect();
+    await waitFor(remote, () => remote.telemetry.status === "connected", "connected again");
+    app.child.kill("SIGTERM");
+    await app.exited;
+    expect(existsSync(join(dataDir, "kovra.lock"))).toBe(false);
+  }, 30_000);
+});
