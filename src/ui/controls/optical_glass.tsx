@@ -1,0 +1,301 @@
+// The glass plate that screens are built from (OpticalGlassPanel), its press feedback, and the room
+// backdrop with its process-wide wall textures.
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import darkWallUrl from "../assets/textures/wall_w01_v2_dark.jpg?url";
+import lightWallUrl from "../assets/textures/wall_w01_v2_light.jpg?url";
+import { OpticalLightScope, type OpticalLightRig } from "../optical_theme.tsx";
+import { rect } from "../paint/geometry.ts";
+import { paintScheduler, type SurfaceHandle, type GlPaintFn } from "../paint/paint_scheduler.ts";
+import { usePaintedSurface } from "../paint/use_surface.ts";
+import roomShaderUrl from "../shaders/optical_room.frag?url";
+import { _OpticalGlassPainter, type GlassPlateInputs } from "./glass_painter.ts";
+import { _OpticalRoomPainter, RoomShader, type WallImage } from "./room_painter.ts";
+import "../kit.css";
+
+export { _OpticalGlassPainter } from "./glass_painter.ts";
+export { _OpticalRoomPainter } from "./room_painter.ts";
+
+export interface OpticalGlassPanelProps {
+  readonly children?: ReactNode;
+  /** Space between the plate's edge and the content: pixels, or CSS padding text. */
+  readonly padding?: number | string;
+  readonly radius?: number;
+  readonly tier?: number;
+  readonly tinted?: boolean;
+  /** When given, the plate is a button that gives press feedback and calls it. */
+  readonly onTap?: () => void;
+  /** The accessible name of a pressable plate, when its text does not say what it does. */
+  readonly label?: string;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+const reach = _OpticalGlassPainter.shadowReach;
+
+export function OpticalGlassPanel(props: OpticalGlassPanelProps) {
+  const rig = OpticalLightScope.of();
+  const inputs: GlassPlateInputs = {
+    radius: props.radius ?? 17,
+    tier: props.tier ?? 1,
+    tinted: props.tinted ?? false,
+  };
+  const plateRef = usePaintedSurface(
+    "fine",
+    (ctx, w, h) => _OpticalGlassPainter.paintPlate(ctx, rect(0, 0, w, h), rig, inputs),
+    _OpticalGlassPainter.plateLook(rig, inputs),
+  );
+  const isLight = rig.isLight;
+  const shadowRef = usePaintedSurface(
+    "soft",
+    (ctx, w, h, ratio) =>
+      _OpticalGlassPainter.paintShadow(
+        ctx,
+        rect(reach, reach, w - 2 * reach, h - 2 * reach),
+        isLight,
+        inputs.radius,
+        ratio,
+      ),
+    [isLight ? 1000 : 0, inputs.radius * 1000],
+  );
+  const [dx, dy] = _OpticalGlassPainter.shadowOffset(rig);
+  const padding = typeof props.padding === "number" ? `${props.padding}px` : props.padding;
+  const plate = (
+    <div
+      className={props.onTap ? "kv-glass" : `kv-glass ${props.className ?? ""}`}
+      style={{ borderRadius: `${inputs.radius}px`, ...(props.onTap ? {} : props.style) }}
+    >
+      <canvas
+        ref={shadowRef}
+        className="kv-glass-shadow"
+        aria-hidden="true"
+        style={{
+          left: `${-reach}px`,
+          top: `${-reach}px`,
+          width: `calc(100% + ${2 * reach}px)`,
+          height: `calc(100% + ${2 * reach}px)`,
+          transform: `translate(${dx.toFixed(2)}px, ${dy.toFixed(2)}px)`,
+        }}
+      />
+      <canvas ref={plateRef} className="kv-glass-plate" aria-hidden="true" />
+      <div className="kv-glass-content" style={padding === undefined ? undefined : { padding }}>
+        {props.children}
+      </div>
+    </div>
+  );
+  if (!props.onTap) return plate;
+  return (
+    <_TactileGlassPress
+      onTap={props.onTap}
+      label={props.label}
+      className={props.className}
+      style={props.style}
+    >
+      {plate}
+    </_TactileGlassPress>
+  );
+}
+
+export interface TactileGlassPressProps {
+  readonly children: ReactNode;
+  readonly onTap: () => void;
+  readonly label?: string | undefined;
+  readonly className?: string | undefined;
+  readonly style?: CSSProperties | undefined;
+}
+
+/** Press feedback: scaled to 0.975 while pressed; a press that ends elsewhere or is cancelled does not tap. */
+export function _TactileGlassPress(props: TactileGlassPressProps) {
+  const [pressed, setPressed] = useState(false);
+  const pressedRef = useRef(false);
+  const press = (on: boolean) => {
+    pressedRef.current = on;
+    setPressed(on);
+  };
+  const release = () => {
+    if (!pressedRef.current) return;
+    press(false);
+    props.onTap();
+  };
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    // Touches are captured by default; without the capture, moving off the plate leaves it.
+    if (e.currentTarget.hasPointerCapture(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    press(true);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      props.onTap();
+    } else if (e.key === " ") {
+      e.preventDefault();
+      press(true);
+    }
+  };
+  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === " ") release();
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={props.label}
+      className={`kv-press ${props.className ?? ""}`}
+      style={{ ...props.style, transform: pressed ? "scale(0.975)" : "scale(1)" }}
+      onPointerDown={onPointerDown}
+      onPointerUp={release}
+      onPointerCancel={() => press(false)}
+      onPointerLeave={() => press(false)}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onBlur={() => press(false)}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+// Wall textures: decoded once for the whole page, shared by every backdrop.
+
+interface TextureCache {
+  dark: WallImage | null;
+  light: WallImage | null;
+  decode: Promise<void> | null;
+}
+
+const textures: TextureCache = { dark: null, light: null, decode: null };
+
+async function decodeTexture(url: string): Promise<WallImage | null> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return null;
+    return await createImageBitmap(await response.blob());
+  } catch {
+    return null;
+  }
+}
+
+async function _decodeAllTextures(): Promise<void> {
+  const [dark, light] = await Promise.all([decodeTexture(darkWallUrl), decodeTexture(lightWallUrl)]);
+  textures.dark = dark;
+  textures.light = light;
+}
+
+async function loadRoomProgram(): Promise<string | null> {
+  try {
+    const response = await fetch(roomShaderUrl);
+    return response.ok ? await response.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface OpticalRoomBackdropProps {
+  readonly rig: OpticalLightRig;
+  readonly className?: string;
+}
+
+/** The wall behind every page, on a canvas of its own so that the pages never repaint it. */
+export function OpticalRoomBackdrop({ rig, className }: OpticalRoomBackdropProps) {
+  const [walls, setWalls] = useState({ dark: textures.dark, light: textures.light });
+  const [program, setProgram] = useState<string | null>(null);
+  const [glFailed, setGlFailed] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      await OpticalRoomBackdrop.preloadTextures();
+      const source = await loadRoomProgram();
+      if (!shown) return;
+      setProgram(source);
+      setWalls({ dark: textures.dark, light: textures.light });
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const image = rig.isLight ? walls.light : walls.dark;
+  const classes = `kv-backdrop ${className ?? ""}`;
+  if (program !== null && image !== null && !glFailed) {
+    return (
+      <RoomShaderCanvas
+        rig={rig}
+        image={image}
+        source={program}
+        onFailed={() => setGlFailed(true)}
+        className={classes}
+      />
+    );
+  }
+  return <RoomCanvas rig={rig} image={image} className={classes} />;
+}
+
+/** Starts decoding both walls (once per page) and gives the operation to await. */
+OpticalRoomBackdrop.preloadTextures = (): Promise<void> => {
+  if (textures.dark !== null && textures.light !== null) return Promise.resolve();
+  textures.decode ??= _decodeAllTextures();
+  return textures.decode;
+};
+
+OpticalRoomBackdrop._decodeAllTextures = _decodeAllTextures;
+
+function RoomCanvas({
+  rig,
+  image,
+  className,
+}: {
+  rig: OpticalLightRig;
+  image: WallImage | null;
+  className: string;
+}) {
+  const width = useRef(0);
+  const ref = usePaintedSurface(
+    "backdrop",
+    (ctx, w, h) => {
+      width.current = w;
+      _OpticalRoomPainter.paint(ctx, w, h, rig, image);
+    },
+    [..._OpticalRoomPainter.look(rig, width.current || 400), image === null ? 0 : 1000],
+  );
+  return <canvas ref={ref} className={className} aria-hidden="true" />;
+}
+
+function RoomShaderCanvas(props: {
+  rig: OpticalLightRig;
+  image: WallImage;
+  source: string;
+  onFailed: () => void;
+  className: string;
+}) {
+  const handle = useRef<SurfaceHandle<GlPaintFn> | null>(null);
+  const shader = useRef<RoomShader | null>(null);
+  const width = useRef(0);
+  const latest = useRef(props);
+  latest.current = props;
+  const paint: GlPaintFn = (canvas, w, h) => {
+    width.current = w;
+    shader.current ??= RoomShader.create(canvas, latest.current.source);
+    if (shader.current === null || shader.current.isLost()) {
+      latest.current.onFailed();
+      return;
+    }
+    shader.current.draw(w, h, latest.current.rig, latest.current.image);
+  };
+  const look = [..._OpticalRoomPainter.look(props.rig, width.current || 400), props.rig.isLight ? 1 : 0];
+  const ref = useCallback((canvas: HTMLCanvasElement | null) => {
+    handle.current?.dispose();
+    handle.current = canvas === null ? null : paintScheduler.glSurface(canvas, "backdrop");
+  }, []);
+  useLayoutEffect(() => {
+    handle.current?.update(paint, look);
+  });
+  return <canvas ref={ref} className={props.className} aria-hidden="true" />;
+}
