@@ -47,11 +47,13 @@ function rigOf(isLight: boolean, change: Partial<OpticalLightRigProps> = {}): Op
 function Kit({ isLight, page, setPage }: { isLight: boolean; page: number; setPage: (p: number) => void }) {
   const [theme, setTheme] = useState<"system" | "dark" | "light">("system");
   const [mode, setMode] = useState<"turbo" | "gaming">("turbo");
+  const [taps, setTaps] = useState(0);
   return (
     <div className="kit">
       <header className="kit-header">
         <EtchedText text="Kovra" size={20} weight={700} />
         <EtchedText text="2.0 · Zazazud Uvavi" size={12} weight={500} muted />
+        <EtchedText text={`Нажатий: ${taps}`} size={11} muted className="kit-taps" />
       </header>
 
       <OpticalGlassPanel padding={16} tier={1}>
@@ -66,7 +68,7 @@ function Kit({ isLight, page, setPage }: { isLight: boolean; page: number; setPa
         <OpticalGlassPanel padding="8px 16px" radius={99} tier={1} tinted>
           <EtchedText text="Подключено" size={13} weight={700} color={OpticalLightScopeAccent()} />
         </OpticalGlassPanel>
-        <OpticalGlassPanel padding="8px 16px" radius={99} tier={2} onTap={() => undefined}>
+        <OpticalGlassPanel padding="8px 16px" radius={99} tier={2} onTap={() => setTaps((n) => n + 1)}>
           <EtchedText text="Проверить IP" size={13} weight={600} />
         </OpticalGlassPanel>
       </div>
