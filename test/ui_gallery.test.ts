@@ -67,16 +67,13 @@ describe("gallery", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("paints with canvases only what is a picture", async () => {
-    const canvases = page.locator("canvas");
-    const painted = {
-      all: await canvases.count(),
-      hidden: await page.locator('canvas[aria-hidden="true"]').count(),
-      withText: await canvases.evaluateAll((list) => list.filter((c) => (c.textContent ?? "") !== "").length),
-    };
-    expect(painted.all).toBeGreaterThan(20);
-    expect(painted.hidden).toBe(painted.all);
-    expect(painted.withText).toBe(0);
+  it("paints each look's pictures on one canvas under the DOM text", async () => {
+    for (const name of ["Тёмный вид", "Светлый вид"] as const) {
+      const canvases = look(name).locator("canvas");
+      expect(await canvases.count()).toBe(1);
+      expect(await canvases.getAttribute("aria-hidden")).toBe("true");
+      expect(await canvases.evaluate((c) => c.textContent)).toBe("");
+    }
   });
 
   it("chooses a segment by tap, by drag and by keyboard, and slides the carriage under it", async () => {

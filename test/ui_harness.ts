@@ -79,6 +79,7 @@ export interface LaunchChoice {
 }
 
 export async function launchChromium(choice: LaunchChoice = {}): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
   const args = [
     "--headless",
     "--disable-gpu",
@@ -89,10 +90,26 @@ export async function launchChromium(choice: LaunchChoice = {}): Promise<Browser
     "--disable-sync",
     // WebGL runs on the software rasteriser here; this flag keeps it without the deprecation warning.
     "--enable-unsafe-swiftshader",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...(asRoot ? ["--no-sandbox"] : []),
     ...(choice.args ?? []),
   ];
-  const options: LaunchOptions = { executablePath: chromiumPath, headless: true, args };
-  if (choice.plainDefaults === true) options.ignoreDefaultArgs = true;
+  const options: LaunchOptions = {
+    executablePath: chromiumPath,
+    headless: true,
+    args,
+    chromiumSandbox: !asRoot,
+  };
+  if (choice.plainDefaults === true) {
+    // Without Playwright's defaults the browser still needs its control pipe and a profile of its own.
+    const profile = await mkdtemp(join(tmpdir(), "kovra-chromium-"));
+    options.ignoreDefaultArgs = true;
+    options.args = [...args, "--remote-debugging-pipe", `--user-data-dir=${profile}`, "--no-startup-window"];
+    const browser = await chromium.launch(options);
+    // The browser may still be writing its profile as it goes; a leftover temp folder is harmless.
+    browser.on("disconnected", () => {
+      rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+    });
+    return browser;
+  }
   return chromium.launch(options);
 }

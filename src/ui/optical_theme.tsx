@@ -1,6 +1,6 @@
 // The shared light model of the optical look (OpticalLightRig and its scope), the etched text and the
 // formatters of traffic, speed and uptime.
-import { createContext, useContext, useRef, type CSSProperties, type ReactNode } from "react";
+import { createContext, memo, useContext, useRef, type CSSProperties, type ReactNode } from "react";
 import type { LightPhase, VpnStatus } from "../core/models.ts";
 import { type Argb, argbToCss, lerpArgb, white, withAlpha } from "./color.ts";
 import { cssShadow } from "./paint/shadow.ts";
@@ -115,6 +115,9 @@ export function accentLabelColor(isLight: boolean, green: number, lampLevel: num
 }
 
 const LightContext = createContext<OpticalLightRig | null>(null);
+// The look alone, for controls that read nothing else of the rig (etched text): they are not
+// rebuilt when only the light moves.
+const LookContext = createContext<boolean | null>(null);
 
 /**
  * Hands one rig to the controls below. Dependants re-render only when one of the nine fields changed:
@@ -123,7 +126,11 @@ const LightContext = createContext<OpticalLightRig | null>(null);
 export function OpticalLightScope({ rig, children }: { rig: OpticalLightRig; children?: ReactNode }) {
   const held = useRef(rig);
   if (held.current !== rig && !held.current.sameAs(rig)) held.current = rig;
-  return <LightContext.Provider value={held.current}>{children}</LightContext.Provider>;
+  return (
+    <LightContext.Provider value={held.current}>
+      <LookContext.Provider value={held.current.isLight}>{children}</LookContext.Provider>
+    </LightContext.Provider>
+  );
 }
 
 /** The rig of the nearest scope above; asking where there is none is a programming error. */
@@ -134,6 +141,16 @@ function useOpticalLightRig(): OpticalLightRig {
 }
 
 OpticalLightScope.of = useOpticalLightRig;
+
+/** Only the look (light or dark) of the nearest scope. */
+function useOpticalLook(): boolean {
+  const isLight = useContext(LookContext);
+  if (isLight === null)
+    throw new Error("OpticalLightScope.isLightOf: no OpticalLightScope above this control");
+  return isLight;
+}
+
+OpticalLightScope.isLightOf = useOpticalLook;
 
 // Etched text.
 
@@ -164,9 +181,9 @@ export interface EtchedTextProps {
   readonly id?: string;
 }
 
-export function EtchedText(props: EtchedTextProps) {
-  const rig = OpticalLightScope.of();
-  const color = props.color ?? etchedColor(rig.isLight, props.muted ?? false);
+export const EtchedText = memo(function EtchedText(props: EtchedTextProps) {
+  const isLight = OpticalLightScope.isLightOf();
+  const color = props.color ?? etchedColor(isLight, props.muted ?? false);
   const maxLines = props.maxLines ?? null;
   const style: CSSProperties = {
     display: "block",
@@ -177,7 +194,7 @@ export function EtchedText(props: EtchedTextProps) {
     lineHeight: 1.28,
     fontVariantNumeric: "tabular-nums",
     fontFeatureSettings: '"tnum" 1',
-    textShadow: etchedShadow(rig.isLight),
+    textShadow: etchedShadow(isLight),
     ...(props.textAlign ? { textAlign: props.textAlign } : {}),
     ...(maxLines === null ? {} : clampedLines(maxLines, props.overflow ?? "ellipsis")),
     ...props.style,
@@ -187,7 +204,7 @@ export function EtchedText(props: EtchedTextProps) {
       {props.text}
     </span>
   );
-}
+});
 
 function clampedLines(maxLines: number, overflow: "ellipsis"): CSSProperties {
   if (maxLines <= 1) {

@@ -20,8 +20,9 @@ import {
   etchedColor,
 } from "../optical_theme.tsx";
 import { rect } from "../paint/geometry.ts";
+import { paintScheduler } from "../paint/paint_scheduler.ts";
 import { cssShadow } from "../paint/shadow.ts";
-import { usePaintedSurface } from "../paint/use_surface.ts";
+import { useStage, useStageItem } from "../paint/stage_react.tsx";
 import { _GlassCarriagePainter, _RecessedGroovePainter } from "./slider_painters.ts";
 import "../kit.css";
 
@@ -30,30 +31,25 @@ export { _GlassCarriagePainter, _RecessedGroovePainter } from "./slider_painters
 function Groove({ radius, floating }: { radius: number; floating: boolean }) {
   const { isLight } = OpticalLightScope.of();
   const inputs = { isLight, radius, floating };
-  const ref = usePaintedSurface(
-    "fine",
-    (ctx, w, h, ratio) => _RecessedGroovePainter.paint(ctx, rect(0, 0, w, h), inputs, ratio),
-    _RecessedGroovePainter.look(inputs),
-  );
-  return (
-    <canvas
-      ref={ref}
-      className="kv-groove"
-      aria-hidden="true"
-      style={{ inset: 0, width: "100%", height: "100%" }}
-    />
-  );
+  const anchor = useRef<HTMLDivElement | null>(null);
+  useStageItem(useStage(), anchor, {
+    paint: (ctx, w, h, ratio) => _RecessedGroovePainter.paintStaged(ctx, rect(0, 0, w, h), inputs, ratio),
+    look: _RecessedGroovePainter.look(inputs),
+    bleed: 0,
+  });
+  return <div ref={anchor} className="kv-anchor" aria-hidden="true" />;
 }
 
-function Carriage({ radius, tier, style }: { radius: number; tier: number; style: CSSProperties }) {
+function Carriage({ radius, tier }: { radius: number; tier: number }) {
   const rig = OpticalLightScope.of();
   const inputs = { radius, tier };
-  const ref = usePaintedSurface(
-    "fine",
-    (ctx, w, h) => _GlassCarriagePainter.paint(ctx, rect(0, 0, w, h), rig, inputs),
-    _GlassCarriagePainter.look(rig, inputs),
-  );
-  return <canvas ref={ref} className="kv-carriage" aria-hidden="true" style={style} />;
+  const anchor = useRef<HTMLDivElement | null>(null);
+  useStageItem(useStage(), anchor, {
+    paint: (ctx, w, h) => _GlassCarriagePainter.paint(ctx, rect(0, 0, w, h), rig, inputs),
+    look: _GlassCarriagePainter.look(rig, inputs),
+    bleed: 0,
+  });
+  return <div ref={anchor} className="kv-anchor" aria-hidden="true" />;
 }
 
 /**
@@ -70,6 +66,7 @@ function useSlidingValue(target: number, durationMs: number, apply: (v: number) 
     if (durationMs <= 0 || s.value === target) {
       s.value = target;
       latestApply.current(target);
+      paintScheduler.wake();
       return;
     }
     const from = s.value;
@@ -79,6 +76,8 @@ function useSlidingValue(target: number, durationMs: number, apply: (v: number) 
       const t = Math.min(1, (now - started) / durationMs);
       s.value = from + (target - from) * easeOutCubic(t);
       latestApply.current(s.value);
+      // The carriage moved without React: a stage has to look again.
+      paintScheduler.wake();
       if (t < 1) s.frame = requestAnimationFrame(step);
     };
     s.frame = requestAnimationFrame(step);
@@ -197,7 +196,7 @@ export function GlassSegmentedSlider<T>(props: GlassSegmentedSliderProps<T>) {
     >
       <Groove radius={13} floating={false} />
       <div ref={carriage} className="kv-slider-carriage" style={{ width: `calc((100% - 4px) / ${count})` }}>
-        <Carriage radius={11} tier={props.tier} style={{ inset: 0, width: "100%", height: "100%" }} />
+        <Carriage radius={11} tier={props.tier} />
       </div>
       <div className="kv-slider-row">
         {items.map(([v, label], i) => {
@@ -285,7 +284,7 @@ export function FloatingGlassDock(props: FloatingGlassDockProps) {
     >
       <Groove radius={21} floating={true} />
       <div className="kv-dock-carriage" style={{ transform: `translateX(${(p * 100).toFixed(3)}%)` }}>
-        <Carriage radius={17.5} tier={4} style={{ inset: 0, width: "100%", height: "100%" }} />
+        <Carriage radius={17.5} tier={4} />
       </div>
       <div className="kv-dock-row">
         {tabs.map(([Icon, label], i) => {

@@ -16,10 +16,10 @@ import lightWallUrl from "../assets/textures/wall_w01_v2_light.jpg?url";
 import { OpticalLightScope, type OpticalLightRig } from "../optical_theme.tsx";
 import { rect } from "../paint/geometry.ts";
 import { paintScheduler, type SurfaceHandle, type GlPaintFn } from "../paint/paint_scheduler.ts";
-import { usePaintedSurface } from "../paint/use_surface.ts";
+import { useStage, useStageItem } from "../paint/stage_react.tsx";
 import roomShaderUrl from "../shaders/optical_room.frag?url";
 import { _OpticalGlassPainter, type GlassPlateInputs } from "./glass_painter.ts";
-import { _OpticalRoomPainter, RoomShader, type WallImage } from "./room_painter.ts";
+import { _OpticalRoomPainter, RoomShader, isSoftwareGl, type WallImage } from "./room_painter.ts";
 import "../kit.css";
 
 export { _OpticalGlassPainter } from "./glass_painter.ts";
@@ -49,44 +49,21 @@ export function OpticalGlassPanel(props: OpticalGlassPanelProps) {
     tier: props.tier ?? 1,
     tinted: props.tinted ?? false,
   };
-  const plateRef = usePaintedSurface(
-    "fine",
-    (ctx, w, h) => _OpticalGlassPainter.paintPlate(ctx, rect(0, 0, w, h), rig, inputs),
-    _OpticalGlassPainter.plateLook(rig, inputs),
-  );
-  const isLight = rig.isLight;
-  const shadowRef = usePaintedSurface(
-    "soft",
-    (ctx, w, h, ratio) =>
-      _OpticalGlassPainter.paintShadow(
-        ctx,
-        rect(reach, reach, w - 2 * reach, h - 2 * reach),
-        isLight,
-        inputs.radius,
-        ratio,
-      ),
-    [isLight ? 1000 : 0, inputs.radius * 1000],
-  );
-  const [dx, dy] = _OpticalGlassPainter.shadowOffset(rig);
+  const stage = useStage();
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const look = _OpticalGlassPainter.plateLook(rig, inputs);
+  useStageItem(stage, anchor, {
+    paint: (ctx, w, h, ratio) => _OpticalGlassPainter.paintStaged(ctx, rect(0, 0, w, h), rig, inputs, ratio),
+    look,
+    bleed: reach + 16,
+  });
   const padding = typeof props.padding === "number" ? `${props.padding}px` : props.padding;
   const plate = (
     <div
+      ref={anchor}
       className={props.onTap ? "kv-glass" : `kv-glass ${props.className ?? ""}`}
       style={{ borderRadius: `${inputs.radius}px`, ...(props.onTap ? {} : props.style) }}
     >
-      <canvas
-        ref={shadowRef}
-        className="kv-glass-shadow"
-        aria-hidden="true"
-        style={{
-          left: `${-reach}px`,
-          top: `${-reach}px`,
-          width: `calc(100% + ${2 * reach}px)`,
-          height: `calc(100% + ${2 * reach}px)`,
-          transform: `translate(${dx.toFixed(2)}px, ${dy.toFixed(2)}px)`,
-        }}
-      />
-      <canvas ref={plateRef} className="kv-glass-plate" aria-hidden="true" />
       <div className="kv-glass-content" style={padding === undefined ? undefined : { padding }}>
         {props.children}
       </div>
@@ -190,7 +167,21 @@ async function _decodeAllTextures(): Promise<void> {
   textures.light = light;
 }
 
+let gpuProbe: boolean | null = null;
+
+/** True when WebGL2 runs on a GPU here (probed once, on a throw-away canvas). */
+function hasHardwareGl(): boolean {
+  if (gpuProbe === null) {
+    const gl = document.createElement("canvas").getContext("webgl2");
+    gpuProbe = gl !== null && !isSoftwareGl(gl);
+    gl?.getExtension("WEBGL_lose_context")?.loseContext();
+  }
+  return gpuProbe;
+}
+
+/** The room's fragment program; none when it cannot be loaded or would run on a software rasteriser. */
 async function loadRoomProgram(): Promise<string | null> {
+  if (!hasHardwareGl()) return null;
   try {
     const response = await fetch(roomShaderUrl);
     return response.ok ? await response.text() : null;
@@ -235,7 +226,7 @@ export function OpticalRoomBackdrop({ rig, className }: OpticalRoomBackdropProps
       />
     );
   }
-  return <RoomCanvas rig={rig} image={image} className={classes} />;
+  return <RoomOnStage rig={rig} image={image} className={classes} />;
 }
 
 /** Starts decoding both walls (once per page) and gives the operation to await. */
@@ -247,7 +238,8 @@ OpticalRoomBackdrop.preloadTextures = (): Promise<void> => {
 
 OpticalRoomBackdrop._decodeAllTextures = _decodeAllTextures;
 
-function RoomCanvas({
+/** The painted room: the first picture of the stage's canvas, under all the glass. */
+function RoomOnStage({
   rig,
   image,
   className,
@@ -257,15 +249,24 @@ function RoomCanvas({
   className: string;
 }) {
   const width = useRef(0);
-  const ref = usePaintedSurface(
-    "backdrop",
-    (ctx, w, h) => {
+  const anchor = useRef<HTMLDivElement | null>(null);
+  useStageItem(useStage(), anchor, {
+    paint: (ctx, w, h, ratio) => {
       width.current = w;
-      _OpticalRoomPainter.paint(ctx, w, h, rig, image);
+      if (image === null) _OpticalRoomPainter.paint(ctx, w, h, rig, null);
+      else _OpticalRoomPainter.paintCached(ctx, w, h, rig, image, ratio);
     },
-    [..._OpticalRoomPainter.look(rig, width.current || 400), image === null ? 0 : 1000],
+    look: [..._OpticalRoomPainter.look(rig, width.current || 400), image === null ? 0 : 1000],
+    bleed: 0,
+  });
+  return (
+    <div
+      ref={anchor}
+      className={className}
+      aria-hidden="true"
+      data-painter={image === null ? "gradient" : "image"}
+    />
   );
-  return <canvas ref={ref} className={className} aria-hidden="true" />;
 }
 
 function RoomShaderCanvas(props: {
@@ -297,5 +298,5 @@ function RoomShaderCanvas(props: {
   useLayoutEffect(() => {
     handle.current?.update(paint, look);
   });
-  return <canvas ref={ref} className={props.className} aria-hidden="true" />;
+  return <canvas ref={ref} className={props.className} aria-hidden="true" data-painter="shader" />;
 }

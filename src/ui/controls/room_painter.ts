@@ -3,7 +3,22 @@
 // image a plain gradient stands in. Every form ends with the lamp's glow.
 import { argbToCss, transparent, withAlpha } from "../color.ts";
 import type { OpticalLightRig } from "../optical_theme.tsx";
+import { cachedBitmap } from "../paint/bitmap_cache.ts";
 import { even, withStops } from "../paint/gradients.ts";
+
+const imageIds = new WeakMap<object, number>();
+const lastWallKey = new WeakMap<CanvasRenderingContext2D, string>();
+let nextImageId = 1;
+
+/** A number that names one decoded image, for cache keys. */
+function imageId(image: WallImage): number {
+  let id = imageIds.get(image);
+  if (id === undefined) {
+    id = nextImageId++;
+    imageIds.set(image, id);
+  }
+  return id;
+}
 
 export type WallImage = ImageBitmap | HTMLImageElement | HTMLCanvasElement;
 
@@ -14,7 +29,7 @@ function imageSize(image: WallImage): [number, number] {
 }
 
 /** How far right the wall slides with the pages and the tilt, in logical pixels. */
-function wallSlide(rig: OpticalLightRig, w: number): number {
+function wallSlide(rig: Pick<OpticalLightRig, "page" | "tilt">, w: number): number {
   return ((1 - rig.page) * 0.165 + rig.tilt * 0.14) * w;
 }
 
@@ -72,8 +87,10 @@ export const _OpticalRoomPainter = {
     ctx: CanvasRenderingContext2D,
     w: number,
     h: number,
-    rig: OpticalLightRig,
+    rig: Pick<OpticalLightRig, "page" | "tilt">,
     image: WallImage,
+    from = 0,
+    to = w,
   ): void {
     const [iw, ih] = imageSize(image);
     if (iw <= 0 || ih <= 0) return;
@@ -83,7 +100,7 @@ export const _OpticalRoomPainter = {
     const slide = wallSlide(rig, w);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "medium";
-    for (let k = Math.floor(-slide / tw); slide + k * tw < w; k++) {
+    for (let k = Math.floor((from - slide) / tw); slide + k * tw < to; k++) {
       const left = slide + k * tw;
       if (k % 2 === 0) {
         ctx.drawImage(image, left, 0, tw, th);
@@ -95,6 +112,72 @@ export const _OpticalRoomPainter = {
         ctx.restore();
       }
     }
+  },
+
+  /**
+   * The image form for a live backdrop: the tinted wall strip (wide enough for every slide) and the
+   * vignette come from cached bitmaps, so a frame costs two blits and the lamp's glow.
+   */
+  paintCached(
+    ctx: CanvasRenderingContext2D,
+    w: number,
+    h: number,
+    rig: OpticalLightRig,
+    image: WallImage,
+    ratio: number,
+  ): void {
+    const L = rig.isLight;
+    const [iw, ih] = imageSize(image);
+    if (iw <= 0 || ih <= 0) return;
+    // The slide stays within ±(0.165 + 0.14) of the width for pages 0..2 and tilts −1..1.
+    const margin = Math.ceil(0.31 * w);
+    const slide = Math.max(-margin, Math.min(margin, wallSlide(rig, w)));
+    const paintWall = (c: CanvasRenderingContext2D) => {
+      const strip = cachedBitmap(
+        `room-wall|${L}|${h}|${imageId(image)}`,
+        w + 2 * margin,
+        h,
+        ratio,
+        (sc, sw, sh) => {
+          sc.save();
+          sc.translate(margin, 0);
+          _OpticalRoomPainter.paintWall(sc, w, sh, { page: 1, tilt: 0 }, image, -margin, sw - margin);
+          sc.restore();
+          sc.fillStyle = argbToCss(L ? 0x80e8f0f4 : 0x80090e15);
+          sc.fillRect(0, 0, sw, sh);
+        },
+      );
+      c.drawImage(strip, slide - margin, 0, w + 2 * margin, h);
+      const vignette = cachedBitmap(`room-vignette|${L}`, w, h, Math.min(ratio, 0.5), (vc, vw, vh) => {
+        vc.fillStyle = radialAt(
+          vc,
+          vw / 2,
+          vh * 0.32,
+          1.08 * Math.min(vw, vh),
+          withStops(
+            L ? [0x18ffffff, 0x0eedf2f6, 0x3cd2dce4] : [0x18000000, 0x5202050a, 0xa6010306],
+            [0, 0.55, 1],
+          ),
+        );
+        vc.fillRect(0, 0, vw, vh);
+      });
+      c.drawImage(vignette, 0, 0, w, h);
+    };
+    // While the wall stands still (the usual case: no page swipe, no tilt change) the wall and its
+    // vignette are one bitmap; while it slides they are drawn separately rather than cached per place.
+    const key = `room|${L}|${imageId(image)}|${Math.round(slide * 4)}`;
+    const steady = lastWallKey.get(ctx) === key;
+    lastWallKey.set(ctx, key);
+    if (steady)
+      ctx.drawImage(
+        cachedBitmap(key, w, h, ratio, (c) => paintWall(c)),
+        0,
+        0,
+        w,
+        h,
+      );
+    else paintWall(ctx);
+    _OpticalRoomPainter.paintLampGlow(ctx, w, h, rig);
   },
 
   /** The lamp above the window, in the connection colour; nothing while the lamp is out. */
@@ -127,21 +210,39 @@ export const _OpticalRoomPainter = {
         [0, 0.34, 0.68, 1],
       ),
     );
-    ctx.fillRect(0, 0, w, h);
+    // The glow ends at its radius: fill only the part of the area it reaches.
+    const reach = 1.42 * Math.min(bw, bh);
+    const x0 = Math.max(0, cx - reach);
+    const x1 = Math.min(w, cx + reach);
+    const y1 = Math.min(h, cy + reach);
+    if (x1 > x0 && y1 > 0) ctx.fillRect(x0, 0, x1 - x0, y1);
     ctx.restore();
   },
 
   /** What the room is painted from, in just-perceptible units (wave, status and phase play no part). */
   look(rig: OpticalLightRig, w: number): number[] {
+    // The glow's strongest alpha, in units of one and a half levels of 255.
+    const glow = rig.lampLevel * (rig.green * 0.5 + 0.15) * (rig.isLight ? 0.24 : 0.38) * 0.82;
     return [
       rig.isLight ? 1000 : 0,
       wallSlide(rig, w) / 0.25,
       (rig.lampNormX * w) / 0.5,
-      rig.green * 300,
-      rig.lampLevel * 300,
+      (glow * 255) / 1.5,
+      rig.green * 100,
+      rig.lampLevel > 0.01 ? 1000 : 0,
     ];
   },
 };
+
+/**
+ * True when WebGL runs on a software rasteriser. There the shader costs far more than the image form
+ * (measured: several cores for a phone-sized window), so the room takes the image form instead.
+ */
+export function isSoftwareGl(gl: WebGL2RenderingContext): boolean {
+  const info = gl.getExtension("WEBGL_debug_renderer_info");
+  const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+  return /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+}
 
 const vertexSource = `#version 300 es
 in vec2 aPos;
@@ -176,6 +277,7 @@ export class RoomShader {
   static create(canvas: HTMLCanvasElement, fragmentSource: string): RoomShader | null {
     const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, preserveDrawingBuffer: false });
     if (gl === null) return null;
+    if (isSoftwareGl(gl)) return null;
     const compile = (type: number, source: string) => {
       const shader = gl.createShader(type);
       if (shader === null) return null;

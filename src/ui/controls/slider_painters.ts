@@ -4,6 +4,7 @@ import { type Argb, lerpArgb, transparent, white, withAlpha } from "../color.ts"
 import type { OpticalLightRig } from "../optical_theme.tsx";
 import { type Rect, deflate, shift, traceRRect } from "../paint/geometry.ts";
 import { even, linearAligned, sweep, vertical, withStops } from "../paint/gradients.ts";
+import { cachedBitmap } from "../paint/bitmap_cache.ts";
 import { paintElevationShadow } from "../paint/shadow.ts";
 
 export interface GrooveInputs {
@@ -56,6 +57,18 @@ export const _RecessedGroovePainter = {
       even(L ? [0x3e0f222c, 0x1a0f222c, 0xfaffffff] : [0xbe000000, 0x22ffffff, 0x46ffffff]),
     );
     ctx.stroke();
+  },
+
+  /** The groove from a cached bitmap: it does not change with the light. */
+  paintStaged(ctx: CanvasRenderingContext2D, r: Rect, inputs: GrooveInputs, ratio: number): void {
+    const bitmap = cachedBitmap(
+      `groove|${inputs.isLight}|${inputs.radius}|${inputs.floating}`,
+      r.w,
+      r.h,
+      ratio,
+      (c, w, h) => _RecessedGroovePainter.paint(c, { x: 0, y: 0, w, h }, inputs, ratio),
+    );
+    ctx.drawImage(bitmap, r.x, r.y, r.w, r.h);
   },
 
   look(inputs: GrooveInputs): number[] {
@@ -151,6 +164,6 @@ export const _GlassCarriagePainter = {
   /** What the carriage is painted from, in just-perceptible units; where it stands plays no part. */
   look(rig: OpticalLightRig, inputs: CarriageInputs): number[] {
     const { k, x } = carriageLight(rig, inputs.tier);
-    return [rig.isLight ? 1000 : 0, inputs.radius * 1000, x / 0.0015, k * 400, rig.green * 200];
+    return [rig.isLight ? 1000 : 0, inputs.radius * 1000, x / 0.002, k * 55, rig.green * 100];
   },
 };

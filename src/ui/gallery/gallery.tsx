@@ -1,7 +1,7 @@
 // The kit's gallery: every control in both looks at fixed light values (time stands still), for
 // screenshot tests and for people who work on the look. With ?bench the page instead animates one
 // look like the shell's home page while connecting, for the frame-rate benchmark.
-import { StrictMode, useEffect, useState, type ReactNode } from "react";
+import { StrictMode, memo, useEffect, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { LightPhase, VpnStatus } from "../../core/models.ts";
@@ -18,6 +18,7 @@ import {
   type OpticalLightRigProps,
 } from "../optical_theme.tsx";
 import { paintScheduler } from "../paint/paint_scheduler.ts";
+import { OpticalStage } from "../paint/stage_react.tsx";
 import { acceptsTick, lampLevel } from "../shell/ticker.ts";
 import "./gallery.css";
 
@@ -44,7 +45,15 @@ function rigOf(isLight: boolean, change: Partial<OpticalLightRigProps> = {}): Op
   return new OpticalLightRig({ ...connected, isLight, ...change });
 }
 
-function Kit({ isLight, page, setPage }: { isLight: boolean; page: number; setPage: (p: number) => void }) {
+const Kit = memo(function Kit({
+  isLight,
+  page,
+  setPage,
+}: {
+  isLight: boolean;
+  page: number;
+  setPage: (p: number) => void;
+}) {
   const [theme, setTheme] = useState<"system" | "dark" | "light">("system");
   const [mode, setMode] = useState<"turbo" | "gaming">("turbo");
   const [taps, setTaps] = useState(0);
@@ -66,7 +75,7 @@ function Kit({ isLight, page, setPage }: { isLight: boolean; page: number; setPa
 
       <div className="kit-row">
         <OpticalGlassPanel padding="8px 16px" radius={99} tier={1} tinted>
-          <EtchedText text="Подключено" size={13} weight={700} color={OpticalLightScopeAccent()} />
+          <AccentText text="Подключено" />
         </OpticalGlassPanel>
         <OpticalGlassPanel padding="8px 16px" radius={99} tier={2} onTap={() => setTaps((n) => n + 1)}>
           <EtchedText text="Проверить IP" size={13} weight={600} />
@@ -132,10 +141,10 @@ function Kit({ isLight, page, setPage }: { isLight: boolean; page: number; setPa
       <FloatingGlassDock page={page} onTab={setPage} className="kit-dock" />
     </div>
   );
-}
+});
 
-function OpticalLightScopeAccent() {
-  return OpticalLightScope.of().accentPrimary;
+function AccentText({ text }: { text: string }) {
+  return <EtchedText text={text} size={13} weight={700} color={OpticalLightScope.of().accentPrimary} />;
 }
 
 function Stat({ label, value }: { label: string; value: string }) {
@@ -153,8 +162,10 @@ function Look({ isLight, title }: { isLight: boolean; title: string }) {
   return (
     <section className="look" aria-label={title} data-look={isLight ? "light" : "dark"}>
       <OpticalLightScope rig={rig}>
-        <OpticalRoomBackdrop rig={rig} />
-        <Kit isLight={isLight} page={page} setPage={setPage} />
+        <OpticalStage opaque>
+          <OpticalRoomBackdrop rig={rig} />
+          <Kit isLight={isLight} page={page} setPage={setPage} />
+        </OpticalStage>
       </OpticalLightScope>
     </section>
   );
@@ -196,20 +207,56 @@ function BenchPage({ isLight }: { isLight: boolean }) {
   return (
     <main className="bench" data-look={isLight ? "light" : "dark"}>
       <OpticalLightScope rig={rig}>
-        <OpticalRoomBackdrop rig={rig} />
-        <div className="bench-page">
-          <Kit isLight={isLight} page={0} setPage={() => undefined} />
-          {Array.from({ length: 6 }, (_, i) => (
-            <OpticalGlassPanel key={i} padding={16} tier={(i % 4) + 1}>
-              <EtchedText text={`Сервер ${i + 1}`} size={14} weight={600} />
-              <EtchedText text={`${40 + i * 7} мс`} size={12} muted />
-            </OpticalGlassPanel>
-          ))}
-        </div>
+        <OpticalStage className="bench-page" opaque>
+          <OpticalRoomBackdrop rig={rig} />
+          <HomeLike />
+        </OpticalStage>
       </OpticalLightScope>
     </main>
   );
 }
+
+const noTab = () => undefined;
+
+// About what the home page holds: header, the big round button's place, the status pill, traffic,
+// the chosen server, the referral card, and the dock.
+const HomeLike = memo(function HomeLike() {
+  return (
+    <div className="home-like">
+      <header className="home-header">
+        <div>
+          <EtchedText text="Kovra" size={18} weight={700} />
+          <EtchedText text="2.0 · Zazazud Uvavi" size={11} weight={500} muted />
+        </div>
+        <OpticalGlassPanel padding="8px 12px" radius={99} tier={1} onTap={noTab} label="Добавить ключ">
+          <EtchedText text="+" size={18} weight={700} />
+        </OpticalGlassPanel>
+      </header>
+      <OpticalGlassPanel radius={112} tier={3} tinted className="home-button" onTap={noTab} label="Отключить">
+        <div />
+      </OpticalGlassPanel>
+      <OpticalGlassPanel padding="8px 18px" radius={99} tier={1} tinted className="home-pill">
+        <AccentText text="Подключение…" />
+      </OpticalGlassPanel>
+      <OpticalGlassPanel padding={16} tier={2}>
+        <div className="kit-stats">
+          <Stat label="Загрузка" value={formatSpeed(2_411_724)} />
+          <Stat label="Отдача" value={formatSpeed(311_296)} />
+          <Stat label="Время" value={formatUptime(754)} />
+        </div>
+      </OpticalGlassPanel>
+      <OpticalGlassPanel padding={16} tier={3} onTap={noTab}>
+        <EtchedText text="Амстердам · Hysteria2" size={14} weight={600} maxLines={1} />
+        <EtchedText text="42 мс" size={12} muted />
+      </OpticalGlassPanel>
+      <OpticalGlassPanel padding={16} tier={4} onTap={noTab}>
+        <EtchedText text="Пригласить друга" size={14} weight={600} />
+        <EtchedText text="Бонус за каждого друга" size={12} muted />
+      </OpticalGlassPanel>
+      <FloatingGlassDock page={0} onTab={noTab} className="home-dock" />
+    </div>
+  );
+});
 
 function App(): ReactNode {
   const params = new URLSearchParams(location.search);

@@ -1,34 +1,31 @@
-// One frame loop for every painted surface. React wrappers hand a surface its paint function and a
-// "look" vector (the values the picture is drawn from, in units of a just-perceptible change); the
-// surface is repainted on the next frame only when the look changed by at least one unit, its size
-// changed, or its backing resolution changed, and only while it is on screen. Frame listeners (the
-// shell's ticker) run first in the same frame, so a new light rig is painted in the frame it was made.
+// One frame loop for every painted surface (the stages, a WebGL room). A surface is handed its paint
+// function and a "look" vector (the values the picture is drawn from, in units of a just-perceptible
+// change) and is repainted on the next frame only when the look changed by at least one unit, its size
+// or its backing resolution changed, and only while it is on screen. Frame listeners (the shell's
+// ticker) run first in the same frame, so a new light rig is painted in the frame it was made.
 //
 // The backing resolution adapts: when frames keep missing the budget the scheduler steps down a quality
 // level (fewer backing pixels per logical pixel), and steps back up after a long run of good frames.
 // On a machine with a GPU the top level holds, so the picture stays exact there.
 
-export type SurfaceLayer = "fine" | "soft" | "backdrop";
-
-export type PaintFn = (ctx: CanvasRenderingContext2D, w: number, h: number, pixelRatio: number) => void;
+export type SurfaceLayer = "fine" | "backdrop";
 
 /** Paints a WebGL canvas whose backing size has been set; w and h are logical pixels. */
 export type GlPaintFn = (canvas: HTMLCanvasElement, w: number, h: number, pixelRatio: number) => void;
 
 interface QualityLevel {
   readonly fine: number;
-  readonly soft: number;
   readonly backdrop: number;
 }
 
-// Caps on backing pixels per logical pixel. Shadows and the wall are soft pictures: more pixels than
-// logical ones add nothing visible (the wall texture has about one texel per logical pixel).
+// Caps on backing pixels per logical pixel. The wall is a soft picture: more pixels than logical ones
+// add nothing visible (its texture has about one texel per logical pixel).
 const levels: readonly QualityLevel[] = [
-  { fine: Infinity, soft: 1, backdrop: 1.25 },
-  { fine: 2, soft: 1, backdrop: 1 },
-  { fine: 1.5, soft: 0.75, backdrop: 0.75 },
-  { fine: 1, soft: 0.5, backdrop: 0.5 },
-  { fine: 0.75, soft: 0.5, backdrop: 0.5 },
+  { fine: Infinity, backdrop: 1.25 },
+  { fine: 2, backdrop: 1 },
+  { fine: 1.5, backdrop: 0.75 },
+  { fine: 1, backdrop: 0.5 },
+  { fine: 0.75, backdrop: 0.5 },
 ];
 
 const budgetMs = 1000 / 60;
@@ -40,7 +37,7 @@ export interface PaintStats {
   readonly paintsTotal: number;
 }
 
-export interface SurfaceHandle<P = PaintFn> {
+export interface SurfaceHandle<P> {
   update(paint: P, look: readonly number[]): void;
   /** Marks the surface for repainting whatever its look (a texture arrived). */
   invalidate(): void;
@@ -58,12 +55,15 @@ export function lookChanged(before: readonly number[] | null, after: readonly nu
   return false;
 }
 
-interface FrameSurface {
+/** Anything the frame loop paints: `frame` paints when needed and says whether it did. */
+export interface FrameSurface {
   frame(): boolean;
   invalidate(): void;
+  /** True while the surface needs frames whether or not it painted (a transition is running). */
+  wantsFrames?(): boolean;
 }
 
-class Surface<P extends PaintFn | GlPaintFn> implements SurfaceHandle<P>, FrameSurface {
+class Surface<P extends GlPaintFn> implements SurfaceHandle<P>, FrameSurface {
   private _paint: P | null = null;
   private _look: readonly number[] = [];
   private _paintedLook: readonly number[] | null = null;
@@ -155,22 +155,7 @@ export class PaintScheduler {
   private _paintedLastFrame = 0;
   private _paintsTotal = 0;
   private _fixedLevel: number | null = null;
-
-  /** A 2D canvas surface: its paint function draws in logical pixels. */
-  surface(canvas: HTMLCanvasElement, layer: SurfaceLayer): SurfaceHandle {
-    const ctx = canvas.getContext("2d");
-    const surface = new Surface<PaintFn>(this, canvas, layer, (s, paint, w, h, ratio) => {
-      if (ctx === null) return;
-      const { width, height } = s.canvas;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, width, height);
-      ctx.setTransform(width / w, 0, 0, height / h, 0, 0);
-      paint(ctx, w, h, ratio);
-    });
-    this._surfaces.add(surface);
-    this.wake();
-    return surface;
-  }
+  private _settling = 60;
 
   /** A WebGL canvas surface: the scheduler sizes the backing store, the paint function draws. */
   glSurface(canvas: HTMLCanvasElement, layer: SurfaceLayer): SurfaceHandle<GlPaintFn> {
@@ -180,6 +165,13 @@ export class PaintScheduler {
     this._surfaces.add(surface);
     this.wake();
     return surface;
+  }
+
+  /** Adds a surface of its own kind (a stage); the returned function removes it. */
+  addSurface(surface: FrameSurface): () => void {
+    this._surfaces.add(surface);
+    this.wake();
+    return () => this._surfaces.delete(surface);
   }
 
   remove(surface: FrameSurface): void {
@@ -224,10 +216,14 @@ export class PaintScheduler {
     this._frameRequested = false;
     for (const listener of this._frameListeners) listener(now);
     let painted = 0;
-    for (const surface of this._surfaces) if (surface.frame()) painted++;
+    let wanted = false;
+    for (const surface of this._surfaces) {
+      if (surface.frame()) painted++;
+      if (surface.wantsFrames?.() === true) wanted = true;
+    }
     this._paintedLastFrame = painted;
     this._paintsTotal += painted;
-    const busy = painted > 0 || this._frameListeners.size > 0;
+    const busy = painted > 0 || wanted || this._frameListeners.size > 0;
     if (busy) {
       if (this._lastFrameAt !== null) this._judge(now - this._lastFrameAt, now);
       this._lastFrameAt = now;
@@ -240,14 +236,20 @@ export class PaintScheduler {
 
   private _judge(interval: number, now: number): void {
     if (interval > 250) return;
+    // The first frames (and those after a change of level) build cached bitmaps: not a fair sample.
+    if (this._settling > 0) {
+      this._settling--;
+      return;
+    }
     this._intervals.push(interval);
     if (this._intervals.length > 24) this._intervals.shift();
     this._goodRun = interval < budgetMs * 1.15 ? this._goodRun + 1 : 0;
     if (this._fixedLevel !== null || this._intervals.length < 24) return;
     const sorted = [...this._intervals].sort((a, b) => a - b);
     const median = sorted[12] as number;
-    const p80 = sorted[19] as number;
-    if ((median > budgetMs * 1.2 || p80 > budgetMs * 1.6) && this._level < levels.length - 1) {
+    // Frames come at whole multiples of the display's interval: a long one is a missed frame.
+    const missed = this._intervals.filter((v) => v > budgetMs * 1.5).length;
+    if ((median > budgetMs * 1.2 || missed >= 3) && this._level < levels.length - 1) {
       // Far over budget: skip a level at once rather than waiting for another round.
       const step = median > budgetMs * 2.5 ? 2 : 1;
       if (now - this._lastChangeAt < 3000) this._upgradeAfter = Math.min(this._upgradeAfter * 2, 9600);
@@ -259,6 +261,7 @@ export class PaintScheduler {
 
   private _setLevel(level: number, now: number): void {
     this._level = level;
+    this._settling = 30;
     this._lastChangeAt = now;
     this._intervals = [];
     this._goodRun = 0;

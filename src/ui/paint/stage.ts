@@ -1,0 +1,197 @@
+// A stage: one canvas under a container's DOM content that paints the pictures of every painted
+// control inside it (glass plates, grooves, carriages), each at the place its element has on screen,
+// in document order. One canvas instead of one per control keeps the compositor's work to a single
+// layer, which is what holds the frame budget on a machine that composites in software. The stage
+// repaints only when an item's look or place changed, paints only items in view, and follows the
+// scheduler's backing resolution.
+import { type FrameSurface, lookChanged, paintScheduler } from "./paint_scheduler.ts";
+
+export interface StageItemSpec {
+  /** Paints the item in its own layout box (0, 0)–(w, h); `ratio` is backing pixels per unit. */
+  readonly paint: (ctx: CanvasRenderingContext2D, w: number, h: number, ratio: number) => void;
+  /** What the picture is drawn from, in just-perceptible units (see lookChanged). */
+  readonly look: readonly number[];
+  /** How far the picture reaches beyond the element's box (a shadow). */
+  readonly bleed: number;
+}
+
+export interface StageItemHandle {
+  update(spec: StageItemSpec): void;
+  dispose(): void;
+}
+
+interface Item {
+  readonly element: HTMLElement;
+  spec: StageItemSpec;
+  paintedLook: readonly number[] | null;
+  /** Backing-pixel place at the last paint: x, y, scale x, scale y, w, h; empty when not painted. */
+  placed: number[];
+}
+
+export class Stage implements FrameSurface {
+  private _canvas: HTMLCanvasElement | null = null;
+  private _ctx: CanvasRenderingContext2D | null = null;
+  private readonly _items = new Set<Item>();
+  private _ordered: Item[] | null = null;
+  private _forced = true;
+  private _visible = true;
+  private _transitions = 0;
+  private _detach: (() => void) | null = null;
+
+  /** `opaque`: the stage's first picture covers it (the room), so the compositor may skip what is below. */
+  constructor(private readonly _opaque = false) {}
+
+  attach(canvas: HTMLCanvasElement | null): void {
+    this._detach?.();
+    this._detach = null;
+    this._canvas = canvas;
+    this._ctx = canvas?.getContext("2d", { alpha: !this._opaque }) ?? null;
+    if (canvas === null) return;
+    const container = canvas.parentElement ?? canvas;
+    const intersect = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) this._visible = entry.isIntersecting;
+      if (this._visible) this.invalidate();
+    });
+    intersect.observe(canvas);
+    const resize = new ResizeObserver(() => this.invalidate());
+    resize.observe(container);
+    // Scrolling and CSS transitions move items without telling React; the stage follows them.
+    const wake = () => paintScheduler.wake();
+    const started = () => {
+      this._transitions++;
+      paintScheduler.wake();
+    };
+    const ended = () => {
+      this._transitions = Math.max(0, this._transitions - 1);
+      paintScheduler.wake();
+    };
+    container.addEventListener("scroll", wake, { capture: true, passive: true });
+    container.addEventListener("transitionrun", started);
+    container.addEventListener("transitionend", ended);
+    container.addEventListener("transitioncancel", ended);
+    const removeSurface = paintScheduler.addSurface(this);
+    this._detach = () => {
+      intersect.disconnect();
+      resize.disconnect();
+      container.removeEventListener("scroll", wake, { capture: true });
+      container.removeEventListener("transitionrun", started);
+      container.removeEventListener("transitionend", ended);
+      container.removeEventListener("transitioncancel", ended);
+      removeSurface();
+    };
+    this.invalidate();
+  }
+
+  add(element: HTMLElement, spec: StageItemSpec): StageItemHandle {
+    const item: Item = { element, spec, paintedLook: null, placed: [] };
+    this._items.add(item);
+    this._ordered = null;
+    this.invalidate();
+    return {
+      update: (next) => {
+        item.spec = next;
+        if (lookChanged(item.paintedLook, next.look)) paintScheduler.wake();
+      },
+      dispose: () => {
+        this._items.delete(item);
+        this._ordered = null;
+        this.invalidate();
+      },
+    };
+  }
+
+  invalidate(): void {
+    this._forced = true;
+    paintScheduler.wake();
+  }
+
+  wantsFrames(): boolean {
+    return this._transitions > 0;
+  }
+
+  private _order(): Item[] {
+    this._ordered ??= [...this._items].sort((a, b) =>
+      a.element.compareDocumentPosition(b.element) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+    );
+    return this._ordered;
+  }
+
+  frame(): boolean {
+    const canvas = this._canvas;
+    const ctx = this._ctx;
+    if (canvas === null || ctx === null || !this._visible) return false;
+    const box = canvas.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    const ratio = paintScheduler.pixelRatioFor("fine");
+    const bw = Math.max(1, Math.round(box.width * ratio));
+    const bh = Math.max(1, Math.round(box.height * ratio));
+    let dirty = this._forced;
+    if (canvas.width !== bw || canvas.height !== bh) {
+      canvas.width = bw;
+      canvas.height = bh;
+      dirty = true;
+    }
+    const kx = bw / box.width;
+    const ky = bh / box.height;
+    const places = new Map<Item, number[]>();
+    for (const item of this._order()) {
+      const el = item.element;
+      const w = el.offsetWidth;
+      const h = el.offsetHeight;
+      if (w <= 0 || h <= 0) continue;
+      const r = el.getBoundingClientRect();
+      const sx = r.width / w;
+      const sy = r.height / h;
+      const x = r.left - box.left;
+      const y = r.top - box.top;
+      const bleed = item.spec.bleed;
+      const inView =
+        x + r.width + bleed * sx > 0 &&
+        y + r.height + bleed * sy > 0 &&
+        x - bleed * sx < box.width &&
+        y - bleed * sy < box.height;
+      if (!inView) {
+        if (item.placed.length > 0) dirty = true;
+        continue;
+      }
+      const place = [x * kx, y * ky, sx, sy, w, h];
+      places.set(item, place);
+      if (!dirty && (lookChanged(item.paintedLook, item.spec.look) || movedBy(item.placed, place)))
+        dirty = true;
+    }
+    if (!dirty) return false;
+    this._forced = false;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // An opaque stage is covered whole by its first picture; clearing it first would be wasted work.
+    if (!this._opaque) ctx.clearRect(0, 0, bw, bh);
+    for (const item of this._order()) {
+      const place = places.get(item);
+      if (place === undefined) {
+        item.placed = [];
+        continue;
+      }
+      const [x, y, sx, sy, w, h] = place as [number, number, number, number, number, number];
+      // Whole backing pixels, so that cached bitmaps land on the grid and stay sharp.
+      ctx.setTransform(kx * sx, 0, 0, ky * sy, Math.round(x), Math.round(y));
+      ctx.save();
+      item.spec.paint(ctx, w, h, kx * sx);
+      ctx.restore();
+      item.paintedLook = item.spec.look;
+      item.placed = place;
+    }
+    return true;
+  }
+
+  dispose(): void {
+    this.attach(null);
+    this._items.clear();
+  }
+}
+
+function movedBy(before: readonly number[], after: readonly number[]): boolean {
+  if (before.length !== after.length) return true;
+  // Places in backing pixels: a quarter pixel is the least that shows; scale by a thousandth.
+  const limits = [0.25, 0.25, 0.001, 0.001, 0.01, 0.01];
+  return after.some((v, i) => Math.abs(v - (before[i] as number)) >= (limits[i] as number));
+}
