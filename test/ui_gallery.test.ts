@@ -10,6 +10,7 @@ const reviewDir = fileURLToPath(new URL("../review/ui/", import.meta.url));
 
 let browser: Browser;
 let page: Page;
+let origin = "";
 let cleanUp: (() => Promise<void>)[] = [];
 const pageErrors: string[] = [];
 
@@ -18,6 +19,7 @@ beforeAll(async () => {
   cleanUp.push(ui.remove);
   const site = await serveUi(ui.dir);
   cleanUp.push(site.close);
+  origin = site.origin;
   browser = await launchChromium();
   cleanUp.push(() => browser.close());
   page = await browser.newPage({ viewport: { width: 860, height: 900 }, deviceScaleFactor: 2 });
@@ -57,6 +59,8 @@ describe("gallery", () => {
         .getByRole("radio", { name: "Турбо" })
         .waitFor();
       await section.getByRole("button", { name: "Проверить IP" }).waitFor();
+      await section.getByRole("button", { name: "Добавить ключ" }).waitFor();
+      await section.getByText("2.0 · Zazazud Uvavi", { exact: true }).waitFor();
       await section.getByRole("button", { name: "Выбрать самый быстрый сервер" }).waitFor();
       // Text is DOM text, exact as written.
       await section.getByText("1.00 ГБ", { exact: true }).waitFor();
@@ -128,5 +132,26 @@ describe("gallery", () => {
     await button.focus();
     await page.keyboard.press("Enter");
     await section.getByText("Нажатий: 2", { exact: true }).waitFor();
+    await section.getByRole("button", { name: "Добавить ключ" }).click();
+    await section.getByText("Нажатий: 3", { exact: true }).waitFor();
+  });
+
+  it("lights the room with its fragment program when asked to, even on software WebGL", async () => {
+    const shaderPage = await browser.newPage({ viewport: { width: 860, height: 900 } });
+    const errors: string[] = [];
+    shaderPage.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await shaderPage.goto(`${origin}/gallery?room=shader`);
+      // The program compiled and linked: a failure would fall back to the painted wall.
+      for (const name of ["Тёмный вид", "Светлый вид"]) {
+        const room = shaderPage.getByRole("region", { name }).locator("canvas.kv-backdrop");
+        await expect.poll(() => room.getAttribute("data-painter"), { timeout: 10_000 }).toBe("shader");
+      }
+      await shaderPage.waitForTimeout(500);
+      await shaderPage.screenshot({ path: `${reviewDir}gallery-shader.png`, fullPage: true });
+      expect(errors).toEqual([]);
+    } finally {
+      await shaderPage.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   formatUptime,
   type OpticalLightRigProps,
 } from "./optical_theme.tsx";
+import { pageMaskImage, pageMaskStops } from "./shell/page_mask.ts";
 import { acceptsTick, lampLevel } from "./shell/ticker.ts";
 
 const base: OpticalLightRigProps = {
@@ -156,5 +157,21 @@ describe("shell ticker", () => {
     expect(Math.max(...levels)).toBeCloseTo(1, 2);
     expect(lampLevel("unlit", "connecting", 1)).toBe(0);
     expect(lampLevel("lit", "connected", 1)).toBe(1);
+  });
+});
+
+describe("pages' mask", () => {
+  it("fades the pages under the header and above the dock, within its limits", () => {
+    const m = pageMaskStops(844, 24, 20);
+    expect(m.s1).toBeCloseTo(66 / 844, 12);
+    expect(m.s2).toBeCloseTo(90 / 844, 12);
+    expect(m.s3).toBeCloseTo(1 - 96 / 844, 12);
+    expect(m.s4).toBeCloseTo(1 - 36 / 844, 12);
+    // A short window keeps the stops in order and within their ranges.
+    const short = pageMaskStops(100, 80, 80);
+    expect(short).toEqual({ s1: 0.16, s2: 0.22, s3: 0.75, s4: 0.77 });
+    expect(pageMaskImage(m)).toBe(
+      "linear-gradient(to bottom, transparent 7.820%, #000 10.664%, #000 88.626%, transparent 95.735%)",
+    );
   });
 });

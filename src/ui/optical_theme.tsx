@@ -166,6 +166,14 @@ export function etchedShadow(isLight: boolean): string {
     : `${cssShadow(0xe0000000, 0, -0.95, 0.6)}, ${cssShadow(withAlpha(white, 0.24), 0, 0.85, 0.6)}`;
 }
 
+/** The two small shadows of an icon set into the glass, as a CSS filter. */
+export function etchedIconFilter(isLight: boolean): string {
+  const [a, b] = isLight
+    ? [cssShadow(0xe8ffffff, 0, 0.9, 0.4), cssShadow(0x280a1a22, 0, -0.7, 0.4)]
+    : [cssShadow(0xcc000000, 0, -0.9, 0.6), cssShadow(0x30ffffff, 0, 0.8, 0.5)];
+  return `drop-shadow(${a}) drop-shadow(${b})`;
+}
+
 export interface EtchedTextProps {
   readonly text: string;
   readonly size: number;

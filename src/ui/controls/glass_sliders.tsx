@@ -18,10 +18,10 @@ import {
   clamp,
   easeOutCubic,
   etchedColor,
+  etchedIconFilter,
 } from "../optical_theme.tsx";
 import { rect } from "../paint/geometry.ts";
 import { paintScheduler } from "../paint/paint_scheduler.ts";
-import { cssShadow } from "../paint/shadow.ts";
 import { useStage, useStageItem } from "../paint/stage_react.tsx";
 import { _GlassCarriagePainter, _RecessedGroovePainter } from "./slider_painters.ts";
 import "../kit.css";
@@ -248,13 +248,6 @@ export interface FloatingGlassDockProps {
   readonly style?: CSSProperties;
 }
 
-function iconShadow(isLight: boolean): string {
-  const [a, b] = isLight
-    ? [cssShadow(0xe8ffffff, 0, 0.9, 0.4), cssShadow(0x280a1a22, 0, -0.7, 0.4)]
-    : [cssShadow(0xcc000000, 0, -0.9, 0.6), cssShadow(0x30ffffff, 0, 0.8, 0.5)];
-  return `drop-shadow(${a}) drop-shadow(${b})`;
-}
-
 export function FloatingGlassDock(props: FloatingGlassDockProps) {
   const rig = OpticalLightScope.of();
   const { p, active } = dockPosition(props.page);
@@ -273,7 +266,7 @@ export function FloatingGlassDock(props: FloatingGlassDockProps) {
   };
   const accent = argbToCss(rig.accentPrimary);
   const inactive = argbToCss(rig.isLight ? 0x6e182a34 : 0x78b6cad8);
-  const filter = iconShadow(rig.isLight);
+  const filter = etchedIconFilter(rig.isLight);
   return (
     <div
       role="tablist"

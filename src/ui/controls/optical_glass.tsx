@@ -180,8 +180,8 @@ function hasHardwareGl(): boolean {
 }
 
 /** The room's fragment program; none when it cannot be loaded or would run on a software rasteriser. */
-async function loadRoomProgram(): Promise<string | null> {
-  if (!hasHardwareGl()) return null;
+async function loadRoomProgram(evenInSoftware: boolean): Promise<string | null> {
+  if (!evenInSoftware && !hasHardwareGl()) return null;
   try {
     const response = await fetch(roomShaderUrl);
     return response.ok ? await response.text() : null;
@@ -193,10 +193,19 @@ async function loadRoomProgram(): Promise<string | null> {
 export interface OpticalRoomBackdropProps {
   readonly rig: OpticalLightRig;
   readonly className?: string;
+  /** Use the fragment program even where WebGL runs in software (the gallery, to look at it). */
+  readonly shaderEvenInSoftware?: boolean;
 }
 
-/** The wall behind every page, on a canvas of its own so that the pages never repaint it. */
-export function OpticalRoomBackdrop({ rig, className }: OpticalRoomBackdropProps) {
+/**
+ * The wall behind every page: with the fragment program on a WebGL canvas of its own under the stage,
+ * otherwise as the first picture of the stage it stands in.
+ */
+export function OpticalRoomBackdrop({
+  rig,
+  className,
+  shaderEvenInSoftware = false,
+}: OpticalRoomBackdropProps) {
   const [walls, setWalls] = useState({ dark: textures.dark, light: textures.light });
   const [program, setProgram] = useState<string | null>(null);
   const [glFailed, setGlFailed] = useState(false);
@@ -204,7 +213,7 @@ export function OpticalRoomBackdrop({ rig, className }: OpticalRoomBackdropProps
     let shown = true;
     void (async () => {
       await OpticalRoomBackdrop.preloadTextures();
-      const source = await loadRoomProgram();
+      const source = await loadRoomProgram(shaderEvenInSoftware);
       if (!shown) return;
       setProgram(source);
       setWalls({ dark: textures.dark, light: textures.light });
@@ -212,7 +221,7 @@ export function OpticalRoomBackdrop({ rig, className }: OpticalRoomBackdropProps
     return () => {
       shown = false;
     };
-  }, []);
+  }, [shaderEvenInSoftware]);
   const image = rig.isLight ? walls.light : walls.dark;
   const classes = `kv-backdrop ${className ?? ""}`;
   if (program !== null && image !== null && !glFailed) {
@@ -221,6 +230,7 @@ export function OpticalRoomBackdrop({ rig, className }: OpticalRoomBackdropProps
         rig={rig}
         image={image}
         source={program}
+        evenInSoftware={shaderEvenInSoftware}
         onFailed={() => setGlFailed(true)}
         className={classes}
       />
@@ -273,6 +283,7 @@ function RoomShaderCanvas(props: {
   rig: OpticalLightRig;
   image: WallImage;
   source: string;
+  evenInSoftware: boolean;
   onFailed: () => void;
   className: string;
 }) {
@@ -283,7 +294,7 @@ function RoomShaderCanvas(props: {
   latest.current = props;
   const paint: GlPaintFn = (canvas, w, h) => {
     width.current = w;
-    shader.current ??= RoomShader.create(canvas, latest.current.source);
+    shader.current ??= RoomShader.create(canvas, latest.current.source, latest.current.evenInSoftware);
     if (shader.current === null || shader.current.isLost()) {
       latest.current.onFailed();
       return;

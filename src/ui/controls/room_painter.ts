@@ -274,10 +274,14 @@ export class RoomShader {
   }
 
   /** The program compiled on `canvas`, or null when WebGL2 or the program is not to be had. */
-  static create(canvas: HTMLCanvasElement, fragmentSource: string): RoomShader | null {
+  static create(
+    canvas: HTMLCanvasElement,
+    fragmentSource: string,
+    evenInSoftware = false,
+  ): RoomShader | null {
     const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, preserveDrawingBuffer: false });
     if (gl === null) return null;
-    if (isSoftwareGl(gl)) return null;
+    if (!evenInSoftware && isSoftwareGl(gl)) return null;
     const compile = (type: number, source: string) => {
       const shader = gl.createShader(type);
       if (shader === null) return null;

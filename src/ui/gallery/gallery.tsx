@@ -1,15 +1,18 @@
 // The kit's gallery: every control in both looks at fixed light values (time stands still), for
 // screenshot tests and for people who work on the look. With ?bench the page instead animates one
 // look like the shell's home page while connecting, for the frame-rate benchmark.
+import { Power } from "lucide-react";
 import { StrictMode, memo, useEffect, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { LightPhase, VpnStatus } from "../../core/models.ts";
 import { GlassSegmentedSlider, FloatingGlassDock } from "../controls/glass_sliders.tsx";
 import { OpticalGlassPanel, OpticalRoomBackdrop } from "../controls/optical_glass.tsx";
+import { argbToCss } from "../color.ts";
 import "../fonts.ts";
 import {
   EtchedText,
+  etchedIconFilter,
   OpticalLightRig,
   OpticalLightScope,
   formatBytes,
@@ -19,6 +22,7 @@ import {
 } from "../optical_theme.tsx";
 import { paintScheduler } from "../paint/paint_scheduler.ts";
 import { OpticalStage } from "../paint/stage_react.tsx";
+import { ShellHeader } from "../shell/shell_header.tsx";
 import { acceptsTick, lampLevel } from "../shell/ticker.ts";
 import "./gallery.css";
 
@@ -59,11 +63,8 @@ const Kit = memo(function Kit({
   const [taps, setTaps] = useState(0);
   return (
     <div className="kit">
-      <header className="kit-header">
-        <EtchedText text="Kovra" size={20} weight={700} />
-        <EtchedText text="2.0 · Zazazud Uvavi" size={12} weight={500} muted />
-        <EtchedText text={`Нажатий: ${taps}`} size={11} muted className="kit-taps" />
-      </header>
+      <ShellHeader onAddKey={() => setTaps((n) => n + 1)} />
+      <EtchedText text={`Нажатий: ${taps}`} size={11} muted className="kit-taps" />
 
       <OpticalGlassPanel padding={16} tier={1}>
         <div className="kit-stats">
@@ -156,14 +157,17 @@ function Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
+// ?room=shader shows the room through its fragment program even where WebGL runs in software.
+const forceShader = new URLSearchParams(location.search).get("room") === "shader";
+
 function Look({ isLight, title }: { isLight: boolean; title: string }) {
   const [page, setPage] = useState(0);
   const rig = rigOf(isLight);
   return (
     <section className="look" aria-label={title} data-look={isLight ? "light" : "dark"}>
       <OpticalLightScope rig={rig}>
-        <OpticalStage opaque>
-          <OpticalRoomBackdrop rig={rig} />
+        <OpticalStage>
+          <OpticalRoomBackdrop rig={rig} shaderEvenInSoftware={forceShader} />
           <Kit isLight={isLight} page={page} setPage={setPage} />
         </OpticalStage>
       </OpticalLightScope>
@@ -207,7 +211,7 @@ function BenchPage({ isLight }: { isLight: boolean }) {
   return (
     <main className="bench" data-look={isLight ? "light" : "dark"}>
       <OpticalLightScope rig={rig}>
-        <OpticalStage className="bench-page" opaque>
+        <OpticalStage className="bench-page">
           <OpticalRoomBackdrop rig={rig} />
           <HomeLike />
         </OpticalStage>
@@ -258,9 +262,33 @@ const HomeLike = memo(function HomeLike() {
   );
 });
 
+// The app icon (rendered to its asset by scripts/render_app_icon.ts): a lit glass disc with the power
+// sign, in the room's dark look.
+function AppIcon() {
+  const rig = rigOf(false, { time: 0.9 });
+  return (
+    <div className="app-icon" data-icon="">
+      <OpticalLightScope rig={rig}>
+        <OpticalStage className="app-icon-stage">
+          <OpticalRoomBackdrop rig={rig} />
+          <OpticalGlassPanel radius={90} tier={1} tinted className="app-icon-plate">
+            <Power
+              size={92}
+              strokeWidth={2.2}
+              color={argbToCss(rig.accentPrimary)}
+              style={{ filter: etchedIconFilter(false) }}
+            />
+          </OpticalGlassPanel>
+        </OpticalStage>
+      </OpticalLightScope>
+    </div>
+  );
+}
+
 function App(): ReactNode {
   const params = new URLSearchParams(location.search);
   const isLight = params.get("look") === "light";
+  if (params.has("icon")) return <AppIcon />;
   return params.has("bench") ? <BenchPage isLight={isLight} /> : <Gallery />;
 }
 

@@ -249,7 +249,7 @@ export class PaintScheduler {
     const median = sorted[12] as number;
     // Frames come at whole multiples of the display's interval: a long one is a missed frame.
     const missed = this._intervals.filter((v) => v > budgetMs * 1.5).length;
-    if ((median > budgetMs * 1.2 || missed >= 3) && this._level < levels.length - 1) {
+    if ((median > budgetMs * 1.2 || missed >= 2) && this._level < levels.length - 1) {
       // Far over budget: skip a level at once rather than waiting for another round.
       const step = median > budgetMs * 2.5 ? 2 : 1;
       if (now - this._lastChangeAt < 3000) this._upgradeAfter = Math.min(this._upgradeAfter * 2, 9600);

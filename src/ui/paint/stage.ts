@@ -38,14 +38,11 @@ export class Stage implements FrameSurface {
   private _transitions = 0;
   private _detach: (() => void) | null = null;
 
-  /** `opaque`: the stage's first picture covers it (the room), so the compositor may skip what is below. */
-  constructor(private readonly _opaque = false) {}
-
   attach(canvas: HTMLCanvasElement | null): void {
     this._detach?.();
     this._detach = null;
     this._canvas = canvas;
-    this._ctx = canvas?.getContext("2d", { alpha: !this._opaque }) ?? null;
+    this._ctx = canvas?.getContext("2d") ?? null;
     if (canvas === null) return;
     const container = canvas.parentElement ?? canvas;
     const intersect = new IntersectionObserver((entries) => {
@@ -163,8 +160,7 @@ export class Stage implements FrameSurface {
     if (!dirty) return false;
     this._forced = false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    // An opaque stage is covered whole by its first picture; clearing it first would be wasted work.
-    if (!this._opaque) ctx.clearRect(0, 0, bw, bh);
+    ctx.clearRect(0, 0, bw, bh);
     for (const item of this._order()) {
       const place = places.get(item);
       if (place === undefined) {

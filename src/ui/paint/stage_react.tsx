@@ -19,12 +19,10 @@ export interface OpticalStageProps {
   readonly children?: ReactNode;
   readonly className?: string;
   readonly style?: CSSProperties;
-  /** The stage holds the room backdrop, which covers it whole. */
-  readonly opaque?: boolean;
 }
 
 export function OpticalStage(props: OpticalStageProps) {
-  const [stage] = useState(() => new Stage(props.opaque ?? false));
+  const [stage] = useState(() => new Stage());
   const attach = useCallback((canvas: HTMLCanvasElement | null) => stage.attach(canvas), [stage]);
   return (
     <div className={`kv-stage ${props.className ?? ""}`} style={props.style}>
