@@ -34,10 +34,9 @@ function recordingContext(): { ctx: CanvasRenderingContext2D; calls: Call[] } {
   const ctx = new Proxy(target, {
     get(t, key: string) {
       if (key in t) return (t as Record<string, unknown>)[key];
-      return (...args: unknown[]) => {
+      return () => {
         if (["fill", "stroke", "fillRect", "ellipse"].includes(key))
           calls.push({ name: key, stops: style?.stops ?? [] });
-        return args.length >= 0 ? undefined : undefined;
       };
     },
     set(t, key: string, value: unknown) {
