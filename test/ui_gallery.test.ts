@@ -154,4 +154,31 @@ describe("gallery", () => {
       await shaderPage.close();
     }
   });
+
+  it("cuts the glass of a scroller to the scroller's box as it scrolls", async () => {
+    const strip = look("Тёмный вид").locator(".kit-strip");
+    // A point just right of the strip (only the room lies there, never a pill cut by the edge), and
+    // one inside it, where pills and gaps pass by.
+    const pixel = (dx: number) =>
+      strip.evaluate((el, dx) => {
+        const canvas = el.closest(".kv-stage").querySelector("canvas");
+        const stageBox = canvas.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        const k = canvas.width / stageBox.width;
+        const x = Math.round((box.right + dx - stageBox.left) * k);
+        const y = Math.round((box.top + 18 - stageBox.top) * k);
+        return Array.from(canvas.getContext("2d").getImageData(x, y, 1, 1).data as number[]).join(",");
+      }, dx);
+    // Scrolled step by step, the pills and the gaps between them pass the edge; outside it nothing changes.
+    const outside = new Set<string>();
+    const inside = new Set<string>();
+    for (let left = 0; left <= 240; left += 24) {
+      await strip.evaluate((el, x) => el.scrollTo(x, 0), left);
+      await page.waitForTimeout(50);
+      outside.add(await pixel(6));
+      inside.add(await pixel(-30));
+    }
+    expect(outside.size).toBe(1);
+    expect(inside.size).toBeGreaterThan(1);
+  });
 });

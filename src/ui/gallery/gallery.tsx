@@ -93,6 +93,19 @@ const Kit = memo(function Kit({
         />
       </OpticalGlassPanel>
 
+      <div className="kit-strip" data-stage-clip="">
+        {["Амстердам", "Франкфурт", "Хельсинки", "Стокгольм", "Варшава", "Рига", "Таллин"].map((city, i) => (
+          <OpticalGlassPanel key={city} padding="8px 14px" radius={99} tier={1}>
+            <EtchedText
+              text={`${city} · ${formatLatency(38 + i * 11)}`}
+              size={12.5}
+              weight={600}
+              maxLines={1}
+            />
+          </OpticalGlassPanel>
+        ))}
+      </div>
+
       <div className="kit-tiers">
         {[1, 2, 3, 4].map((tier) => (
           <OpticalGlassPanel key={tier} padding={10} tier={tier}>
@@ -143,6 +156,8 @@ const Kit = memo(function Kit({
     </div>
   );
 });
+
+const formatLatency = (ms: number) => `${ms} мс`;
 
 function AccentText({ text }: { text: string }) {
   return <EtchedText text={text} size={13} weight={700} color={OpticalLightScope.of().accentPrimary} />;

@@ -22,9 +22,14 @@ export interface StageItemHandle {
 
 interface Item {
   readonly element: HTMLElement;
+  /** The nearest ancestor marked `data-stage-clip` (a scroller): the item is cut to its box. */
+  readonly clip: HTMLElement | null;
   spec: StageItemSpec;
   paintedLook: readonly number[] | null;
-  /** Backing-pixel place at the last paint: x, y, scale x, scale y, w, h; empty when not painted. */
+  /**
+   * Backing-pixel place at the last paint: x, y, scale x, scale y, w, h, then the clip's x, y, w, h;
+   * empty when not painted.
+   */
   placed: number[];
 }
 
@@ -81,7 +86,9 @@ export class Stage implements FrameSurface {
   }
 
   add(element: HTMLElement, spec: StageItemSpec): StageItemHandle {
-    const item: Item = { element, spec, paintedLook: null, placed: [] };
+    const clip = element.parentElement?.closest<HTMLElement>("[data-stage-clip]") ?? null;
+    const inside = clip !== null && (this._canvas?.parentElement?.contains(clip) ?? true);
+    const item: Item = { element, clip: inside ? clip : null, spec, paintedLook: null, placed: [] };
     this._items.add(item);
     this._ordered = null;
     this.invalidate();
@@ -132,6 +139,17 @@ export class Stage implements FrameSurface {
     const kx = bw / box.width;
     const ky = bh / box.height;
     const places = new Map<Item, number[]>();
+    const clips = new Map<HTMLElement, [number, number, number, number]>();
+    const clipOf = (el: HTMLElement | null): [number, number, number, number] => {
+      if (el === null) return [0, 0, box.width, box.height];
+      let c = clips.get(el);
+      if (c === undefined) {
+        const cr = el.getBoundingClientRect();
+        c = [cr.left - box.left, cr.top - box.top, cr.width, cr.height];
+        clips.set(el, c);
+      }
+      return c;
+    };
     for (const item of this._order()) {
       const el = item.element;
       const w = el.offsetWidth;
@@ -143,16 +161,17 @@ export class Stage implements FrameSurface {
       const x = r.left - box.left;
       const y = r.top - box.top;
       const bleed = item.spec.bleed;
+      const [cx, cy, cw, ch] = clipOf(item.clip);
       const inView =
-        x + r.width + bleed * sx > 0 &&
-        y + r.height + bleed * sy > 0 &&
-        x - bleed * sx < box.width &&
-        y - bleed * sy < box.height;
+        x + r.width + bleed * sx > cx &&
+        y + r.height + bleed * sy > cy &&
+        x - bleed * sx < cx + cw &&
+        y - bleed * sy < cy + ch;
       if (!inView) {
         if (item.placed.length > 0) dirty = true;
         continue;
       }
-      const place = [x * kx, y * ky, sx, sy, w, h];
+      const place = [x * kx, y * ky, sx, sy, w, h, cx * kx, cy * ky, cw * kx, ch * ky];
       places.set(item, place);
       if (!dirty && (lookChanged(item.paintedLook, item.spec.look) || movedBy(item.placed, place)))
         dirty = true;
@@ -167,10 +186,27 @@ export class Stage implements FrameSurface {
         item.placed = [];
         continue;
       }
-      const [x, y, sx, sy, w, h] = place as [number, number, number, number, number, number];
+      const [x, y, sx, sy, w, h, cx, cy, cw, ch] = place as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
+      ctx.save();
+      if (item.clip !== null) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        ctx.rect(cx, cy, cw, ch);
+        ctx.clip();
+      }
       // Whole backing pixels, so that cached bitmaps land on the grid and stay sharp.
       ctx.setTransform(kx * sx, 0, 0, ky * sy, Math.round(x), Math.round(y));
-      ctx.save();
       item.spec.paint(ctx, w, h, kx * sx);
       ctx.restore();
       item.paintedLook = item.spec.look;
@@ -188,6 +224,6 @@ export class Stage implements FrameSurface {
 function movedBy(before: readonly number[], after: readonly number[]): boolean {
   if (before.length !== after.length) return true;
   // Places in backing pixels: a quarter pixel is the least that shows; scale by a thousandth.
-  const limits = [0.25, 0.25, 0.001, 0.001, 0.01, 0.01];
+  const limits = [0.25, 0.25, 0.001, 0.001, 0.01, 0.01, 0.25, 0.25, 0.25, 0.25];
   return after.some((v, i) => Math.abs(v - (before[i] as number)) >= (limits[i] as number));
 }

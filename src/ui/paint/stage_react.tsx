@@ -21,6 +21,11 @@ export interface OpticalStageProps {
   readonly style?: CSSProperties;
 }
 
+/**
+ * A stage: one canvas under its children on which every painted control below it is drawn. Put it
+ * around scrolling content, not inside the scroller, and mark a scroller `data-stage-clip` so that the
+ * controls in it are cut to its box as its DOM content is.
+ */
 export function OpticalStage(props: OpticalStageProps) {
   const [stage] = useState(() => new Stage());
   const attach = useCallback((canvas: HTMLCanvasElement | null) => stage.attach(canvas), [stage]);
