@@ -174,7 +174,7 @@ describe("gallery", () => {
     const inside = new Set<string>();
     for (let left = 0; left <= 240; left += 24) {
       await strip.evaluate((el, x) => el.scrollTo(x, 0), left);
-      await page.waitForTimeout(50);
+      await page.waitForTimeout(150);
       outside.add(await pixel(6));
       inside.add(await pixel(-30));
     }

@@ -155,7 +155,7 @@ export class PaintScheduler {
   private _paintedLastFrame = 0;
   private _paintsTotal = 0;
   private _fixedLevel: number | null = null;
-  private _settling = 60;
+  private _settleUntil: number | null = null;
 
   /** A WebGL canvas surface: the scheduler sizes the backing store, the paint function draws. */
   glSurface(canvas: HTMLCanvasElement, layer: SurfaceLayer): SurfaceHandle<GlPaintFn> {
@@ -237,16 +237,14 @@ export class PaintScheduler {
   private _judge(interval: number, now: number): void {
     if (interval > 250) return;
     // The first frames (and those after a change of level) build cached bitmaps: not a fair sample.
-    if (this._settling > 0) {
-      this._settling--;
-      return;
-    }
+    this._settleUntil ??= now + 400;
+    if (now < this._settleUntil) return;
     this._intervals.push(interval);
-    if (this._intervals.length > 24) this._intervals.shift();
+    if (this._intervals.length > 16) this._intervals.shift();
     this._goodRun = interval < budgetMs * 1.15 ? this._goodRun + 1 : 0;
-    if (this._fixedLevel !== null || this._intervals.length < 24) return;
+    if (this._fixedLevel !== null || this._intervals.length < 8) return;
     const sorted = [...this._intervals].sort((a, b) => a - b);
-    const median = sorted[12] as number;
+    const median = sorted[Math.floor(sorted.length / 2)] as number;
     // Frames come at whole multiples of the display's interval: a long one is a missed frame.
     const missed = this._intervals.filter((v) => v > budgetMs * 1.5).length;
     if ((median > budgetMs * 1.2 || missed >= 2) && this._level < levels.length - 1) {
@@ -261,7 +259,7 @@ export class PaintScheduler {
 
   private _setLevel(level: number, now: number): void {
     this._level = level;
-    this._settling = 30;
+    this._settleUntil = now + 300;
     this._lastChangeAt = now;
     this._intervals = [];
     this._goodRun = 0;
