@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import type { LightPhase, VpnStatus } from "../../core/models.ts";
 import { GlassSegmentedSlider, FloatingGlassDock } from "../controls/glass_sliders.tsx";
 import { OpticalGlassPanel, OpticalRoomBackdrop } from "../controls/optical_glass.tsx";
+import { CrystalKit } from "./crystal_gallery.tsx";
 import "../fonts.ts";
 import {
   EtchedText,
@@ -155,6 +156,7 @@ function Look({ isLight, title }: { isLight: boolean; title: string }) {
       <OpticalLightScope rig={rig}>
         <OpticalRoomBackdrop rig={rig} />
         <Kit isLight={isLight} page={page} setPage={setPage} />
+        <CrystalKit isLight={isLight} />
       </OpticalLightScope>
     </section>
   );
