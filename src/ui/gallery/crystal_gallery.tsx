@@ -1,11 +1,14 @@
 // The gallery's crystal power button in each status and every flag badge, for one look; the light
-// stands still (the connecting comet at a fixed time).
-import { useState } from "react";
+// stands still (the connecting comet at a fixed time). With ?bench=crystal the gallery shows instead
+// one button animating as it does while connecting, for the frame-rate benchmark.
+import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import type { LightPhase, VpnStatus } from "../../core/models.ts";
 import { CountryFlagBadge } from "../controls/country_flag.tsx";
 import { CrystalPowerButton } from "../controls/crystal_power_button.tsx";
 import { EtchedText, OpticalLightRig, OpticalLightScope } from "../optical_theme.tsx";
-import { lampLevel } from "../shell/ticker.ts";
+import { paintScheduler } from "../paint/paint_scheduler.ts";
+import { acceptsTick, lampLevel } from "../shell/ticker.ts";
 import "./crystal_gallery.css";
 
 const cometTime = 0.6;
@@ -86,5 +89,43 @@ export function CrystalKit({ isLight }: { isLight: boolean }) {
         ))}
       </div>
     </div>
+  );
+}
+
+// The benchmark page: one button lit and connecting, the rig advancing on the shell's accepted ticks,
+// so that the comet runs and the lamp pulses.
+export function CrystalBench({ isLight }: { isLight: boolean }) {
+  const [rig, setRig] = useState(() => buttonRig(isLight, "connecting", 1));
+  useEffect(() => {
+    let started: number | null = null;
+    let last = 0;
+    return paintScheduler.onFrame((now) => {
+      started ??= now;
+      const t = (now - started) / 1000;
+      if (!acceptsTick(t, last, "connecting", 0)) return;
+      last = t;
+      flushSync(() =>
+        setRig(
+          new OpticalLightRig({
+            page: 0,
+            time: t,
+            isLight,
+            status: "connecting",
+            phase: "lit",
+            green: 1,
+            lampLevel: lampLevel("lit", "connecting", t),
+            wave: 1,
+            tilt: 0,
+          }),
+        ),
+      );
+    });
+  }, [isLight]);
+  return (
+    <main className="crystal-bench" data-look={isLight ? "light" : "dark"}>
+      <OpticalLightScope rig={rig}>
+        <CrystalPowerButton onTap={() => undefined} />
+      </OpticalLightScope>
+    </main>
   );
 }

@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import type { LightPhase, VpnStatus } from "../../core/models.ts";
 import { GlassSegmentedSlider, FloatingGlassDock } from "../controls/glass_sliders.tsx";
 import { OpticalGlassPanel, OpticalRoomBackdrop } from "../controls/optical_glass.tsx";
-import { CrystalKit } from "./crystal_gallery.tsx";
+import { CrystalBench, CrystalKit } from "./crystal_gallery.tsx";
 import "../fonts.ts";
 import {
   EtchedText,
@@ -216,6 +216,7 @@ function BenchPage({ isLight }: { isLight: boolean }) {
 function App(): ReactNode {
   const params = new URLSearchParams(location.search);
   const isLight = params.get("look") === "light";
+  if (params.get("bench") === "crystal") return <CrystalBench isLight={isLight} />;
   return params.has("bench") ? <BenchPage isLight={isLight} /> : <Gallery />;
 }
 
