@@ -104,7 +104,10 @@ describe("crystal power button", () => {
     await page.keyboard.up(" ");
     await section.getByText("Нажатий на кнопку: 3", { exact: true }).waitFor();
     expect(await scaleOf(button)).toBe("scale(1)");
-    expect(await vibrations()).toEqual([20, 20, 20]);
+    // The whole square takes taps, its corners beyond the round crystal included.
+    await page.mouse.click(box.x + 4, box.y + 4);
+    await section.getByText("Нажатий на кнопку: 4", { exact: true }).waitFor();
+    expect(await vibrations()).toEqual([20, 20, 20, 20]);
   });
 
   it("calls nothing when the press leaves the button or slides across it", async () => {

@@ -242,27 +242,41 @@ describe("blurred layers", () => {
 
   it("blurs each layer once per look and backing scale, with the sigma in backing pixels", () => {
     const layers = recordingLayers();
+    /** [blurs, tints] done so far, each as the layer it was for. */
+    const work = () => {
+      const all = [...layers.bitmaps].flatMap(([image, recorder]) =>
+        recorder.ops.map((op) => ({ op, layer: layers.layerOf(image) })),
+      );
+      return {
+        blurs: all.filter(({ op }) => op.shadow.blur > 0),
+        tints: all.filter(({ op }) => op.composite === "source-in").map(({ layer }) => layer),
+      };
+    };
     paint(rig(), 3, layers);
-    const made = layers.bitmaps.size;
-    // Two masks tinted: glow arc and symbol glow; two in colour: shadow and specular arc.
-    expect(made).toBe(6);
-    const blurs = [...layers.bitmaps].flatMap(([image, recorder]) =>
-      recorder.ops
-        .filter((op) => op.shadow.blur > 0)
-        .map((op) => [layers.layerOf(image), op.shadow.blur / 3 / 2] as const),
-    );
-    expect(Object.fromEntries(blurs)).toEqual({ castShadow: 22, specularArc: 5.5, glowArc: 6, glyphGlow: 9 });
-    // The light moving, the lamp pulsing and the comet running blur nothing again.
+    const first = work();
+    expect(Object.fromEntries(first.blurs.map(({ op, layer }) => [layer, op.shadow.blur / 3 / 2]))).toEqual({
+      castShadow: 22,
+      specularArc: 5.5,
+      glowArc: 6,
+      glyphGlow: 9,
+    });
+    expect(first.tints).toEqual(["glowArc", "glyphGlow"]);
+    const canvases = layers.bitmaps.size;
+
+    // The light moving, the lamp pulsing and the comet running blur and tint nothing again.
     paint(rig({ time: 1.3, tilt: 0.4, lampLevel: 0.7 }), 3, layers);
-    expect(layers.bitmaps.size).toBe(made);
-    // A new accent colour only tints the masks again; a new ratio or look blurs afresh.
-    paint(rig({ green: 0.5 }), 3, layers);
-    expect(layers.bitmaps.size).toBe(made + 2);
+    expect(work().blurs).toHaveLength(4);
+    expect(work().tints).toHaveLength(2);
+    // Each step of the look turning green tints the masks again, in the same canvases.
+    for (const green of [0.9, 0.8, 0.7, 0.6, 0.5]) paint(rig({ green }), 3, layers);
+    expect(work().blurs).toHaveLength(4);
+    expect(work().tints).toHaveLength(2 + 2 * 5);
+    expect(layers.bitmaps.size).toBe(canvases);
+    // Another backing scale or look blurs afresh (the masks are the same in both looks).
     paint(rig({ green: 0.5 }), 1, layers);
-    expect(layers.bitmaps.size).toBe(made + 2 + 6);
+    expect(work().blurs).toHaveLength(8);
     paint(rig({ green: 0.5, isLight: true }), 1, layers);
-    // The light look: its own shadow, specular arc and glow colour; the masks are shared.
-    expect(layers.bitmaps.size).toBe(made + 2 + 6 + 3);
+    expect(work().blurs).toHaveLength(10);
   });
 });
 
@@ -285,7 +299,7 @@ describe("repainting", () => {
     ["the phase alone", rig({ status: "connected" }), rig({ status: "connected", phase: "unlit" }), false],
     ["the look", rig(), rig({ isLight: true }), true],
     ["the green turning", rig({ green: 0.5 }), rig({ green: 0.52 }), true],
-  ])("on %s: %s", (_name, before, after, repaint) => {
+  ])("on %s", (_name, before, after, repaint) => {
     expect(_CrystalPowerPainter.shouldRepaint(before, after)).toBe(repaint);
   });
 });

@@ -157,65 +157,78 @@ const pageCanvas: LayerCanvasFactory = (width, height) => {
   return ctx === null ? null : { image: canvas, ctx };
 };
 
+interface Tint {
+  readonly mask: LayerBitmap;
+  readonly bitmap: LayerBitmap;
+  readonly ctx: PaintContext;
+  readonly width: number;
+  readonly height: number;
+  rgb: Argb | null;
+}
+
 /**
  * The blurred layers, each rendered once per look and backing scale (backing pixels per unit), and
- * the tinted copies of the masks, one per colour. Shared by every button on the page.
+ * a tinted copy of each mask, redone in place when the accent colour changes (it changes every frame
+ * while the look turns green, and must not push the blurred bitmaps out). Shared by every button.
  */
 export class CrystalLayerCache {
   private readonly _bitmaps = new Map<string, LayerBitmap | null>();
+  private readonly _tints = new Map<string, Tint | null>();
 
   constructor(
     private readonly _makeCanvas: LayerCanvasFactory = pageCanvas,
-    private readonly _capacity = 32,
+    private readonly _capacity = 24,
   ) {}
-
-  get size(): number {
-    return this._bitmaps.size;
-  }
 
   bitmap(layer: BlurredLayer, isLight: boolean, scale: number): LayerBitmap | null {
     const shape = crystalLayers[layer];
     const color = shape.color(isLight);
-    const scaleKey = Math.round(scale * 100) / 100;
+    const scaleKey = roundScale(scale);
     // Masks are white whatever the look.
     const key = `${layer}|${color === null ? "mask" : isLight ? "light" : "dark"}|${scaleKey}`;
-    return this._remember(key, () => this._blur(shape, color ?? white, scaleKey));
+    return remember(this._bitmaps, key, this._capacity, () => this._blur(shape, color ?? white, scaleKey));
   }
 
   /** The mask of `layer` in `rgb` (its alpha ignored); the caller sets the opacity. */
   tinted(layer: BlurredLayer, scale: number, rgb: Argb): LayerBitmap | null {
+    const scaleKey = roundScale(scale);
+    const mask = this.bitmap(layer, false, scaleKey);
+    if (mask === null) return null;
+    const key = `${layer}|${scaleKey}`;
+    let tint = remember(this._tints, key, 8, () => this._tintCanvas(mask, scaleKey));
+    if (tint?.mask !== mask) {
+      // The mask was blurred afresh since: tint into a canvas of its size.
+      this._tints.delete(key);
+      tint = remember(this._tints, key, 8, () => this._tintCanvas(mask, scaleKey));
+    }
+    if (tint === null) return null;
     const opaque = withAlpha(rgb, 1);
-    const scaleKey = Math.round(scale * 100) / 100;
-    return this._remember(`${layer}|tint ${opaque}|${scaleKey}`, () => {
-      const mask = this.bitmap(layer, false, scaleKey);
-      if (mask === null) return null;
-      const width = Math.round(mask.box.w * scaleKey);
-      const height = Math.round(mask.box.h * scaleKey);
-      const target = this._makeCanvas(width, height);
-      if (target === null) return null;
-      target.ctx.drawImage(mask.image, 0, 0);
-      target.ctx.globalCompositeOperation = "source-in";
-      target.ctx.fillStyle = argbToCss(opaque);
-      target.ctx.fillRect(0, 0, width, height);
-      return { image: target.image, box: mask.box };
-    });
+    if (tint.rgb !== opaque) {
+      const { ctx, width, height } = tint;
+      ctx.globalCompositeOperation = "source-over";
+      ctx.clearRect(0, 0, width, height);
+      ctx.drawImage(mask.image, 0, 0);
+      ctx.globalCompositeOperation = "source-in";
+      ctx.fillStyle = argbToCss(opaque);
+      ctx.fillRect(0, 0, width, height);
+      tint.rgb = opaque;
+    }
+    return tint.bitmap;
   }
 
-  private _remember(key: string, make: () => LayerBitmap | null): LayerBitmap | null {
-    const held = this._bitmaps.get(key);
-    if (held !== undefined) {
-      // Most recently used last, so the oldest goes first.
-      this._bitmaps.delete(key);
-      this._bitmaps.set(key, held);
-      return held;
-    }
-    const made = make();
-    this._bitmaps.set(key, made);
-    while (this._bitmaps.size > this._capacity) {
-      const oldest = this._bitmaps.keys().next().value as string;
-      this._bitmaps.delete(oldest);
-    }
-    return made;
+  private _tintCanvas(mask: LayerBitmap, scale: number): Tint | null {
+    const width = Math.round(mask.box.w * scale);
+    const height = Math.round(mask.box.h * scale);
+    const target = this._makeCanvas(width, height);
+    if (target === null) return null;
+    return {
+      mask,
+      bitmap: { image: target.image, box: mask.box },
+      ctx: target.ctx,
+      width,
+      height,
+      rgb: null,
+    };
   }
 
   private _blur(shape: LayerShape, color: Argb, scale: number): LayerBitmap | null {
@@ -235,6 +248,24 @@ export class CrystalLayerCache {
     shape.draw(ctx, 0xff000000);
     return { image: target.image, box: rect(shape.box.x, shape.box.y, width / scale, height / scale) };
   }
+}
+
+function roundScale(scale: number): number {
+  return Math.round(scale * 100) / 100;
+}
+
+/** The entry for `key`, made on first use; the least recently used go first beyond `capacity`. */
+function remember<T>(entries: Map<string, T>, key: string, capacity: number, make: () => T): T {
+  if (entries.has(key)) {
+    const held = entries.get(key) as T;
+    entries.delete(key);
+    entries.set(key, held);
+    return held;
+  }
+  const made = make();
+  entries.set(key, made);
+  while (entries.size > capacity) entries.delete(entries.keys().next().value as string);
+  return made;
 }
 
 /** The page's one cache of blurred layers. */

@@ -42,7 +42,7 @@ export type Style = string | FakeGradient;
 export type Matrix = readonly [number, number, number, number, number, number];
 
 export interface DrawOp {
-  readonly op: "fill" | "stroke" | "clip" | "fillRect" | "drawImage";
+  readonly op: "fill" | "stroke" | "clip" | "fillRect" | "clearRect" | "drawImage";
   readonly path: readonly Segment[];
   readonly rule?: string;
   readonly rect?: readonly number[];
@@ -232,6 +232,9 @@ export class RecordingContext {
   }
   fillRect(x: number, y: number, w: number, h: number): void {
     this._record("fillRect", { rect: [x, y, w, h] }, this._state.fillStyle, []);
+  }
+  clearRect(x: number, y: number, w: number, h: number): void {
+    this._record("clearRect", { rect: [x, y, w, h] }, null, []);
   }
   drawImage(image: unknown, ...rect: number[]): void {
     this._record("drawImage", { image, rect }, null, []);
