@@ -353,14 +353,19 @@ export const _CrystalPowerPainter = {
    * Where the cast shadow's bitmap reaches around the button's centre at rest (its light-dependent
    * sideways shift, `shadowShift`, comes on top); the button's wrapper sizes its shadow canvas by it.
    */
-  shadowBox: rect(crystalLayers.castShadow.box.x, 40 + crystalLayers.castShadow.box.y, 324, 324),
+  shadowBox: rect(
+    crystalLayers.castShadow.box.x,
+    40 + crystalLayers.castShadow.box.y,
+    crystalLayers.castShadow.box.w,
+    crystalLayers.castShadow.box.h,
+  ),
 
   /** The shadow's sideways shift away from the light, in units of the 224 button. */
   shadowShift(rig: OpticalLightRig): number {
     return -22 * Math.sin(rig.powerLightAngleRad);
   },
 
-  /** All eight layers into one context (the gallery, the icon, the share card). */
+  /** All eight layers into one context (the app icon, the share card, any off-screen picture). */
   paint(
     ctx: CanvasRenderingContext2D,
     r: Rect,
