@@ -9,6 +9,7 @@ import type { LightPhase, VpnStatus } from "../../core/models.ts";
 import { GlassSegmentedSlider, FloatingGlassDock } from "../controls/glass_sliders.tsx";
 import { OpticalGlassPanel, OpticalRoomBackdrop } from "../controls/optical_glass.tsx";
 import { argbToCss } from "../color.ts";
+import { CrystalBench, CrystalKit } from "./crystal_gallery.tsx";
 import "../fonts.ts";
 import {
   EtchedText,
@@ -184,6 +185,7 @@ function Look({ isLight, title }: { isLight: boolean; title: string }) {
         <OpticalStage>
           <OpticalRoomBackdrop rig={rig} shaderEvenInSoftware={forceShader} />
           <Kit isLight={isLight} page={page} setPage={setPage} />
+          <CrystalKit isLight={isLight} />
         </OpticalStage>
       </OpticalLightScope>
     </section>
@@ -304,6 +306,7 @@ function App(): ReactNode {
   const params = new URLSearchParams(location.search);
   const isLight = params.get("look") === "light";
   if (params.has("icon")) return <AppIcon />;
+  if (params.get("bench") === "crystal") return <CrystalBench isLight={isLight} />;
   return params.has("bench") ? <BenchPage isLight={isLight} /> : <Gallery />;
 }
 
