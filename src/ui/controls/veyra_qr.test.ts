@@ -230,6 +230,16 @@ describe("VeyraQrCode.renderShareCardPng", () => {
     expect(log).toContain(`roundRect(${(960 - width) / 2},160,${width},58,29)`);
   });
 
+  it("moves the caption below a link that wraps", async () => {
+    const { log } = stubCanvas(new Uint8Array([1]));
+    // 90 characters at 15 px each wrap into two lines of at most 820 px, each 36 px high.
+    const link = `https://kovra.example/r/${"x".repeat(66)}`;
+    await VeyraQrCode.renderShareCardPng("+1", link);
+    const caption = log.find((l) => l.startsWith("fillText(Наведите")) ?? "";
+    const captionY = Number(/,([\d.]+)\)$/.exec(caption)?.[1]);
+    expect(captionY).toBeCloseTo(1002 + 36 + 23 * 0.9, 3);
+  });
+
   it("passes an encoder failure on and refuses a link too long for a code before drawing", async () => {
     stubCanvas(null);
     await expect(VeyraQrCode.renderShareCardPng("+1", "https://kovra.example/r/Q7")).rejects.toThrow(

@@ -188,6 +188,7 @@ type Card2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 interface TextLayout {
   readonly width: number;
   readonly height: number;
+  readonly lineCount: number;
   /** Paints the text with the top of its box at `top`, its box starting at `left` (centred by default). */
   paint(top: number, left?: number): void;
 }
@@ -252,6 +253,7 @@ function buildText(
   return {
     width,
     height,
+    lineCount: lines.length,
     paint(top, left = (CARD_WIDTH - width) / 2) {
       style();
       ctx.fillStyle = argbToCss(color);
@@ -385,8 +387,11 @@ async function renderShareCardPng(badge: string, link: string): Promise<Uint8Arr
       { matrix, moduleColor: 0xff09131d, finderColor: 0xff047857 },
     );
 
-    buildText(ctx, link, 30, 700, 0xff0f2536).paint(950);
-    buildText(ctx, CARD_CAPTION, 23, 500, 0xff51687a).paint(1002);
+    const linkText = buildText(ctx, link, 30, 700, 0xff0f2536);
+    linkText.paint(950);
+    // A link that wraps pushes the caption down by its extra lines instead of running into it.
+    const extraLinkLines = (linkText.height / linkText.lineCount) * (linkText.lineCount - 1);
+    buildText(ctx, CARD_CAPTION, 23, 500, 0xff51687a).paint(1002 + extraLinkLines);
 
     return await encodePng(canvas);
   } finally {
