@@ -154,7 +154,7 @@ function QrCanvas({ side, inputs }: { readonly side: number; readonly inputs: Qr
   const { matrix, moduleColor, finderColor } = inputs;
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas === null) return;
+    if (canvas === null || side <= 0) return;
     const next = { matrix, moduleColor, finderColor };
     const ratio = window.devicePixelRatio || 1;
     const pixels = Math.max(1, Math.round(side * ratio));
@@ -164,7 +164,7 @@ function QrCanvas({ side, inputs }: { readonly side: number; readonly inputs: Qr
     if (ctx === null) return;
     canvas.width = pixels;
     canvas.height = pixels;
-    ctx.setTransform(pixels / side || 1, 0, 0, pixels / side || 1, 0, 0);
+    ctx.setTransform(pixels / side, 0, 0, pixels / side, 0, 0);
     _QrPainter(ctx, { x: 0, y: 0, width: side, height: side }, next);
     painted.current = { inputs: next, pixels };
   }, [side, matrix, moduleColor, finderColor]);
