@@ -84,11 +84,11 @@ export class QrEncoderM {
   /** The symbol under each of the eight masks, in mask order, each with its format information. */
   static _candidates(text: string): QrMatrix[] {
     const bytes = utf8.encode(text);
-    const spec = VERSIONS.find((v) => v.byteLimit >= bytes.length);
-    if (spec === undefined) throw new QrTooLongError(bytes.length);
-    const { side } = spec;
+    const layout = VERSIONS.find((v) => v.byteLimit >= bytes.length);
+    if (layout === undefined) throw new QrTooLongError(bytes.length);
+    const { side } = layout;
 
-    const codewords = QrEncoderM._codewords(bytes, spec);
+    const codewords = QrEncoderM._codewords(bytes, layout);
 
     const modules: QrMatrix = Array.from({ length: side }, () => new Array<boolean>(side).fill(false));
     const isFunction: boolean[][] = Array.from({ length: side }, () => new Array<boolean>(side).fill(false));
@@ -112,8 +112,8 @@ export class QrEncoderM {
         }
       }
     }
-    if (spec.alignmentCentre !== null) {
-      const centre = spec.alignmentCentre;
+    if (layout.alignmentCentre !== null) {
+      const centre = layout.alignmentCentre;
       for (let i = -2; i <= 2; i++) {
         for (let j = -2; j <= 2; j++) {
           setFunc(centre + i, centre + j, Math.max(Math.abs(i), Math.abs(j)) !== 1);
@@ -144,8 +144,8 @@ export class QrEncoderM {
   }
 
   /** Data codewords with mode, count, terminator and pad bytes, then blocks, their EC, interleaved. */
-  static _codewords(bytes: Uint8Array, spec: QrVersion): number[] {
-    const capacityBytes = spec.blocks * spec.dataPerBlock;
+  static _codewords(bytes: Uint8Array, layout: QrVersion): number[] {
+    const capacityBytes = layout.blocks * layout.dataPerBlock;
     const bits: number[] = [];
     const push = (value: number, length: number): void => {
       for (let i = length - 1; i >= 0; i--) bits.push((value >>> i) & 1);
@@ -166,15 +166,15 @@ export class QrEncoderM {
 
     const dataBlocks: number[][] = [];
     const ecBlocks: number[][] = [];
-    for (let b = 0; b < spec.blocks; b++) {
-      const block = data.slice(b * spec.dataPerBlock, (b + 1) * spec.dataPerBlock);
+    for (let b = 0; b < layout.blocks; b++) {
+      const block = data.slice(b * layout.dataPerBlock, (b + 1) * layout.dataPerBlock);
       dataBlocks.push(block);
-      ecBlocks.push(QrEncoderM._rsEncode(block, spec.ecPerBlock));
+      ecBlocks.push(QrEncoderM._rsEncode(block, layout.ecPerBlock));
     }
     const sequence: number[] = [];
     for (const [blocks, length] of [
-      [dataBlocks, spec.dataPerBlock],
-      [ecBlocks, spec.ecPerBlock],
+      [dataBlocks, layout.dataPerBlock],
+      [ecBlocks, layout.ecPerBlock],
     ] as const) {
       for (let i = 0; i < length; i++) for (const block of blocks) sequence.push(block[i]!);
     }
