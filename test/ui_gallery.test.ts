@@ -73,7 +73,8 @@ describe("gallery", () => {
 
   it("paints each look's pictures on one canvas under the DOM text", async () => {
     for (const name of ["Тёмный вид", "Светлый вид"] as const) {
-      const canvases = look(name).locator("canvas");
+      // The crystal button keeps canvases of its own inside its button; everything else shares one.
+      const canvases = look(name).locator("canvas:not(button canvas)");
       expect(await canvases.count()).toBe(1);
       expect(await canvases.getAttribute("aria-hidden")).toBe("true");
       expect(await canvases.evaluate((c) => c.textContent)).toBe("");
