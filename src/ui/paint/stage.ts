@@ -41,6 +41,7 @@ export class Stage implements FrameSurface {
   private _forced = true;
   private _visible = true;
   private _transitions = 0;
+  private _transitionsUntil = 0;
   private _detach: (() => void) | null = null;
 
   attach(canvas: HTMLCanvasElement | null): void {
@@ -62,6 +63,8 @@ export class Stage implements FrameSurface {
     const wake = () => paintScheduler.wake();
     const started = () => {
       this._transitions++;
+      // A transition whose element goes away may never end: stop waiting for it after a while.
+      this._transitionsUntil = performance.now() + 1000;
       paintScheduler.wake();
     };
     const ended = () => {
@@ -111,7 +114,7 @@ export class Stage implements FrameSurface {
   }
 
   wantsFrames(): boolean {
-    return this._transitions > 0;
+    return this._transitions > 0 && performance.now() < this._transitionsUntil;
   }
 
   private _order(): Item[] {
