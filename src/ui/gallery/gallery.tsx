@@ -308,6 +308,9 @@ function App(): ReactNode {
 }
 
 Object.assign(globalThis, { kovraPaint: paintScheduler });
+// The gallery stands still: its pictures are painted once, at full resolution, whatever the machine.
+const mode = new URLSearchParams(location.search);
+if (!mode.has("bench")) paintScheduler.fixLevel(0);
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
