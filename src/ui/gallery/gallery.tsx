@@ -23,6 +23,7 @@ import {
 import { paintScheduler } from "../paint/paint_scheduler.ts";
 import { OpticalStage } from "../paint/stage_react.tsx";
 import { ShellHeader } from "../shell/shell_header.tsx";
+import { ShellToast } from "../shell/shell_toast.tsx";
 import { acceptsTick, lampLevel } from "../shell/ticker.ts";
 import "./gallery.css";
 
@@ -151,6 +152,9 @@ const Kit = memo(function Kit({
           </OpticalLightScope>
         ))}
       </div>
+
+      <ShellToast message="Добавлено: Подписка (12)" isError={false} />
+      <ShellToast message="Сервер не отвечает" isError={true} />
 
       <FloatingGlassDock page={page} onTab={setPage} className="kit-dock" />
     </div>
