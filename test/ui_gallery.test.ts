@@ -61,6 +61,8 @@ describe("gallery", () => {
       await section.getByRole("button", { name: "Проверить IP" }).waitFor();
       await section.getByRole("button", { name: "Добавить ключ" }).waitFor();
       await section.getByText("2.0 · Zazazud Uvavi", { exact: true }).waitFor();
+      expect(await section.getByRole("status").textContent()).toBe("Добавлено: Подписка (12)");
+      expect(await section.getByRole("alert").textContent()).toBe("Сервер не отвечает");
       await section.getByRole("button", { name: "Выбрать самый быстрый сервер" }).waitFor();
       // Text is DOM text, exact as written.
       await section.getByText("1.00 ГБ", { exact: true }).waitFor();

@@ -48,8 +48,3 @@ export function argbToCss(c: Argb): string {
   }
   return css;
 }
-
-/** [r, g, b, a] in 0..1, for WebGL uniforms. */
-export function argbToUnit(c: Argb): [number, number, number, number] {
-  return [((c >>> 16) & 0xff) / 255, ((c >>> 8) & 0xff) / 255, (c & 0xff) / 255, ((c >>> 24) & 0xff) / 255];
-}

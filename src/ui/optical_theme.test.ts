@@ -9,7 +9,7 @@ import {
   type OpticalLightRigProps,
 } from "./optical_theme.tsx";
 import { pageMaskImage, pageMaskStops } from "./shell/page_mask.ts";
-import { acceptsTick, lampLevel } from "./shell/ticker.ts";
+import { acceptsTick, lampLevel, smoothTilt } from "./shell/ticker.ts";
 
 const base: OpticalLightRigProps = {
   page: 0,
@@ -149,6 +149,13 @@ describe("shell ticker", () => {
     ["connected", 1.004, 0.009, false],
   ] as const)("status %s on page %d accepts a tick after %d s: %s", (status, page, dt, accepted) => {
     expect(acceptsTick(2 + dt, 2, status, page)).toBe(accepted);
+  });
+
+  it("follows the host's tilt by 0.16 of the way on each accepted tick", () => {
+    expect(smoothTilt(0, 1)).toBeCloseTo(0.16, 12);
+    let tilt = 0;
+    for (let i = 0; i < 40; i++) tilt = smoothTilt(tilt, -0.5);
+    expect(tilt).toBeCloseTo(-0.5 * (1 - 0.84 ** 40), 12);
   });
 
   it("pulses the lamp between 0.5 and 1 while lit and connecting", () => {

@@ -22,6 +22,11 @@ export const _RecessedGroovePainter = {
   paint(ctx: CanvasRenderingContext2D, r: Rect, inputs: GrooveInputs, pixelRatio: number): void {
     const { isLight: L, radius, floating } = inputs;
     if (floating) {
+      // The control is clipped to its rounded box: the shadow shows only through the groove's body.
+      ctx.save();
+      ctx.beginPath();
+      traceRRect(ctx, r, radius);
+      ctx.clip();
       const occluder = deflate(shift(r, 0, 10), 3);
       paintElevationShadow(
         ctx,
@@ -30,6 +35,7 @@ export const _RecessedGroovePainter = {
         14,
         pixelRatio,
       );
+      ctx.restore();
     }
     const body: [Argb, Argb] = L
       ? floating

@@ -24,6 +24,7 @@ import {
 import { paintScheduler } from "../paint/paint_scheduler.ts";
 import { OpticalStage } from "../paint/stage_react.tsx";
 import { ShellHeader } from "../shell/shell_header.tsx";
+import { ShellToast } from "../shell/shell_toast.tsx";
 import { acceptsTick, lampLevel } from "../shell/ticker.ts";
 import "./gallery.css";
 
@@ -152,6 +153,9 @@ const Kit = memo(function Kit({
           </OpticalLightScope>
         ))}
       </div>
+
+      <ShellToast message="Добавлено: Подписка (12)" isError={false} />
+      <ShellToast message="Сервер не отвечает" isError={true} />
 
       <FloatingGlassDock page={page} onTab={setPage} className="kit-dock" />
     </div>
@@ -311,6 +315,9 @@ function App(): ReactNode {
 }
 
 Object.assign(globalThis, { kovraPaint: paintScheduler });
+// The gallery stands still: its pictures are painted once, at full resolution, whatever the machine.
+const mode = new URLSearchParams(location.search);
+if (!mode.has("bench")) paintScheduler.fixLevel(0);
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(

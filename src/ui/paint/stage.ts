@@ -6,7 +6,7 @@
 // scheduler's backing resolution.
 import { type FrameSurface, lookChanged, paintScheduler } from "./paint_scheduler.ts";
 
-export interface StageItemSpec {
+export interface StagePicture {
   /** Paints the item in its own layout box (0, 0)–(w, h); `ratio` is backing pixels per unit. */
   readonly paint: (ctx: CanvasRenderingContext2D, w: number, h: number, ratio: number) => void;
   /** What the picture is drawn from, in just-perceptible units (see lookChanged). */
@@ -16,7 +16,7 @@ export interface StageItemSpec {
 }
 
 export interface StageItemHandle {
-  update(spec: StageItemSpec): void;
+  update(picture: StagePicture): void;
   dispose(): void;
 }
 
@@ -24,7 +24,7 @@ interface Item {
   readonly element: HTMLElement;
   /** The nearest ancestor marked `data-stage-clip` (a scroller): the item is cut to its box. */
   readonly clip: HTMLElement | null;
-  spec: StageItemSpec;
+  picture: StagePicture;
   paintedLook: readonly number[] | null;
   /**
    * Backing-pixel place at the last paint: x, y, scale x, scale y, w, h, then the clip's x, y, w, h;
@@ -41,6 +41,7 @@ export class Stage implements FrameSurface {
   private _forced = true;
   private _visible = true;
   private _transitions = 0;
+  private _transitionsUntil = 0;
   private _detach: (() => void) | null = null;
 
   attach(canvas: HTMLCanvasElement | null): void {
@@ -62,6 +63,8 @@ export class Stage implements FrameSurface {
     const wake = () => paintScheduler.wake();
     const started = () => {
       this._transitions++;
+      // A transition whose element goes away may never end: stop waiting for it after a while.
+      this._transitionsUntil = performance.now() + 1000;
       paintScheduler.wake();
     };
     const ended = () => {
@@ -85,16 +88,16 @@ export class Stage implements FrameSurface {
     this.invalidate();
   }
 
-  add(element: HTMLElement, spec: StageItemSpec): StageItemHandle {
+  add(element: HTMLElement, picture: StagePicture): StageItemHandle {
     const clip = element.parentElement?.closest<HTMLElement>("[data-stage-clip]") ?? null;
     const inside = clip !== null && (this._canvas?.parentElement?.contains(clip) ?? true);
-    const item: Item = { element, clip: inside ? clip : null, spec, paintedLook: null, placed: [] };
+    const item: Item = { element, clip: inside ? clip : null, picture, paintedLook: null, placed: [] };
     this._items.add(item);
     this._ordered = null;
     this.invalidate();
     return {
       update: (next) => {
-        item.spec = next;
+        item.picture = next;
         if (lookChanged(item.paintedLook, next.look)) paintScheduler.wake();
       },
       dispose: () => {
@@ -111,7 +114,7 @@ export class Stage implements FrameSurface {
   }
 
   wantsFrames(): boolean {
-    return this._transitions > 0;
+    return this._transitions > 0 && performance.now() < this._transitionsUntil;
   }
 
   private _order(): Item[] {
@@ -160,7 +163,7 @@ export class Stage implements FrameSurface {
       const sy = r.height / h;
       const x = r.left - box.left;
       const y = r.top - box.top;
-      const bleed = item.spec.bleed;
+      const bleed = item.picture.bleed;
       const [cx, cy, cw, ch] = clipOf(item.clip);
       const inView =
         x + r.width + bleed * sx > cx &&
@@ -173,7 +176,7 @@ export class Stage implements FrameSurface {
       }
       const place = [x * kx, y * ky, sx, sy, w, h, cx * kx, cy * ky, cw * kx, ch * ky];
       places.set(item, place);
-      if (!dirty && (lookChanged(item.paintedLook, item.spec.look) || movedBy(item.placed, place)))
+      if (!dirty && (lookChanged(item.paintedLook, item.picture.look) || movedBy(item.placed, place)))
         dirty = true;
     }
     if (!dirty) return false;
@@ -207,9 +210,9 @@ export class Stage implements FrameSurface {
       }
       // Whole backing pixels, so that cached bitmaps land on the grid and stay sharp.
       ctx.setTransform(kx * sx, 0, 0, ky * sy, Math.round(x), Math.round(y));
-      item.spec.paint(ctx, w, h, kx * sx);
+      item.picture.paint(ctx, w, h, kx * sx);
       ctx.restore();
-      item.paintedLook = item.spec.look;
+      item.paintedLook = item.picture.look;
       item.placed = place;
     }
     return true;

@@ -11,7 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { Stage, type StageItemHandle, type StageItemSpec } from "./stage.ts";
+import { Stage, type StageItemHandle, type StagePicture } from "./stage.ts";
 
 const StageContext = createContext<Stage | null>(null);
 
@@ -44,11 +44,15 @@ export function useStage(): Stage {
   return stage;
 }
 
-/** Registers `anchor`'s picture with `stage` while mounted, handing over the spec after each render. */
-export function useStageItem(stage: Stage, anchor: RefObject<HTMLElement | null>, spec: StageItemSpec): void {
+/** Registers `anchor`'s picture with `stage` while mounted, handing over its paint function and look after each render. */
+export function useStageItem(
+  stage: Stage,
+  anchor: RefObject<HTMLElement | null>,
+  picture: StagePicture,
+): void {
   const handle = useRef<StageItemHandle | null>(null);
-  const latest = useRef(spec);
-  latest.current = spec;
+  const latest = useRef(picture);
+  latest.current = picture;
   useLayoutEffect(() => {
     const element = anchor.current;
     if (element === null) return;
@@ -59,6 +63,6 @@ export function useStageItem(stage: Stage, anchor: RefObject<HTMLElement | null>
     };
   }, [stage, anchor]);
   useLayoutEffect(() => {
-    handle.current?.update(spec);
+    handle.current?.update(picture);
   });
 }

@@ -1,0 +1,26 @@
+// The shell's toast: a glass pill under the header with the controller's message, in the error colour
+// when it reports a failure. The live region stays mounted so that each new message is announced.
+import { EtchedText, OpticalLightScope } from "../optical_theme.tsx";
+import { OpticalGlassPanel } from "../controls/optical_glass.tsx";
+
+export const toastErrorColor = 0xfffb7185;
+
+export function ShellToast({ message, isError }: { message: string | null; isError: boolean }) {
+  const rig = OpticalLightScope.of();
+  const shown = message !== null && message !== "";
+  return (
+    <div className="kv-toast" role={isError ? "alert" : "status"}>
+      {shown && (
+        <OpticalGlassPanel radius={99} tier={1} padding="10px 18px">
+          <EtchedText
+            text={message}
+            size={13}
+            weight={600}
+            textAlign="center"
+            color={isError ? toastErrorColor : rig.accentPrimary}
+          />
+        </OpticalGlassPanel>
+      )}
+    </div>
+  );
+}
