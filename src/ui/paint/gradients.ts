@@ -62,3 +62,15 @@ export function sweep(
 ): CanvasGradient {
   return addStops(ctx.createConicGradient(rotation, cx, cy), stops);
 }
+
+/** A radial gradient centred at an alignment of `r`, its radius a fraction of the shorter side of `r`. */
+export function radialAligned(
+  ctx: CanvasRenderingContext2D,
+  r: Rect,
+  centre: readonly [number, number],
+  radius: number,
+  stops: Stops,
+): CanvasGradient {
+  const [cx, cy] = alignPoint(r, centre[0], centre[1]);
+  return addStops(ctx.createRadialGradient(cx, cy, 0, cx, cy, radius * Math.min(r.w, r.h)), stops);
+}
