@@ -1,59 +1,122 @@
-// parseText over a 10,000-line subscription that mixes every scheme, as plain lines and as one base64
-// text. Targets: at most 150 ms and 64 MB of heap growth for the lines, at most 200 ms for base64.
-import { sampleAmneziaLink, sampleShareLinks } from "../test/fixtures/import_samples.ts";
+// Import parsing figures.
+//
+// The sample mix: parseText over a 10,000-line subscription that mixes every scheme, as plain lines and as
+// one base64 text. Targets: at most 150 ms and 64 MB of heap growth for the lines, at most 200 ms for
+// base64.
+//
+// Links as providers write them (test/fixtures/realistic_links.ts), 10,000 and 100,000 of them: the
+// median time of one parseSingleUri call, the sum of parsing every line one by one, and parseText of the
+// plain text and of its base64. Targets: a median of at most 14 µs a link; the plain text at most 1.1
+// times the one-by-one sum; 10,000 lines within 150 ms; 100,000 within 1.5 s and 256 MB of heap growth.
+import { performance } from "node:perf_hooks";
+import { sampleSubscriptionBody } from "../test/fixtures/import_samples.ts";
+import { realisticLinks, realisticSubscription } from "../test/fixtures/realistic_links.ts";
+import { parseSingleUri } from "../src/core/import/share_links.ts";
 import { parseText } from "../src/core/import/text_import.ts";
-import { median, sampleMs } from "./measure.ts";
+import type { Subscription } from "../src/core/models.ts";
+import { median, sampleMs, timeMs } from "./measure.ts";
 
 const LINES = Number(process.env.PARSE_BENCH_LINES ?? 10_000);
+const REALISTIC = (process.env.PARSE_BENCH_REALISTIC ?? "10000,100000").split(",").map(Number);
 const RUNS = 7;
 const clock = { nowMs: () => Date.now() };
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** Every sample link with its host's last number varied, so that no two lines are equal. */
-function subscriptionBody(lines: number): string {
-  const samples = Object.values(sampleShareLinks);
-  const out = [
-    "#profile-title: base64:" + Buffer.from("Бенчмарк").toString("base64"),
-    "#subscription-userinfo: upload=1; download=2; total=3; expire=1767225600",
-  ];
-  for (let i = 0; out.length < lines; i++) {
-    // One AmneziaVPN export among every hundred lines; its body has no host to vary.
-    if (i % 100 === 99) {
-      out.push(sampleAmneziaLink(`Office ${i}`));
-      continue;
-    }
-    const sample = samples[i % samples.length] ?? "";
-    out.push(
-      sample.replace(/198\.51\.100\.\d+/, `198.51.${(i >> 8) & 255}.${i & 255}`).replace("#", `#${i} `),
-    );
-  }
-  return out.join("\n");
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+const verdict = (met: boolean) => (met ? "met" : "MISSED");
+
+interface HeapFigures {
+  growth: number;
+  retained: number | null;
+  sub: Subscription;
 }
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-
-function measure(label: string, text: string, targetMs: number): void {
-  const times = sampleMs(RUNS, () => parseText(text, {}, clock), 3);
-
-  // Heap: once more, from a collected heap, keeping the result alive for the retained figure.
+/** One more parse from a collected heap, keeping the result alive for the retained figure. */
+function heapOf(text: string): HeapFigures {
   gc?.();
   const before = process.memoryUsage().heapUsed;
   const sub = parseText(text, {}, clock);
   const growth = process.memoryUsage().heapUsed - before;
   gc?.();
-  const retained = process.memoryUsage().heapUsed - before;
+  const retained = gc === undefined ? null : process.memoryUsage().heapUsed - before;
+  return { growth, retained, sub };
+}
 
+const retainedText = (heap: HeapFigures) =>
+  heap.retained === null ? "retained n/a (run with --expose-gc)" : `${mb(heap.retained)} MB retained`;
+
+function measure(label: string, text: string, targetMs: number): void {
+  const times = sampleMs(RUNS, () => parseText(text, {}, clock), 3);
+  const heap = heapOf(text);
   const ms = median(times);
   console.log(
-    `${label}: ${sub.nodes.length} nodes from ${mb(text.length)} MB of text in ${ms.toFixed(1)} ms ` +
+    `${label}: ${heap.sub.nodes.length} nodes from ${mb(text.length)} MB of text in ${ms.toFixed(1)} ms ` +
       `(median of ${RUNS}, min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}; ` +
-      `target ≤ ${targetMs} ms: ${ms <= targetMs ? "met" : "MISSED"}); heap growth ${mb(growth)} MB ` +
-      `(target ≤ 64 MB), ${gc === undefined ? "retained n/a (run with --expose-gc)" : `${mb(retained)} MB retained`}`,
+      `target ≤ ${targetMs} ms: ${verdict(ms <= targetMs)}); heap growth ${mb(heap.growth)} MB ` +
+      `(target ≤ 64 MB), ${retainedText(heap)}`,
   );
 }
 
-const body = subscriptionBody(LINES);
+/** Median µs of one parseSingleUri call, each call timed by itself over `rounds` passes. */
+function perLinkMedianUs(links: readonly string[], rounds: number): number {
+  const samples = new Float64Array(links.length * rounds);
+  let k = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const link of links) {
+      const started = performance.now();
+      parseSingleUri(link);
+      samples[k++] = (performance.now() - started) * 1000;
+    }
+  }
+  return median(samples);
+}
+
+function parseOneByOne(links: readonly string[]): number {
+  let nodes = 0;
+  for (const link of links) if (parseSingleUri(link) !== null) nodes++;
+  return nodes;
+}
+
+function measureRealistic(count: number): void {
+  const links = realisticLinks(count);
+  const body = realisticSubscription(links);
+  const base64 = Buffer.from(body).toString("base64");
+  const runs = count > 20_000 ? 3 : RUNS;
+  const label = `realistic ${count}`;
+
+  const nodes = parseOneByOne(links);
+  const perLinkUs = perLinkMedianUs(links, count > 20_000 ? 1 : 3);
+  const sumMs = median(sampleMs(runs, () => parseOneByOne(links), 1));
+  const plainMs = median(sampleMs(runs, () => parseText(body, {}, clock), 1));
+  const base64Ms = median(sampleMs(runs, () => parseText(base64, {}, clock), 1));
+  const heap = heapOf(body);
+  const ratio = plainMs / sumMs;
+  const textTarget = count <= 10_000 ? 150 : 1500;
+
+  console.log(`${label}: ${nodes} nodes from ${mb(body.length)} MB of text`);
+  console.log(
+    `${label}: parseSingleUri median ${perLinkUs.toFixed(2)} µs a link (target ≤ 14 µs: ` +
+      `${verdict(perLinkUs <= 14)}); one by one ${sumMs.toFixed(1)} ms (${((sumMs * 1000) / count).toFixed(2)} µs a link)`,
+  );
+  console.log(
+    `${label}: parseText plain ${plainMs.toFixed(1)} ms (target ≤ ${textTarget} ms: ` +
+      `${verdict(plainMs <= textTarget)}), ${ratio.toFixed(2)}× the one-by-one sum (target ≤ 1.10: ` +
+      `${verdict(ratio <= 1.1)}); base64 ${base64Ms.toFixed(1)} ms`,
+  );
+  console.log(
+    `${label}: heap growth ${mb(heap.growth)} MB${count > 20_000 ? ` (target ≤ 256 MB: ${verdict(heap.growth <= 256 * 1024 * 1024)})` : ""}, ` +
+      `${retainedText(heap)}; medians of ${runs} runs`,
+  );
+}
+
+const body = sampleSubscriptionBody(LINES);
 const base64 = Buffer.from(body).toString("base64");
 console.log(`parseText benchmark: ${LINES} lines`);
 measure("lines", body, 150);
 measure("base64", base64, 200);
+
+for (const count of REALISTIC) {
+  // Warm the parser on a small run first, so the first figure is not the JIT's.
+  timeMs(() => parseOneByOne(realisticLinks(2000, 1)));
+  measureRealistic(count);
+}
