@@ -5,15 +5,15 @@
 // base64.
 //
 // Links as providers write them (test/fixtures/realistic_links.ts), 10,000 and 100,000 of them: the
-// median time of one parseSingleUri call, the sum of parsing every line one by one, and parseText of the
-// plain text and of its base64. Targets: a median of at most 14 µs a link; the plain text at most 1.1
+// median time of one parseSingleUri call, parsing every line one by one (keeping the nodes), and parseText
+// of the plain text and of its base64. Targets: a median of at most 14 µs a link; the plain text at most 1.1
 // times the one-by-one sum; 10,000 lines within 150 ms; 100,000 within 1.5 s and 256 MB of heap growth.
 import { performance } from "node:perf_hooks";
 import { sampleSubscriptionBody } from "../test/fixtures/import_samples.ts";
 import { realisticLinks, realisticSubscription } from "../test/fixtures/realistic_links.ts";
 import { parseSingleUri } from "../src/core/import/share_links.ts";
 import { parseText } from "../src/core/import/text_import.ts";
-import type { Subscription } from "../src/core/models.ts";
+import type { Subscription, VpnNode } from "../src/core/models.ts";
 import { median, sampleMs, timeMs } from "./measure.ts";
 
 const LINES = Number(process.env.PARSE_BENCH_LINES ?? 10_000);
@@ -71,9 +71,13 @@ function perLinkMedianUs(links: readonly string[], rounds: number): number {
   return median(samples);
 }
 
-function parseOneByOne(links: readonly string[]): number {
-  let nodes = 0;
-  for (const link of links) if (parseSingleUri(link) !== null) nodes++;
+/** Every line parsed by itself, the nodes kept in a list as the text driver keeps them. */
+function parseOneByOne(links: readonly string[]): VpnNode[] {
+  const nodes: VpnNode[] = [];
+  for (const link of links) {
+    const node = parseSingleUri(link);
+    if (node !== null) nodes.push(node);
+  }
   return nodes;
 }
 
@@ -84,11 +88,18 @@ function measureRealistic(count: number): void {
   const runs = count > 20_000 ? 3 : RUNS;
   const label = `realistic ${count}`;
 
-  const nodes = parseOneByOne(links);
+  const nodes = parseOneByOne(links).length;
   const perLinkUs = perLinkMedianUs(links, count > 20_000 ? 1 : 3);
-  const sumMs = median(sampleMs(runs, () => parseOneByOne(links), 1));
-  const plainMs = median(sampleMs(runs, () => parseText(body, {}, clock), 1));
-  const base64Ms = median(sampleMs(runs, () => parseText(base64, {}, clock), 1));
+  // The three in turn within each run, so that a busy moment of the machine colours all three alike.
+  const sum: number[] = [];
+  const plain: number[] = [];
+  const encoded: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    sum.push(timeMs(() => parseOneByOne(links)));
+    plain.push(timeMs(() => parseText(body, {}, clock)));
+    encoded.push(timeMs(() => parseText(base64, {}, clock)));
+  }
+  const [sumMs, plainMs, base64Ms] = [median(sum), median(plain), median(encoded)];
   const heap = heapOf(body);
   const ratio = plainMs / sumMs;
   const textTarget = count <= 10_000 ? 150 : 1500;
