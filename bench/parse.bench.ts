@@ -90,14 +90,19 @@ function measureRealistic(count: number): void {
 
   const nodes = parseOneByOne(links).length;
   const perLinkUs = perLinkMedianUs(links, count > 20_000 ? 1 : 3);
-  // The three in turn within each run, so that a busy moment of the machine colours all three alike.
+  // The three in turn within each run, so that a busy moment of the machine colours all three alike, and
+  // each from a collected heap, so that none pays for the garbage of the one before.
   const sum: number[] = [];
   const plain: number[] = [];
   const encoded: number[] = [];
+  const fromCollectedHeap = (run: () => unknown): number => {
+    gc?.();
+    return timeMs(run);
+  };
   for (let run = 0; run < runs; run++) {
-    sum.push(timeMs(() => parseOneByOne(links)));
-    plain.push(timeMs(() => parseText(body, {}, clock)));
-    encoded.push(timeMs(() => parseText(base64, {}, clock)));
+    sum.push(fromCollectedHeap(() => parseOneByOne(links)));
+    plain.push(fromCollectedHeap(() => parseText(body, {}, clock)));
+    encoded.push(fromCollectedHeap(() => parseText(base64, {}, clock)));
   }
   const [sumMs, plainMs, base64Ms] = [median(sum), median(plain), median(encoded)];
   const heap = heapOf(body);

@@ -4,7 +4,7 @@
 import { Buffer } from "node:buffer";
 import { inflateSync } from "node:zlib";
 import { FormatError } from "./format_error.ts";
-import { decodeBase64Bytes, detectFlag, stableId } from "./import_helpers.ts";
+import { decodeBase64Bytes, flagOf, stableId } from "./import_helpers.ts";
 import {
   isJsonObject,
   member,
@@ -121,7 +121,7 @@ function shadowsocksNode(config: JsonObject, document: JsonObject, baseName: str
   return new VpnNode({
     id: stableId(`amz-ss|${server}|${port}|${baseName}`),
     name: `${baseName} · SS`,
-    flag: detectFlag(`${baseName} ${server}`),
+    flag: flagOf(baseName, server),
     proto: "shadowsocks",
     transport: "",
     host: server,
@@ -160,7 +160,7 @@ function xrayNodes(config: JsonObject, baseName: string): VpnNode[] {
       new VpnNode({
         id: stableId(`amz-${protocol}|${address}|${port}|${baseName}`),
         name: `${baseName} · Xray`,
-        flag: detectFlag(`${baseName} ${address}`),
+        flag: flagOf(baseName, address),
         proto: protocol,
         transport: "",
         host: address,
@@ -284,7 +284,7 @@ export function parseWireGuardIni(text: string, name: string, isAmnezia: boolean
   return new VpnNode({
     id: stableId(`wg|${host}|${port}|${privateKey}`),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto: amnezia ? "amneziawg" : "wireguard",
     transport: "",
     host,

@@ -1,7 +1,7 @@
 // An opened envelope's payload as a Subscription: the service's own node objects become VeyraFlux
 // nodes, "raw" ones are share links read by the share-link parser.
 import { FormatError } from "./format_error.ts";
-import { detectFlag, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
+import { flagOf, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
 import { isJsonObject, member, memberText, textOf, type JsonObject } from "../base/values.ts";
 import { Subscription, VpnNode } from "../models.ts";
 import { parseSingleUri } from "./share_links.ts";
@@ -44,7 +44,7 @@ function nodeFrom(object: JsonObject, proto: string, subId: string, index: numbe
   return new VpnNode({
     id: stableId(`af|${subId}|${index}|${host}|${port}|${name}`),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto,
     transport: memberText(object, "transport", proto === "veyraflux" ? "hysteria2" : ""),
     host,

@@ -187,8 +187,18 @@ function writtenFlag(text: string): string | null {
 
 /** The flag emoji for a node, from "name host": a flag already in the text wins, else the hint table. */
 export function detectFlag(text: string): string {
-  const written = writtenFlag(text);
-  if (written !== null) return written;
+  return writtenFlag(text) ?? hintedFlag(text);
+}
+
+/**
+ * detectFlag of the name, a blank and the host, the text that every importer asks about, built only when
+ * neither part already holds a flag (a pair cannot span the blank between them).
+ */
+export function flagOf(name: string, host: string): string {
+  return writtenFlag(name) ?? writtenFlag(host) ?? hintedFlag(`${name} ${host}`);
+}
+
+function hintedFlag(text: string): string {
   const lower = text.toLowerCase();
   for (const [test, hint, flag] of currentFlagRules()) {
     if (test === "contains" ? lower.includes(hint) : lower.startsWith(hint)) return flag;

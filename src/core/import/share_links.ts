@@ -2,7 +2,7 @@
 // only failure is a VMess payload that decodes to text but is not JSON, which ends the whole import.
 
 import { FormatError } from "./format_error.ts";
-import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
+import { flagOf, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
 import { isJsonObject, member, parseDecimalInt, textOf, type JsonObject } from "../base/values.ts";
 import { VpnNode, type JsonMap } from "../models.ts";
 import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
@@ -52,7 +52,7 @@ class UriLink {
   }
 
   get flag(): string {
-    return detectFlag(`${this.name} ${this.host}`);
+    return flagOf(this.name, this.host);
   }
 
   /** A query parameter by its lower-case key, or the fallback when the link has none. */
@@ -138,7 +138,7 @@ function vless(link: UriLink): VpnNode {
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "")),
     insecure: link.isOne("allowinsecure") || link.isOne("insecure"),
-    flags: security === "reality" ? realityFlags : noFlags,
+    flags: security === "reality" ? realityFlags : noStrings,
     extra: Object.freeze({
       flow: link.param("flow", ""),
       security,
@@ -155,7 +155,7 @@ function vless(link: UriLink): VpnNode {
 }
 
 const realityFlags: readonly string[] = Object.freeze(["reality"]);
-const noFlags: readonly string[] = Object.freeze([]);
+const noStrings: readonly string[] = Object.freeze([]);
 
 function trojan(link: UriLink): VpnNode {
   const type = link.param("type", "tcp");
@@ -248,7 +248,7 @@ function proxy(link: UriLink): VpnNode {
 /** Cut at every ","; empty pieces are dropped, the others kept as written. Frozen, for the record to keep. */
 function splitList(value: string): readonly string[] {
   // Most lists are one piece ("h3") or none.
-  if (!value.includes(",")) return Object.freeze(value === "" ? [] : [value]);
+  if (!value.includes(",")) return value === "" ? noStrings : Object.freeze([value]);
   return Object.freeze(value.split(",").filter((piece) => piece !== ""));
 }
 
@@ -299,7 +299,7 @@ function sip002Node(link: string, body: string, name: string): VpnNode | null {
   return new VpnNode({
     id: stableId(link),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto: "shadowsocks",
     host,
     port,
@@ -337,7 +337,7 @@ export function parseVmess(link: string): VpnNode | null {
   return new VpnNode({
     id: stableId(link),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto: "vmess",
     transport: net,
     host,

@@ -101,48 +101,19 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     }
   }
 
-  let title = fallbackTitle;
-  let isVeyraFlux = false;
-  const counters: SubscriptionCounters = {
-    expire: options.expire ?? 0,
-    upload: options.upload ?? 0,
-    download: options.download ?? 0,
-    total: options.total ?? 0,
-  };
-  const nodes: VpnNode[] = [];
-
-  for (const rawLine of working.split(/[\r\n]+/)) {
-    const line = rawLine.trim();
-    if (line === "") continue;
-
-    if (line.startsWith("#")) {
-      const lower = line.toLowerCase();
-      if (lower.startsWith(profileTitlePrefix)) {
-        title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), title);
-      } else if (lower.startsWith(userinfoPrefix)) {
-        readUserinfo(line.slice(userinfoPrefix.length).trim(), counters);
-      }
-      continue;
-    }
-
-    if (line.startsWith(envelopePrefix)) {
-      const opened = parseVeyraFluxEnvelope(line, sourceUrl, clock);
-      for (const node of opened.nodes) nodes.push(node);
-      if (opened.expire >= 1) counters.expire = opened.expire;
-      if (opened.title !== "") title = opened.title;
-      isVeyraFlux = true;
-      continue;
-    }
-
-    if (line.startsWith("vpn://")) {
-      // One at a time: spreading a huge container's nodes as arguments would overflow the stack.
-      for (const node of parseAmneziaVpnUri(line)) nodes.push(node);
-      continue;
-    }
-
-    const node = parseSingleUri(line);
-    if (node !== null) nodes.push(node);
-  }
+  const reader = new LineReader(
+    fallbackTitle,
+    {
+      expire: options.expire ?? 0,
+      upload: options.upload ?? 0,
+      download: options.download ?? 0,
+      total: options.total ?? 0,
+    },
+    sourceUrl,
+    clock,
+  );
+  forEachLine(working, reader);
+  const { title, isVeyraFlux, counters, nodes } = reader;
 
   const first = nodes[0];
   if (first === undefined) throw new FormatError(noKeysMessage);
@@ -153,7 +124,77 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     sourceUrl,
     isVeyraFlux,
     ...counters,
-    nodes,
+    nodes: Object.freeze(nodes),
     updatedAt: nowSeconds(clock),
   });
+}
+
+/**
+ * Calls the reader for every line of the text, as cutting it at every run of carriage returns and line
+ * feeds would give them; empty lines may be among them.
+ */
+function forEachLine(text: string, reader: LineReader): void {
+  for (let start = 0; start < text.length;) {
+    let end = text.indexOf("\n", start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    start = end + 1;
+    // A carriage return ends a line too; the one that ends a CRLF pair is left for trim() to drop.
+    const carriageReturn = line.indexOf("\r");
+    if (carriageReturn >= 0 && carriageReturn < line.length - 1) {
+      for (const piece of line.split("\r")) reader.readLine(piece);
+    } else {
+      reader.readLine(line);
+    }
+  }
+}
+
+/** What the lines of a text set, line by line: later lines override what earlier lines set. */
+class LineReader {
+  title: string;
+  isVeyraFlux = false;
+  readonly nodes: VpnNode[] = [];
+
+  constructor(
+    fallbackTitle: string,
+    readonly counters: SubscriptionCounters,
+    private readonly sourceUrl: string,
+    private readonly clock: WallClock | undefined,
+  ) {
+    this.title = fallbackTitle;
+  }
+
+  readLine(rawLine: string): void {
+    const line = rawLine.trim();
+    if (line === "") return;
+    const nodes = this.nodes;
+
+    if (line.startsWith("#")) {
+      const lower = line.toLowerCase();
+      if (lower.startsWith(profileTitlePrefix)) {
+        this.title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), this.title);
+      } else if (lower.startsWith(userinfoPrefix)) {
+        readUserinfo(line.slice(userinfoPrefix.length).trim(), this.counters);
+      }
+      return;
+    }
+
+    if (line.startsWith(envelopePrefix)) {
+      const opened = parseVeyraFluxEnvelope(line, this.sourceUrl, this.clock);
+      for (const node of opened.nodes) nodes.push(node);
+      if (opened.expire >= 1) this.counters.expire = opened.expire;
+      if (opened.title !== "") this.title = opened.title;
+      this.isVeyraFlux = true;
+      return;
+    }
+
+    if (line.startsWith("vpn://")) {
+      // One at a time: spreading a huge container's nodes as arguments would overflow the stack.
+      for (const node of parseAmneziaVpnUri(line)) nodes.push(node);
+      return;
+    }
+
+    const node = parseSingleUri(line);
+    if (node !== null) nodes.push(node);
+  }
 }

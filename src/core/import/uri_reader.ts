@@ -171,22 +171,38 @@ function isIpv6(text: string): boolean {
 export function readQuery(query: string | null): ReadonlyMap<string, string> {
   const params = new Map<string, string>();
   if (query === null) return params;
-  // The next "=" at or after the current parameter, found once and reused, so that a query of many
-  // parameters without "=" is not searched to its end for each of them.
+  const length = query.length;
+  // The next "=", "%" and "+" at or after the current parameter, each found once and reused (the length
+  // when there is none), so that no parameter searches the rest of the query again.
   let equals = -1;
-  for (let start = 0; start < query.length;) {
+  let percent = -1;
+  let plus = -1;
+  for (let start = 0; start < length;) {
     let end = query.indexOf("&", start);
-    if (end < 0) end = query.length;
+    if (end < 0) end = length;
     if (end > start && query.charCodeAt(start) !== 0x3d) {
-      if (equals < start) equals = query.indexOf("=", start);
-      const split = equals >= 0 && equals < end;
-      const key = query.slice(start, split ? equals : end);
-      const value = split ? query.slice(equals + 1, end) : "";
-      params.set(decodeFormComponent(key).toLowerCase(), decodeFormComponent(value));
+      if (equals < start) equals = nextIndex(query, "=", start);
+      if (percent < start) percent = nextIndex(query, "%", start);
+      if (plus < start) plus = nextIndex(query, "+", start);
+      const keyEnd = equals < end ? equals : end;
+      let key = query.slice(start, keyEnd);
+      let value = keyEnd < end ? query.slice(keyEnd + 1, end) : "";
+      // Most parameters are plain words: only one with an escape or a "+" needs decoding.
+      if (percent < end || plus < end) {
+        key = decodeFormComponent(key);
+        value = decodeFormComponent(value);
+      }
+      params.set(key.toLowerCase(), value);
     }
     start = end + 1;
   }
   return params;
+}
+
+/** The position of the next `symbol` at or after `from`, or the text's length when there is none. */
+function nextIndex(text: string, symbol: string, from: number): number {
+  const index = text.indexOf(symbol, from);
+  return index < 0 ? text.length : index;
 }
 
 const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
