@@ -210,7 +210,8 @@ const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
 /** "+" as a blank, then escapes decoded as UTF-8; an escape that starts no valid sequence stays as written. */
 export function decodeFormComponent(text: string): string {
   // Most keys and values are plain words: skip both passes for them.
-  const blanks = text.includes("+") ? text.replaceAll("+", " ") : text;
+  // split and join: several times faster than a replacement over a long run of "+".
+  const blanks = text.includes("+") ? text.split("+").join(" ") : text;
   if (!blanks.includes("%")) return blanks;
   // Where every escape is well formed the whole text decodes at once, as the escape runs one by one would.
   try {
