@@ -8,12 +8,15 @@
 // median time of one parseSingleUri call, parsing every line one by one (keeping the nodes), and parseText
 // of the plain text and of its base64. Targets: a median of at most 14 µs a link; the plain text at most 1.1
 // times the one-by-one sum; 10,000 lines within 150 ms; 100,000 within 1.5 s and 256 MB of heap growth.
+//
+// An envelope of 100,000 node objects, as many as one import may hold: time and heap.
 import { performance } from "node:perf_hooks";
 import { sampleSubscriptionBody } from "../test/fixtures/import_samples.ts";
 import { realisticLinks, realisticSubscription } from "../test/fixtures/realistic_links.ts";
 import { parseSingleUri } from "../src/core/import/share_links.ts";
 import { parseText } from "../src/core/import/text_import.ts";
 import type { Subscription, VpnNode } from "../src/core/models.ts";
+import { VeyraFluxCrypto } from "../src/core/crypto/veyraflux_crypto.ts";
 import { median, sampleMs, timeMs } from "./measure.ts";
 
 const LINES = Number(process.env.PARSE_BENCH_LINES ?? 10_000);
@@ -125,6 +128,36 @@ function measureRealistic(count: number): void {
   );
 }
 
+/** An envelope of `count` node objects of the service's own kind, as large as one import may hold. */
+function envelopeOf(count: number): string {
+  const nodes = Array.from({ length: count }, (_, i) => ({
+    proto: "veyraflux",
+    name: `🇩🇪 Германия · Франкфурт ${i} ⚡`,
+    host: `de-${i % 250}.kovra.example`,
+    port: 443 + (i % 1000),
+    auth: `secret-${i.toString(36)}-0123456789abcdef`,
+    sni: "www.example.com",
+    obfs: "salamander",
+    obfs_password: `obfs-${i}`,
+    alpn: ["h3"],
+    flags: ["veyraflux"],
+    mport: "20000-30000",
+    up_mbps: 100,
+    down_mbps: 500,
+  }));
+  return VeyraFluxCrypto.sealPayload({ title: "Бенчмарк", expire: 1767225600, nodes });
+}
+
+function measureEnvelope(count: number): void {
+  const envelope = envelopeOf(count);
+  const times = sampleMs(3, () => parseText(envelope, {}, clock), 1);
+  const heap = heapOf(envelope);
+  console.log(
+    `envelope ${count}: ${heap.sub.nodes.length} nodes from a ${mb(envelope.length)} MB envelope in ` +
+      `${median(times).toFixed(1)} ms (median of 3); heap growth ${mb(heap.growth)} MB, ${retainedText(heap)}`,
+  );
+}
+
 const body = sampleSubscriptionBody(LINES);
 const base64 = Buffer.from(body).toString("base64");
 console.log(`parseText benchmark: ${LINES} lines`);
@@ -136,3 +169,5 @@ for (const count of REALISTIC) {
   timeMs(() => parseOneByOne(realisticLinks(2000, 1)));
   measureRealistic(count);
 }
+
+measureEnvelope(Number(process.env.PARSE_BENCH_ENVELOPE ?? 100_000));

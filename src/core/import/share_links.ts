@@ -4,6 +4,7 @@
 import { FormatError } from "./format_error.ts";
 import { flagOf, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
 import { isJsonObject, member, parseDecimalInt, textOf, type JsonObject } from "../base/values.ts";
+import { flatExtra, isServerHost, isServerPort, nonNegative } from "./import_limits.ts";
 import { VpnNode, type JsonMap } from "../models.ts";
 import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
 
@@ -21,7 +22,10 @@ export function parseSingleUri(text: string): VpnNode | null {
   if (build === undefined) return null;
 
   const uri = readUri(link);
-  if (uri === null || uri.host === "") return null;
+  // A link that names no server (no host, an odd one, port 0) gives no node.
+  if (uri === null || !isServerHost(uri.host) || (uri.port !== null && !isServerPort(uri.port))) {
+    return null;
+  }
   return build(new UriLink(link, scheme, uri));
 }
 
@@ -117,8 +121,8 @@ function hysteria2(link: UriLink): VpnNode {
     alpn: splitList(link.param("alpn", "h3")),
     insecure: insecure === "1" || insecure === "true",
     mport: link.param("mport", ""),
-    upMbps: readDecimal(link.query.get("upmbps")) ?? 0,
-    downMbps: readDecimal(link.query.get("downmbps")) ?? 0,
+    upMbps: nonNegative(readDecimal(link.query.get("upmbps")) ?? 0),
+    downMbps: nonNegative(readDecimal(link.query.get("downmbps")) ?? 0),
     flags: Object.freeze(flags),
   });
 }
@@ -225,7 +229,7 @@ function wireGuard(link: UriLink): VpnNode {
     port: link.port ?? 51820,
     auth: link.userinfo,
     flags: amnezia ? amneziaWgFlags : wireGuardFlags,
-    extra: Object.freeze(extra),
+    extra: flatExtra(extra),
   });
 }
 
@@ -294,7 +298,7 @@ function sip002Node(link: string, body: string, name: string): VpnNode | null {
   const portStart = hostPart.lastIndexOf(":");
   const host = portStart > 0 ? hostPart.slice(0, portStart).replace(/[[\]]/g, "") : "";
   const port = portStart > 0 ? (readDecimal(hostPart.slice(portStart + 1)) ?? 8388) : 8388;
-  if (host === "" || method === "") return null;
+  if (method === "" || !isServerHost(host) || !isServerPort(port)) return null;
 
   return new VpnNode({
     id: stableId(link),
@@ -332,6 +336,7 @@ export function parseVmess(link: string): VpnNode | null {
   const host = memberTextOrNone(json, "add") ?? "";
   const port = readDecimal(memberTextOrNone(json, "port")) ?? 443;
   const name = memberTextOrNone(json, "ps") ?? `${host}:${port}`;
+  if (!isServerHost(host) || !isServerPort(port)) return null;
   const net = memberTextOrNone(json, "net") ?? "tcp";
   const hostHeader = memberTextOrNone(json, "host");
   return new VpnNode({

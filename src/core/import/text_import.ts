@@ -16,11 +16,14 @@ import { Subscription, type VpnNode } from "../models.ts";
 import { parseSingleUri } from "./share_links.ts";
 import { envelopePrefix } from "../crypto/veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
+import { checkNodeCount, nonNegative } from "./import_limits.ts";
 
 export const emptyImportMessage = "Пустая строка импорта";
 export const noKeysMessage =
   "Не найдено поддерживаемых ключей (поддерживаются veyra://, happ://, vpn://, hy2://, vless://, vmess://, trojan://, ss://, tuic://, wg://)";
 export const defaultImportTitle = "Импортированные ключи";
+export const noWireGuardServerMessage =
+  "В файле WireGuard нет сервера, к которому можно подключиться: строка Endpoint пуста или неверна";
 
 /** A subscription's traffic counters and expiry, in bytes and Unix seconds. */
 export interface SubscriptionCounters {
@@ -53,7 +56,8 @@ export function readUserinfo(value: string, counters: SubscriptionCounters): voi
     const parts = rawPiece.trim().split("=");
     if (parts.length !== 2) continue;
     const key = (parts[0] ?? "").trim().toLowerCase();
-    if (isCounterKey(key)) counters[key] = parseDecimalInt(parts[1] ?? "") ?? 0;
+    // A negative count or expiry reads as absent.
+    if (isCounterKey(key)) counters[key] = nonNegative(parseDecimalInt(parts[1] ?? "") ?? 0);
   }
 }
 
@@ -82,12 +86,14 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
   if (input.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(input, sourceUrl, clock);
 
   if (input.includes("[Interface]") && input.includes("[Peer]")) {
+    const node = parseWireGuardIni(input, fallbackTitle);
+    if (node === null) throw new FormatError(noWireGuardServerMessage);
     return new Subscription({
       id: stableId(sourceUrl !== "" ? sourceUrl : input),
       title: fallbackTitle,
       sourceUrl,
       isVeyraFlux: false,
-      nodes: [parseWireGuardIni(input, fallbackTitle)],
+      nodes: [node],
       updatedAt: nowSeconds(clock),
     });
   }
@@ -181,6 +187,7 @@ class LineReader {
 
     if (line.startsWith(envelopePrefix)) {
       const opened = parseVeyraFluxEnvelope(line, this.sourceUrl, this.clock);
+      checkNodeCount(nodes.length + opened.nodes.length);
       for (const node of opened.nodes) nodes.push(node);
       if (opened.expire >= 1) this.counters.expire = opened.expire;
       if (opened.title !== "") this.title = opened.title;
@@ -191,10 +198,14 @@ class LineReader {
     if (line.startsWith("vpn://")) {
       // One at a time: spreading a huge container's nodes as arguments would overflow the stack.
       for (const node of parseAmneziaVpnUri(line)) nodes.push(node);
+      checkNodeCount(nodes.length);
       return;
     }
 
     const node = parseSingleUri(line);
-    if (node !== null) nodes.push(node);
+    if (node !== null) {
+      nodes.push(node);
+      checkNodeCount(nodes.length);
+    }
   }
 }
