@@ -5,8 +5,8 @@
 // base64.
 //
 // Links as providers write them (test/fixtures/realistic_links.ts), 10,000 and 100,000 of them: the
-// median time of one parseSingleUri call, parsing every line one by one (keeping the nodes), and parseText
-// of the plain text and of its base64. Targets: a median of at most 14 µs a link; the plain text at most 1.1
+// median time of one parseSingleUri call, parsing the text's lines one by one (keeping the nodes), and
+// parseText of the plain text and of its base64. Targets: a median of at most 14 µs a link; the plain text at most 1.1
 // times the one-by-one sum; 10,000 lines within 150 ms; 100,000 within 1.5 s and 256 MB of heap growth.
 //
 // An envelope of 100,000 node objects, as many as one import may hold: time and heap.
@@ -85,10 +85,12 @@ function parseOneByOne(links: readonly string[]): VpnNode[] {
 }
 
 function measureRealistic(count: number): void {
-  const links = realisticLinks(count);
-  const body = realisticSubscription(links);
+  const body = realisticSubscription(realisticLinks(count));
   const base64 = Buffer.from(body).toString("base64");
-  const runs = count > 20_000 ? 3 : RUNS;
+  // The text's own lines, as the text holds them (a text with Cyrillic in it is stored two bytes a
+  // symbol, and so is every line cut from it), without its two header lines.
+  const links = body.split("\n").slice(2);
+  const runs = count > 20_000 ? 3 : 11;
   const label = `realistic ${count}`;
 
   const nodes = parseOneByOne(links).length;
@@ -109,7 +111,8 @@ function measureRealistic(count: number): void {
   }
   const [sumMs, plainMs, base64Ms] = [median(sum), median(plain), median(encoded)];
   const heap = heapOf(body);
-  const ratio = plainMs / sumMs;
+  // Each run's own ratio, so that a busy moment, which slows both of a run alike, does not move it.
+  const ratio = median(plain.map((ms, run) => ms / (sum[run] ?? ms)));
   const textTarget = count <= 10_000 ? 150 : 1500;
 
   console.log(`${label}: ${nodes} nodes from ${mb(body.length)} MB of text`);
@@ -119,7 +122,7 @@ function measureRealistic(count: number): void {
   );
   console.log(
     `${label}: parseText plain ${plainMs.toFixed(1)} ms (target ≤ ${textTarget} ms: ` +
-      `${verdict(plainMs <= textTarget)}), ${ratio.toFixed(2)}× the one-by-one sum (target ≤ 1.10: ` +
+      `${verdict(plainMs <= textTarget)}), ${ratio.toFixed(2)}× the one-by-one sum (median of the runs' ratios; target ≤ 1.10: ` +
       `${verdict(ratio <= 1.1)}); base64 ${base64Ms.toFixed(1)} ms`,
   );
   console.log(
