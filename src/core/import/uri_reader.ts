@@ -44,18 +44,11 @@ function isScheme(text: string, end: number): boolean {
   return true;
 }
 
-/** Whether an ASCII code unit is unreserved or a sub-delim: A-Z a-z 0-9 - . _ ~ ! $ & ' ( ) * + , ; = */
-function isRegNameUnit(unit: number): boolean {
-  if (isAlpha(unit) || isDigit(unit)) return true;
-  switch (unit) {
-    case 0x2d: case 0x2e: case 0x5f: case 0x7e: // - . _ ~
-    case 0x21: case 0x24: case 0x26: case 0x27: case 0x28: case 0x29: // ! $ & ' ( )
-    case 0x2a: case 0x2b: case 0x2c: case 0x3b: case 0x3d: // * + , ; =
-      return true;
-    default:
-      return false;
-  }
-} // prettier-ignore
+// Unreserved symbols and sub-delims: the ASCII a host name may hold as written (besides escapes).
+const regNameAscii = new Uint8Array(128);
+for (const symbol of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
+  regNameAscii[symbol.charCodeAt(0)] = 1;
+}
 
 /** A host name over text[from, to); beyond ASCII the pattern decides (it knows Unicode white space). */
 function isRegName(text: string, from: number, to: number): boolean {
@@ -67,7 +60,7 @@ function isRegName(text: string, from: number, to: number): boolean {
         return false;
       }
       i += 2;
-    } else if (!isRegNameUnit(unit)) {
+    } else if (regNameAscii[unit] !== 1) {
       return false;
     }
   }
