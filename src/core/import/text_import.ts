@@ -140,19 +140,23 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
  * feeds would give them; empty lines may be among them.
  */
 function forEachLine(text: string, reader: LineReader): void {
-  for (let start = 0; start < text.length;) {
-    let end = text.indexOf("\n", start);
-    if (end < 0) end = text.length;
-    const line = text.slice(start, end);
+  const length = text.length;
+  // The next line feed and carriage return, each searched for again only once passed (the length when
+  // there is none), so the text is read once for each however its lines end.
+  let lineFeed = -1;
+  let carriageReturn = -1;
+  for (let start = 0; start < length;) {
+    if (lineFeed < start) lineFeed = nextIndex(text, "\n", start);
+    if (carriageReturn < start) carriageReturn = nextIndex(text, "\r", start);
+    const end = lineFeed < carriageReturn ? lineFeed : carriageReturn;
+    reader.readLine(text.slice(start, end));
     start = end + 1;
-    // A carriage return ends a line too; the one that ends a CRLF pair is left for trim() to drop.
-    const carriageReturn = line.indexOf("\r");
-    if (carriageReturn >= 0 && carriageReturn < line.length - 1) {
-      for (const piece of line.split("\r")) reader.readLine(piece);
-    } else {
-      reader.readLine(line);
-    }
   }
+}
+
+function nextIndex(text: string, symbol: string, from: number): number {
+  const index = text.indexOf(symbol, from);
+  return index < 0 ? text.length : index;
 }
 
 /** What the lines of a text set, line by line: later lines override what earlier lines set. */
