@@ -8,6 +8,7 @@ import { deflateSync, inflateSync } from "node:zlib";
 import { currentDeployment, unmaskSeedBytes, type Deployment } from "../deployment.ts";
 import { FormatError } from "../import/format_error.ts";
 import { decodeBase64Bytes, type WallClock } from "../import/import_helpers.ts";
+import { jsonValuesExceed, maxPayloadJsonValues, payloadTooLargeMessage } from "../import/import_limits.ts";
 import { isJsonObject, type JsonObject } from "../base/values.ts";
 import { systemClock } from "../ports/system_clock.ts";
 
@@ -336,7 +337,10 @@ function openPayload(text: string): JsonObject {
   const compressed = chacha20Xor(keys().encKey, nonce, ciphertext);
   const json = passThrough(() => {
     const inflated = inflateSync(compressed, { maxOutputLength: maxPayloadBytes });
-    return JSON.parse(strictUtf8.decode(inflated)) as unknown;
+    const text = strictUtf8.decode(inflated);
+    // Bytes are not the measure of what reading builds: "{}," is three bytes and one object.
+    if (jsonValuesExceed(text, maxPayloadJsonValues)) throw new FormatError(payloadTooLargeMessage);
+    return JSON.parse(text) as unknown;
   });
   if (!isJsonObject(json)) throw new FormatError(messages.badStructure);
   return json;

@@ -8,6 +8,8 @@ import {
   parseWireGuardIni,
 } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
+import { maxImportNodes, tooManyNodesMessage } from "./import_limits.ts";
+import type { VpnNode } from "../models.ts";
 
 const sha14 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);
 
@@ -360,7 +362,7 @@ describe("parseAmneziaVpnUri", () => {
       ["vmess", 8443, "cdn.example.org", ["amnezia"], "tls", true, "ws"],
       ["vless", 80, "198.51.100.5", ["amnezia"], "none", false, "tcp"],
       ["vless", 443, "198.51.100.5", ["reality", "amnezia"], "reality", false, "tcp"],
-      ["vmess", 0, "198.51.100.5", ["amnezia"], "none", false, "tcp"],
+      // The port of -0.5 truncates to 0, which names no server: that outbound gives no node.
     ]);
     expect(nodes[1]?.id).toBe(sha14("amz-vmess|198.51.100.5|8443|Office"));
   });
@@ -450,12 +452,16 @@ describe("parseAmneziaVpnUri", () => {
     expectBroken(() => parseAmneziaVpnUri(link), reason);
   });
 
-  it("reads a container with as many outbounds as the size cap allows", () => {
-    const outbound = '{"protocol":"vmess","settings":{"vnext":[{"users":[{}]}]}}';
-    const count = 139_000;
-    const outbounds = Array.from({ length: count }, () => outbound).join(",");
-    const link = vpnLink(`{"containers":[{"xray":{"last_config":{"outbounds":[${outbounds}]}}}]}`, "zlib");
-    expect(parseAmneziaVpnUri(link)).toHaveLength(count);
+  it("reads a container with as many outbounds as one import may hold, and refuses one more", () => {
+    const outbound = '{"protocol":"vmess","settings":{"vnext":[{"address":"h","users":[{}]}]}}';
+    const linkOf = (count: number) => {
+      const outbounds = Array.from({ length: count }, () => outbound).join(",");
+      return vpnLink(`{"containers":[{"xray":{"last_config":{"outbounds":[${outbounds}]}}}]}`, "zlib");
+    };
+    expect(parseAmneziaVpnUri(linkOf(maxImportNodes))).toHaveLength(maxImportNodes);
+    expect(() => parseAmneziaVpnUri(linkOf(maxImportNodes + 1))).toThrow(
+      new FormatError(tooManyNodesMessage),
+    );
   });
 
   it("refuses a body that inflates past the size cap", () => {
@@ -483,16 +489,24 @@ describe("decodeLastConfig", () => {
   });
 });
 
+/** The node of a file that names a server. */
+function wireGuardNode(file: string, name = "n", isAmnezia: boolean | null = null): VpnNode {
+  const node = parseWireGuardIni(file, name, isAmnezia);
+  expect(node, file).not.toBeNull();
+  return node!;
+}
+
+const peer = "[Peer]\nEndpoint = 198.51.100.1:51820\n";
+
 describe("parseWireGuardIni", () => {
   const endpointCases: [endpoint: string, host: string, port: number][] = [
     ["Endpoint = [2001:db8::1]:51821", "2001:db8::1", 51821],
     ["Endpoint = vpn.example.com", "vpn.example.com", 51820],
     ["Endpoint = vpn.example.com:abc", "vpn.example.com", 51820],
     ["Endpoint = :51821", ":51821", 51820],
-    ["", "", 51820],
   ];
   it.each(endpointCases)("%j gives host %j and port %i", (line, host, port) => {
-    const node = parseWireGuardIni(`[Interface]\nPrivateKey = key\n[Peer]\n${line}\n`, "Home");
+    const node = wireGuardNode(`[Interface]\nPrivateKey = key\n[Peer]\n${line}\n`, "Home");
     expect([node.host, node.port, node.id]).toEqual([host, port, sha14(`wg|${host}|${port}|key`)]);
   });
 
@@ -511,7 +525,7 @@ describe("parseWireGuardIni", () => {
       "= stray",
       "no equals sign",
     ].join("\r\n");
-    const node = parseWireGuardIni(file, "Germany home");
+    const node = wireGuardNode(file, "Germany home");
     expect(node.toJson()).toEqual({
       ...emptyNodeFields,
       id: sha14("wg|198.51.100.7|2000|aW50ZXJmYWNl"),
@@ -535,7 +549,7 @@ describe("parseWireGuardIni", () => {
     ["Address = ,10.0.0.3/32,,\nMTU = big", { address: ["10.0.0.3/32"], mtu: 1280 }],
     ["Address =", { address: [] }],
   ])("reads %j", (lines, extra) => {
-    expect(parseWireGuardIni(`[Interface]\n${lines}\n`, "n").extra).toMatchObject(extra);
+    expect(wireGuardNode(`[Interface]\n${lines}\n${peer}`).extra).toMatchObject(extra);
   });
 
   it.each<[string, boolean | null, string, Record<string, number>]>([
@@ -545,7 +559,7 @@ describe("parseWireGuardIni", () => {
     ["Jmin = 1", null, "wireguard", { jmin: 1 }],
     ["", true, "amneziawg", {}],
   ])("%j with isAmnezia %s is %s", (lines, isAmnezia, proto, amneziaExtra) => {
-    const node = parseWireGuardIni(`[Interface]\nPrivateKey = k\n${lines}\n[Peer]\n`, "n", isAmnezia);
+    const node = wireGuardNode(`[Interface]\nPrivateKey = k\n${lines}\n${peer}`, "n", isAmnezia);
     expect(node.proto).toBe(proto);
     expect(node.flags).toEqual([proto === "amneziawg" ? "awg" : "wg"]);
     const { address: _a, public_key: _p, preshared_key: _s, mtu: _m, ...rest } = node.extra;
@@ -553,7 +567,7 @@ describe("parseWireGuardIni", () => {
   });
 
   it("writes the AmneziaWG keys in their fixed order, whatever the file's order", () => {
-    const node = parseWireGuardIni("H4 = 4\nJc = 1\nS1 = 2\nJmax = 3\n", "n");
+    const node = wireGuardNode(`H4 = 4\nJc = 1\nS1 = 2\nJmax = 3\n${peer}`);
     expect(Object.keys(node.extra)).toEqual([
       "address",
       "public_key",

@@ -4,7 +4,7 @@
 import { Buffer } from "node:buffer";
 import { inflateSync } from "node:zlib";
 import { FormatError } from "./format_error.ts";
-import { decodeBase64Bytes, detectFlag, stableId } from "./import_helpers.ts";
+import { decodeBase64Bytes, flagOf, stableId } from "./import_helpers.ts";
 import {
   isJsonObject,
   member,
@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from "../base/values.ts";
 import { VpnNode } from "../models.ts";
+import { checkNodeCount, flatExtra, isServerHost, isServerPort } from "./import_limits.ts";
 
 /** Every failure of an AmneziaVPN link starts with this text. */
 export const amneziaFailurePrefix = "Ссылка vpn:// повреждена: ";
@@ -117,11 +118,11 @@ function shadowsocksNode(config: JsonObject, document: JsonObject, baseName: str
   const port = (portValue === undefined ? null : parseDecimalInt(textOf(portValue))) ?? 8388;
   const method = memberText(config, "method", "chacha20-ietf-poly1305");
   const password = memberText(config, "password", "");
-  if (server === "" || password === "") return null;
+  if (password === "" || !isServerHost(server) || !isServerPort(port)) return null;
   return new VpnNode({
     id: stableId(`amz-ss|${server}|${port}|${baseName}`),
     name: `${baseName} · SS`,
-    flag: detectFlag(`${baseName} ${server}`),
+    flag: flagOf(baseName, server),
     proto: "shadowsocks",
     transport: "",
     host: server,
@@ -154,13 +155,15 @@ function xrayNodes(config: JsonObject, baseName: string): VpnNode[] {
     // "+ 0": a port of -0.5 truncates to -0, which would not read back equal to the 0 written.
     const port = portValue === undefined ? 443 : Math.trunc(portValue) + 0;
     if (!Number.isSafeInteger(port)) throw wrongKind("port", "number");
+    // An outbound that names no server gives no node.
+    if (!isServerHost(address) || !isServerPort(port)) continue;
 
     const sni = textOf(member(reality, "serverName") ?? member(tls, "serverName") ?? address);
     nodes.push(
       new VpnNode({
         id: stableId(`amz-${protocol}|${address}|${port}|${baseName}`),
         name: `${baseName} · Xray`,
-        flag: detectFlag(`${baseName} ${address}`),
+        flag: flagOf(baseName, address),
         proto: protocol,
         transport: "",
         host: address,
@@ -179,6 +182,7 @@ function xrayNodes(config: JsonObject, baseName: string): VpnNode[] {
         },
       }),
     );
+    checkNodeCount(nodes.length);
   }
   return nodes;
 }
@@ -192,9 +196,11 @@ function containerNodes(container: JsonObject, document: JsonObject, baseName: s
   if (wireguard !== undefined) {
     const config = protocolConfig(wireguard);
     const file = config === null ? "" : memberText(config, "config", "");
-    if (file.includes("[Interface]")) {
-      return [parseWireGuardIni(file, baseName, kind.includes("awg") || awg !== undefined)];
-    }
+    // A file that names no server gives no node, and the container's other protocols are tried.
+    const node = file.includes("[Interface]")
+      ? parseWireGuardIni(file, baseName, kind.includes("awg") || awg !== undefined)
+      : null;
+    if (node !== null) return [node];
   }
 
   const shadowsocks = optionalObject(container, "shadowsocks");
@@ -235,6 +241,7 @@ export function parseAmneziaVpnUri(text: string): VpnNode[] {
     // One push per node: spreading a container's nodes into push() overflows the stack past about
     // 120,000 outbounds, which a 30 kB link can hold.
     for (const node of containerNodes(container, document, baseName)) nodes.push(node);
+    checkNodeCount(nodes.length);
   }
   return nodes;
 }
@@ -242,10 +249,15 @@ export function parseAmneziaVpnUri(text: string): VpnNode[] {
 const amneziaKeys = ["jc", "jmin", "jmax", "s1", "s2", "h1", "h2", "h3", "h4"] as const;
 
 /**
- * One node from a WireGuard or AmneziaWG configuration file. All sections share one set of keys, a later
- * key replacing an earlier one. `isAmnezia` null lets the file decide (any of Jc, S1 or H1).
+ * One node from a WireGuard or AmneziaWG configuration file, or null when its endpoint names no server.
+ * All sections share one set of keys, a later key replacing an earlier one. `isAmnezia` null lets the
+ * file decide (any of Jc, S1 or H1).
  */
-export function parseWireGuardIni(text: string, name: string, isAmnezia: boolean | null = null): VpnNode {
+export function parseWireGuardIni(
+  text: string,
+  name: string,
+  isAmnezia: boolean | null = null,
+): VpnNode | null {
   const values = new Map<string, string>();
   for (const rawLine of text.split(/[\r\n]+/)) {
     const hash = rawLine.indexOf("#");
@@ -264,6 +276,7 @@ export function parseWireGuardIni(text: string, name: string, isAmnezia: boolean
     host = endpoint.slice(0, colon).replace(/[[\]]/g, "");
     port = parseDecimalInt(endpoint.slice(colon + 1)) ?? 51820;
   }
+  if (!isServerHost(host) || !isServerPort(port)) return null;
 
   const amnezia = isAmnezia ?? (values.has("jc") || values.has("s1") || values.has("h1"));
   const privateKey = values.get("privatekey") ?? "";
@@ -284,7 +297,7 @@ export function parseWireGuardIni(text: string, name: string, isAmnezia: boolean
   return new VpnNode({
     id: stableId(`wg|${host}|${port}|${privateKey}`),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto: amnezia ? "amneziawg" : "wireguard",
     transport: "",
     host,
@@ -292,6 +305,6 @@ export function parseWireGuardIni(text: string, name: string, isAmnezia: boolean
     auth: privateKey,
     sni: "",
     flags: [amnezia ? "awg" : "wg"],
-    extra,
+    extra: flatExtra(extra),
   });
 }

@@ -1,11 +1,12 @@
 // An opened envelope's payload as a Subscription: the service's own node objects become VeyraFlux
 // nodes, "raw" ones are share links read by the share-link parser.
 import { FormatError } from "./format_error.ts";
-import { detectFlag, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
+import { flagOf, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
 import { isJsonObject, member, memberText, textOf, type JsonObject } from "../base/values.ts";
 import { Subscription, VpnNode } from "../models.ts";
 import { parseSingleUri } from "./share_links.ts";
 import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
+import { checkNodeCount, flatExtra, isServerHost, isServerPort, nonNegative } from "./import_limits.ts";
 
 export const defaultEnvelopeTitle = "Veyra QVZ · VeyraFlux";
 
@@ -36,15 +37,29 @@ function memberTextList(
   return value.map((element: unknown) => textOf(element));
 }
 
-function nodeFrom(object: JsonObject, proto: string, subId: string, index: number): VpnNode {
-  const where = (key: string): string => `nodes[${index}].${key}`;
+/** Where in the payload a node's member is, for the failure that names it. */
+function where(index: number, key: string): string {
+  return `nodes[${index}].${key}`;
+}
+
+/**
+ * A node object's node, or null when it names no server (no host, an odd one, a port outside 1..65535).
+ * Its typed members are read first, so that one of the wrong type fails the envelope either way.
+ */
+function nodeFrom(object: JsonObject, proto: string, subId: string, index: number): VpnNode | null {
   const host = memberText(object, "host", "");
-  const port = memberInt(object, "port", 443, where("port"));
+  const port = memberInt(object, "port", 443, where(index, "port"));
+  const alpn = memberTextList(object, "alpn", ["h3"], where(index, "alpn"));
+  const flags = memberTextList(object, "flags", ["veyraflux"], where(index, "flags"));
+  const upMbps = nonNegative(memberInt(object, "up_mbps", 0, where(index, "up_mbps")));
+  const downMbps = nonNegative(memberInt(object, "down_mbps", 0, where(index, "down_mbps")));
+  if (!isServerHost(host) || !isServerPort(port)) return null;
+
   const name = memberText(object, "name", `${host}:${memberText(object, "port", String(port))}`);
   return new VpnNode({
     id: stableId(`af|${subId}|${index}|${host}|${port}|${name}`),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto,
     transport: memberText(object, "transport", proto === "veyraflux" ? "hysteria2" : ""),
     host,
@@ -53,13 +68,15 @@ function nodeFrom(object: JsonObject, proto: string, subId: string, index: numbe
     sni: memberText(object, "sni", host),
     obfs: memberText(object, "obfs", ""),
     obfsPassword: memberText(object, "obfs_password", ""),
-    alpn: memberTextList(object, "alpn", ["h3"], where("alpn")),
+    alpn: Object.freeze(alpn),
     insecure: member(object, "insecure") === true,
     mport: memberText(object, "mport", ""),
-    upMbps: memberInt(object, "up_mbps", 0, where("up_mbps")),
-    downMbps: memberInt(object, "down_mbps", 0, where("down_mbps")),
-    flags: memberTextList(object, "flags", ["veyraflux"], where("flags")),
-    extra: object,
+    upMbps,
+    downMbps,
+    flags: Object.freeze(flags),
+    // The members as received, but only the flat ones: the service's own parameters are texts, numbers
+    // and short lists, and anything deeper could not be saved.
+    extra: flatExtra(object),
   });
 }
 
@@ -74,6 +91,8 @@ export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: 
 
   const rawNodes = member(payload, "nodes");
   if (rawNodes !== undefined && !Array.isArray(rawNodes)) throw wrongType("nodes", "a list");
+  // Counted before any node is built: each element may give one.
+  checkNodeCount(rawNodes?.length ?? 0);
   const nodes: VpnNode[] = [];
   (rawNodes ?? []).forEach((element: unknown, index: number) => {
     if (!isJsonObject(element)) return;
@@ -83,7 +102,8 @@ export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: 
       if (node !== null) nodes.push(node);
       return;
     }
-    nodes.push(nodeFrom(element, proto, subId, index));
+    const node = nodeFrom(element, proto, subId, index);
+    if (node !== null) nodes.push(node);
   });
 
   return new Subscription({
@@ -91,10 +111,10 @@ export function parseVeyraFluxEnvelope(text: string, sourceUrl: string, clock?: 
     title,
     sourceUrl: sourceUrl !== "" ? sourceUrl : text,
     isVeyraFlux: true,
-    expire: memberInt(payload, "expire", 0, "expire"),
-    upload: memberInt(payload, "upload", 0, "upload"),
-    download: memberInt(payload, "download", 0, "download"),
-    total: memberInt(payload, "total", 0, "total"),
+    expire: nonNegative(memberInt(payload, "expire", 0, "expire")),
+    upload: nonNegative(memberInt(payload, "upload", 0, "upload")),
+    download: nonNegative(memberInt(payload, "download", 0, "download")),
+    total: nonNegative(memberInt(payload, "total", 0, "total")),
     nodes,
     updatedAt: nowSeconds(clock),
   });

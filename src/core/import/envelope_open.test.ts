@@ -72,7 +72,7 @@ describe("_parseVeyraFluxEnvelope", () => {
     expect(node?.extra).toEqual({ host: "fi.example", port: 8443 });
   });
 
-  it("reads every member of a full node object and keeps the object as extra", () => {
+  it("reads every member of a full node object and keeps its flat members as extra", () => {
     const object = {
       proto: "TUIC",
       name: "Берлин",
@@ -107,8 +107,10 @@ describe("_parseVeyraFluxEnvelope", () => {
       mport: "20000-30000",
       upMbps: 50,
       downMbps: 200,
-      extra: object,
     });
+    // The nested member is dropped: it could not be saved.
+    const { custom: _custom, ...flat } = object;
+    expect(node?.extra).toEqual(flat);
     // "auth" wins over "uuid"; a text "true" is not insecure.
     const [second] = open({ nodes: [{ host: "h", auth: "pw", uuid: "u", insecure: "true" }] }).nodes;
     expect(second).toMatchObject({ auth: "pw", insecure: false, transport: "hysteria2" });

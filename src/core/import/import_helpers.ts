@@ -25,24 +25,36 @@ export function nowSeconds(clock?: WallClock): number {
 const whitespace = /\s+/gu;
 const percentEscape = /%([0-9A-Fa-f]{2})/g;
 const base64Symbol = /[A-Za-z0-9+/\-_=]/;
-const base64Body = /^[A-Za-z0-9+/]*$/;
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+// Symbols of either alphabet, then padding. Anchored at the start, so a failed match is one linear pass
+// even over a long run of "=" that is not at the end.
+const base64Text = /^[A-Za-z0-9+/\-_]*=*$/;
+
+/** The length of the text without its trailing "=" run. */
+function unpaddedLength(text: string): number {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  return end;
+}
 
 /**
  * Base64 in either alphabet (the two may mix), padding optional but exact when written, nothing else
  * allowed (no whitespace); null for anything else.
  */
 export function decodeBase64Bytes(text: string): Uint8Array | null {
-  // Counted by hand: /=+$/ backtracks quadratically over a long run of "=" that is not at the end.
-  let end = text.length;
-  while (end > 0 && text[end - 1] === "=") end -= 1;
-  const padding = text.length - end;
-  const standard = text.slice(0, end).replace(/-/g, "+").replace(/_/g, "/");
-  if (!base64Body.test(standard)) return null;
-  const remainder = standard.length % 4;
+  return base64Text.test(text) ? decodeCheckedBase64(text) : null;
+}
+
+/** Base64 whose symbols are known to be of the alphabets, padding last: the length and padding decide. */
+function decodeCheckedBase64(text: string): Uint8Array | null {
+  const end = unpaddedLength(text);
+  const remainder = end % 4;
   if (remainder === 1) return null;
+  const padding = text.length - end;
   if (padding !== 0 && padding !== (4 - remainder) % 4) return null;
-  return Buffer.from(standard, "base64");
+  // Node's base64 reader takes both alphabets as they stand, and the padding has been checked.
+  return Buffer.from(text, "base64");
 }
 
 /**
@@ -50,19 +62,29 @@ export function decodeBase64Bytes(text: string): Uint8Array | null {
  * percent-escaped (links often carry "%3D" for "="); decoded as strict UTF-8. Null for anything else.
  */
 export function tryDecodeBase64Text(text: string): string | null {
-  let compact = text.replace(whitespace, "");
-  if (compact.length <= 3) return null;
-  compact = compact.replace(percentEscape, (escape, hex: string) => {
-    const symbol = String.fromCharCode(parseInt(hex, 16));
-    return base64Symbol.test(symbol) ? symbol : escape;
-  });
-  const bytes = decodeBase64Bytes(compact);
+  // Most texts are plain base64: only a symbol outside the alphabets calls for the two clean-up passes.
+  let bytes: Uint8Array | null;
+  if (base64Text.test(text)) {
+    bytes = text.length <= 3 ? null : decodeCheckedBase64(text);
+  } else {
+    let compact = text.replace(whitespace, "");
+    // The length that counts is the one before escapes are written out.
+    if (compact.length <= 3) return null;
+    if (compact.includes("%")) compact = compact.replace(percentEscape, unescapeBase64Symbol);
+    bytes = decodeBase64Bytes(compact);
+  }
   if (bytes === null) return null;
   try {
     return strictUtf8.decode(bytes);
   } catch {
     return null;
   }
+}
+
+/** An escaped alphabet symbol or padding written out; any other escape kept. */
+function unescapeBase64Symbol(escape: string, hex: string): string {
+  const symbol = String.fromCharCode(parseInt(hex, 16));
+  return base64Symbol.test(symbol) ? symbol : escape;
 }
 
 /** Percent-decodes as UTF-8 ("+" stays "+"); a malformed escape or non-UTF-8 bytes give the input back. */
@@ -77,7 +99,6 @@ export function safeDecodeComponent(text: string): string {
 
 type FlagRule = readonly [test: "contains" | "begins", hint: string, flag: string];
 
-const flagPair = /[\u{1F1E6}-\u{1F1FF}]{2}/u;
 const globe = "🌐";
 
 // Order matters: the first rule that holds wins, so specific hints come before the two-letter ones
@@ -148,15 +169,36 @@ function currentFlagRules(): readonly FlagRule[] {
   return rules;
 }
 
-// Every regional indicator symbol is written with this high surrogate.
-const regionalIndicatorLead = "\uD83C";
+/** Whether the code units at `i` are a regional indicator symbol (U+1F1E6..U+1F1FF). */
+function isRegionalIndicatorAt(text: string, i: number): boolean {
+  if (text.charCodeAt(i) !== 0xd83c) return false;
+  const low = text.charCodeAt(i + 1);
+  return low >= 0xdde6 && low <= 0xddff;
+}
+
+/** The first two regional indicator symbols in a row, as written, or null. */
+function writtenFlag(text: string): string | null {
+  // Every regional indicator symbol is written with the high surrogate U+D83C.
+  for (let i = text.indexOf("\uD83C"); i >= 0; i = text.indexOf("\uD83C", i + 1)) {
+    if (isRegionalIndicatorAt(text, i) && isRegionalIndicatorAt(text, i + 2)) return text.slice(i, i + 4);
+  }
+  return null;
+}
 
 /** The flag emoji for a node, from "name host": a flag already in the text wins, else the hint table. */
 export function detectFlag(text: string): string {
-  if (text.includes(regionalIndicatorLead)) {
-    const written = flagPair.exec(text);
-    if (written) return written[0];
-  }
+  return writtenFlag(text) ?? hintedFlag(text);
+}
+
+/**
+ * detectFlag of the name, a blank and the host, the text that every importer asks about, built only when
+ * neither part already holds a flag (a pair cannot span the blank between them).
+ */
+export function flagOf(name: string, host: string): string {
+  return writtenFlag(name) ?? writtenFlag(host) ?? hintedFlag(`${name} ${host}`);
+}
+
+function hintedFlag(text: string): string {
   const lower = text.toLowerCase();
   for (const [test, hint, flag] of currentFlagRules()) {
     if (test === "contains" ? lower.includes(hint) : lower.startsWith(hint)) return flag;

@@ -97,11 +97,12 @@ describe("parseSingleUri: hysteria2", () => {
   it.each([
     ["50", 50],
     ["+7", 7],
-    ["-5", -5],
+    // a negative bandwidth reads as none declared
+    ["-5", 0],
     [` ${"0".repeat(30)}42 `, 42],
     ["-0", 0],
     ["9007199254740991", 9007199254740991],
-    ["-9007199254740991", -9007199254740991],
+    ["-9007199254740991", 0],
     // past the safe range a number is not held exactly: no number
     ["9007199254740992", 0],
     ["-9007199254740992", 0],
@@ -387,7 +388,7 @@ describe("parseVmess", () => {
     ],
     ["sni before host", { add: "h", sni: "s", host: "x" }, { sni: "s" }],
     ["numbers taken as text", { add: 1234, ps: 5 }, { host: "1234", name: "5" }],
-    ["no members", {}, { host: "", port: 443, name: ":443", transport: "tcp", auth: "" }],
+    ["only a host", { add: "h" }, { host: "h", port: 443, name: "h:443", transport: "tcp", auth: "" }],
   ])("%s", (_label, object, expected) => {
     expect(parsed(vmess(object))).toMatchObject(expected);
   });
@@ -415,8 +416,10 @@ describe("parseVmess", () => {
 
   it("reads a member nested too deep to write back as empty text", () => {
     const deep = "[".repeat(20_000) + "]".repeat(20_000);
-    const node = parsed(`vmess://${b64(`{"add":${deep},"ps":${deep},"port":${deep},"id":"u"}`)}`);
-    expect(node).toMatchObject({ host: "", name: "", port: 443, auth: "u" });
+    const node = parsed(`vmess://${b64(`{"add":"h","ps":${deep},"port":${deep},"id":"u"}`)}`);
+    expect(node).toMatchObject({ host: "h", name: "", port: 443, auth: "u" });
+    // As the server's address such a value names no server.
+    expect(parseSingleUri(`vmess://${b64(`{"add":${deep},"id":"u"}`)}`)).toBeNull();
   });
 
   it.each([

@@ -2,9 +2,10 @@
 // only failure is a VMess payload that decodes to text but is not JSON, which ends the whole import.
 
 import { FormatError } from "./format_error.ts";
-import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
-import { isJsonObject, member, parseDecimalInt, textOf } from "../base/values.ts";
-import { VpnNode, type JsonMap, type VpnNodeProps } from "../models.ts";
+import { flagOf, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
+import { isJsonObject, member, parseDecimalInt, textOf, type JsonObject } from "../base/values.ts";
+import { flatExtra, isServerHost, isServerPort, nonNegative } from "./import_limits.ts";
+import { VpnNode, type JsonMap } from "../models.ts";
 import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
 
 type Query = ReadonlyMap<string, string>;
@@ -21,7 +22,10 @@ export function parseSingleUri(text: string): VpnNode | null {
   if (build === undefined) return null;
 
   const uri = readUri(link);
-  if (uri === null || uri.host === "") return null;
+  // A link that names no server (no host, an odd one, port 0) gives no node.
+  if (uri === null || !isServerHost(uri.host) || (uri.port !== null && !isServerPort(uri.port))) {
+    return null;
+  }
   return build(new UriLink(link, scheme, uri));
 }
 
@@ -43,16 +47,16 @@ class UriLink {
     this.host = uri.host;
     this.port = uri.port;
     this.query = readQuery(uri.query);
-    const shownPort = uri.port ?? (scheme === "http" ? 80 : scheme === "https" ? 443 : 0);
+    const fragment = uri.fragment;
     this.name =
-      uri.fragment !== null && uri.fragment !== ""
-        ? safeDecodeComponent(uri.fragment)
-        : `${uri.host}:${shownPort}`;
+      fragment !== null && fragment !== ""
+        ? safeDecodeComponent(fragment)
+        : `${uri.host}:${uri.port ?? shownPort(scheme)}`;
     this.userinfo = uri.userinfo === null ? "" : safeDecodeComponent(uri.userinfo);
   }
 
   get flag(): string {
-    return detectFlag(`${this.name} ${this.host}`);
+    return flagOf(this.name, this.host);
   }
 
   /** A query parameter by its lower-case key, or the fallback when the link has none. */
@@ -60,11 +64,21 @@ class UriLink {
     return this.query.get(key) ?? fallback;
   }
 
+  /** Whether a query parameter is "1". */
+  isOne(key: string): boolean {
+    return this.query.get(key) === "1";
+  }
+
   /** The userinfo cut at its first ":": the identity before it and the secret after it. */
   get userAndSecret(): [string, string] {
     const colon = this.userinfo.indexOf(":");
     return colon < 0 ? [this.userinfo, ""] : [this.userinfo.slice(0, colon), this.userinfo.slice(colon + 1)];
   }
+}
+
+/** The port a link's name shows when it writes none. */
+function shownPort(scheme: string): number {
+  return scheme === "http" ? 80 : scheme === "https" ? 443 : 0;
 }
 
 const uriSchemes = new Map<string, (link: UriLink) => VpnNode>([
@@ -82,92 +96,115 @@ const uriSchemes = new Map<string, (link: UriLink) => VpnNode>([
   ["https", proxy],
 ]);
 
+// Each builder writes its node's fields in one literal; lists and maps built here are frozen so that the
+// record keeps them instead of copying them. A field a scheme leaves out takes the record's empty default.
+
 function hysteria2(link: UriLink): VpnNode {
   const obfs = link.param("obfs", "");
   const name = link.name.toLowerCase();
   const flags: string[] = [];
   if (obfs.toLowerCase() === "salamander") flags.push("salamander");
   if (name.includes("qvz") || name.includes("мск")) flags.push("qvz");
-  return node(link, {
+  const insecure = link.param("insecure", "");
+  return new VpnNode({
+    id: link.id,
+    name: link.name,
+    flag: link.flag,
     proto: "hysteria2",
     transport: "quic",
+    host: link.host,
     port: link.port ?? 443,
     auth: link.userinfo,
     sni: link.param("sni", link.host),
     obfs,
     obfsPassword: link.param("obfs-password", ""),
     alpn: splitList(link.param("alpn", "h3")),
-    insecure: ["1", "true"].includes(link.param("insecure", "")),
+    insecure: insecure === "1" || insecure === "true",
     mport: link.param("mport", ""),
-    upMbps: readDecimal(link.query.get("upmbps")) ?? 0,
-    downMbps: readDecimal(link.query.get("downmbps")) ?? 0,
-    flags,
+    upMbps: nonNegative(readDecimal(link.query.get("upmbps")) ?? 0),
+    downMbps: nonNegative(readDecimal(link.query.get("downmbps")) ?? 0),
+    flags: Object.freeze(flags),
   });
 }
 
 function vless(link: UriLink): VpnNode {
   const security = link.param("security", "none").toLowerCase();
-  return node(link, {
+  const type = link.param("type", "tcp");
+  return new VpnNode({
+    id: link.id,
+    name: link.name,
+    flag: link.flag,
     proto: "vless",
-    ...streamFields(link),
-    flags: security === "reality" ? ["reality"] : [],
-    extra: {
+    transport: type.toLowerCase(),
+    host: link.host,
+    port: link.port ?? 443,
+    auth: link.userinfo,
+    sni: link.param("sni", link.host),
+    alpn: splitList(link.param("alpn", "")),
+    insecure: link.isOne("allowinsecure") || link.isOne("insecure"),
+    flags: security === "reality" ? realityFlags : noStrings,
+    extra: Object.freeze({
       flow: link.param("flow", ""),
       security,
       fp: link.param("fp", "chrome"),
       pbk: link.param("pbk", ""),
       sid: link.param("sid", ""),
       spx: link.param("spx", ""),
-      ...transportExtra(link),
-    },
+      type,
+      path: link.param("path", ""),
+      hostHeader: link.param("host", ""),
+      serviceName: link.param("servicename", ""),
+    }),
   });
 }
+
+const realityFlags: readonly string[] = Object.freeze(["reality"]);
+const noStrings: readonly string[] = Object.freeze([]);
 
 function trojan(link: UriLink): VpnNode {
-  return node(link, {
+  const type = link.param("type", "tcp");
+  return new VpnNode({
+    id: link.id,
+    name: link.name,
+    flag: link.flag,
     proto: "trojan",
-    ...streamFields(link),
-    extra: transportExtra(link),
-  });
-}
-
-/** The node fields VLESS and Trojan links read alike. */
-function streamFields(link: UriLink): NodeFields {
-  return {
-    transport: link.param("type", "tcp").toLowerCase(),
+    transport: type.toLowerCase(),
+    host: link.host,
     port: link.port ?? 443,
     auth: link.userinfo,
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "")),
-    insecure: link.param("allowinsecure", "") === "1" || link.param("insecure", "") === "1",
-  };
-}
-
-/** The extra members VLESS and Trojan links read alike. */
-function transportExtra(link: UriLink): JsonMap {
-  return {
-    type: link.param("type", "tcp"),
-    path: link.param("path", ""),
-    hostHeader: link.param("host", ""),
-    serviceName: link.param("servicename", ""),
-  };
+    insecure: link.isOne("allowinsecure") || link.isOne("insecure"),
+    extra: Object.freeze({
+      type,
+      path: link.param("path", ""),
+      hostHeader: link.param("host", ""),
+      serviceName: link.param("servicename", ""),
+    }),
+  });
 }
 
 function tuic(link: UriLink): VpnNode {
   const [uuid, password] = link.userAndSecret;
-  return node(link, {
+  return new VpnNode({
+    id: link.id,
+    name: link.name,
+    flag: link.flag,
     proto: "tuic",
     transport: "quic",
+    host: link.host,
     port: link.port ?? 443,
     auth: uuid,
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "h3")),
-    insecure: link.param("allow_insecure", "") === "1" || link.param("insecure", "") === "1",
-    extra: { password, congestion_control: link.param("congestion_control", "bbr") },
+    insecure: link.isOne("allow_insecure") || link.isOne("insecure"),
+    extra: Object.freeze({ password, congestion_control: link.param("congestion_control", "bbr") }),
   });
 }
 
 const amneziaKeys = ["jc", "jmin", "jmax", "s1", "s2"] as const;
+const wireGuardFlags: readonly string[] = Object.freeze(["wg"]);
+const amneziaWgFlags: readonly string[] = Object.freeze(["awg"]);
 
 function wireGuard(link: UriLink): VpnNode {
   const query = link.query;
@@ -182,38 +219,41 @@ function wireGuard(link: UriLink): VpnNode {
     const value = query.get(key);
     if (value !== undefined) extra[key] = readDecimal(value) ?? 0;
   }
-  return node(link, {
+  return new VpnNode({
+    id: link.id,
+    name: link.name,
+    flag: link.flag,
     proto: amnezia ? "amneziawg" : "wireguard",
     transport: "",
+    host: link.host,
     port: link.port ?? 51820,
     auth: link.userinfo,
-    flags: [amnezia ? "awg" : "wg"],
-    extra,
+    flags: amnezia ? amneziaWgFlags : wireGuardFlags,
+    extra: flatExtra(extra),
   });
 }
 
 function proxy(link: UriLink): VpnNode {
   const socks = link.scheme.startsWith("socks");
   const [user, password] = link.userAndSecret;
-  return node(link, {
+  return new VpnNode({
+    id: link.id,
+    name: link.name,
+    flag: link.flag,
     proto: socks ? "socks" : "http",
     transport: "",
+    host: link.host,
     port: link.port ?? (socks ? 1080 : 8080),
     auth: user,
-    extra: { password, tls: link.scheme === "https" },
+    extra: Object.freeze({ password, tls: link.scheme === "https" }),
   });
 }
 
-type NodeFields = Omit<VpnNodeProps, "id" | "name" | "flag" | "host">;
-
-/** A node of a URI-form link; every field the scheme leaves out takes the record's empty default. */
-function node(link: UriLink, fields: NodeFields): VpnNode {
-  return new VpnNode({ id: link.id, name: link.name, flag: link.flag, host: link.host, ...fields });
-}
-
-/** Cut at every ","; empty pieces are dropped, the others kept as written. */
-function splitList(value: string): string[] {
-  return value.split(",").filter((piece) => piece !== "");
+/** Cut at every ","; empty pieces are dropped, the others kept as written. Frozen, for the record to keep. */
+function splitList(value: string): readonly string[] {
+  // Most lists are one piece ("h3") or none.
+  if (!value.includes(",")) return value === "" ? noStrings : Object.freeze([value]);
+  return Object.freeze(value.split(",").filter((piece) => piece !== ""));
 }
 
 function readDecimal(text: string | undefined): number | null {
@@ -229,14 +269,21 @@ export function parseShadowsocks(link: string): VpnNode | null {
   const hash = link.indexOf("#");
   const name = hash >= 0 ? safeDecodeComponent(link.slice(hash + 1)) : "Shadowsocks";
   const body = hash >= 0 ? link.slice(shadowsocksPrefixLength, hash) : link.slice(shadowsocksPrefixLength);
+  if (body.includes("@")) return sip002Node(link, body, name);
 
+  // Legacy: the node is that of the SIP002 link rebuilt from the decoded body, whose id it takes.
+  const decoded = tryDecodeBase64Text(body);
+  if (decoded === null || !decoded.includes("@")) return null;
+  const shownName = wellFormed(name);
+  const rebuilt = `ss://${decoded}#${encodeURIComponent(shownName)}`;
+  // A "#" inside the decoded text cuts the rebuilt link there, so such a link is read afresh; otherwise
+  // its body is the decoded text and its name decodes back to the name already at hand.
+  return decoded.includes("#") ? parseShadowsocks(rebuilt) : sip002Node(rebuilt, decoded, shownName);
+}
+
+/** The SIP002 form: credentials (plain or base64) before the last "@" of the body, host and port after. */
+function sip002Node(link: string, body: string, name: string): VpnNode | null {
   const at = body.lastIndexOf("@");
-  if (at < 0) {
-    const decoded = tryDecodeBase64Text(body);
-    if (decoded === null || !decoded.includes("@")) return null;
-    return parseShadowsocks(`ss://${decoded}#${encodeComponent(name)}`);
-  }
-
   const userPart = body.slice(0, at);
   // Outline and others write "host:port/?plugin=…"; the path is not part of the port.
   const hostPart = cutAtFirst(cutAtFirst(body.slice(at + 1), "?"), "/");
@@ -251,17 +298,17 @@ export function parseShadowsocks(link: string): VpnNode | null {
   const portStart = hostPart.lastIndexOf(":");
   const host = portStart > 0 ? hostPart.slice(0, portStart).replace(/[[\]]/g, "") : "";
   const port = portStart > 0 ? (readDecimal(hostPart.slice(portStart + 1)) ?? 8388) : 8388;
-  if (host === "" || method === "") return null;
+  if (method === "" || !isServerHost(host) || !isServerPort(port)) return null;
 
   return new VpnNode({
     id: stableId(link),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto: "shadowsocks",
     host,
     port,
     auth: password,
-    extra: { method },
+    extra: Object.freeze({ method }),
   });
 }
 
@@ -270,9 +317,9 @@ function cutAtFirst(text: string, symbol: string): string {
   return index >= 0 ? text.slice(0, index) : text;
 }
 
-/** Percent-encodes all but A-Z a-z 0-9 - _ . ! ~ * ' ( ); a lone surrogate becomes U+FFFD. */
-function encodeComponent(text: string): string {
-  return encodeURIComponent(text.replace(/\p{Surrogate}/gu, "\uFFFD"));
+/** The text with every lone surrogate replaced by U+FFFD, as percent-encoding needs it. */
+function wellFormed(text: string): string {
+  return text.replace(/\p{Surrogate}/gu, "\uFFFD");
 }
 
 // ---- VMess: base64 of a JSON object ----
@@ -286,34 +333,37 @@ export function parseVmess(link: string): VpnNode | null {
   const json = readJson(payload);
   if (!isJsonObject(json)) return null;
 
-  const text = (key: string): string | undefined => {
-    const value = member(json, key);
-    return value === undefined ? undefined : textOf(value);
-  };
-
-  const host = text("add") ?? "";
-  const port = readDecimal(text("port")) ?? 443;
-  const name = text("ps") ?? `${host}:${port}`;
-  const net = text("net") ?? "tcp";
+  const host = memberTextOrNone(json, "add") ?? "";
+  const port = readDecimal(memberTextOrNone(json, "port")) ?? 443;
+  const name = memberTextOrNone(json, "ps") ?? `${host}:${port}`;
+  if (!isServerHost(host) || !isServerPort(port)) return null;
+  const net = memberTextOrNone(json, "net") ?? "tcp";
+  const hostHeader = memberTextOrNone(json, "host");
   return new VpnNode({
     id: stableId(link),
     name,
-    flag: detectFlag(`${name} ${host}`),
+    flag: flagOf(name, host),
     proto: "vmess",
     transport: net,
     host,
     port,
-    auth: text("id") ?? "",
-    sni: text("sni") ?? text("host") ?? host,
-    extra: {
-      aid: readDecimal(text("aid")) ?? 0,
-      scy: text("scy") ?? "auto",
-      tls: text("tls") === "tls",
+    auth: memberTextOrNone(json, "id") ?? "",
+    sni: memberTextOrNone(json, "sni") ?? hostHeader ?? host,
+    extra: Object.freeze({
+      aid: readDecimal(memberTextOrNone(json, "aid")) ?? 0,
+      scy: memberTextOrNone(json, "scy") ?? "auto",
+      tls: memberTextOrNone(json, "tls") === "tls",
       type: net,
-      path: text("path") ?? "",
-      hostHeader: text("host") ?? "",
-    },
+      path: memberTextOrNone(json, "path") ?? "",
+      hostHeader: hostHeader ?? "",
+    }),
   });
+}
+
+/** A member taken as text; undefined when it is absent or null. */
+function memberTextOrNone(object: JsonObject, key: string): string | undefined {
+  const value = member(object, key);
+  return value === undefined ? undefined : textOf(value);
 }
 
 /** Every failure of a vmess link starts with this text. */

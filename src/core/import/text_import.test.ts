@@ -8,6 +8,7 @@ import {
 } from "../../../test/fixtures/import_samples.ts";
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
+import { maxImportNodes } from "./import_limits.ts";
 import { emptyImportMessage, noKeysMessage, parseText, type ParseTextOptions } from "./text_import.ts";
 
 const sha14 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);
@@ -228,11 +229,11 @@ describe("parseText", () => {
 });
 
 describe("very large links", () => {
-  it("imports a vpn:// container with as many outbounds as its size cap allows", () => {
-    const outbound = '{"protocol":"vmess","settings":{"vnext":[{"users":[{}]}]}}';
-    const outbounds = Array.from({ length: 139_000 }, () => outbound).join(",");
+  it("imports a vpn:// container with as many outbounds as one import may hold", () => {
+    const outbound = '{"protocol":"vmess","settings":{"vnext":[{"address":"h","users":[{}]}]}}';
+    const outbounds = Array.from({ length: maxImportNodes }, () => outbound).join(",");
     const document = `{"containers":[{"xray":{"last_config":{"outbounds":[${outbounds}]}}}]}`;
     const link = `vpn://${deflateSync(Buffer.from(document, "utf8")).toString("base64url")}`;
-    expect(parse(link).nodes).toHaveLength(139_000);
+    expect(parse(link).nodes).toHaveLength(maxImportNodes);
   });
 });

@@ -16,11 +16,14 @@ import { Subscription, type VpnNode } from "../models.ts";
 import { parseSingleUri } from "./share_links.ts";
 import { envelopePrefix } from "../crypto/veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
+import { checkNodeCount, nonNegative } from "./import_limits.ts";
 
 export const emptyImportMessage = "Пустая строка импорта";
 export const noKeysMessage =
   "Не найдено поддерживаемых ключей (поддерживаются veyra://, happ://, vpn://, hy2://, vless://, vmess://, trojan://, ss://, tuic://, wg://)";
 export const defaultImportTitle = "Импортированные ключи";
+export const noWireGuardServerMessage =
+  "В файле WireGuard нет сервера, к которому можно подключиться: строка Endpoint пуста или неверна";
 
 /** A subscription's traffic counters and expiry, in bytes and Unix seconds. */
 export interface SubscriptionCounters {
@@ -53,7 +56,8 @@ export function readUserinfo(value: string, counters: SubscriptionCounters): voi
     const parts = rawPiece.trim().split("=");
     if (parts.length !== 2) continue;
     const key = (parts[0] ?? "").trim().toLowerCase();
-    if (isCounterKey(key)) counters[key] = parseDecimalInt(parts[1] ?? "") ?? 0;
+    // A negative count or expiry reads as absent.
+    if (isCounterKey(key)) counters[key] = nonNegative(parseDecimalInt(parts[1] ?? "") ?? 0);
   }
 }
 
@@ -82,12 +86,14 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
   if (input.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(input, sourceUrl, clock);
 
   if (input.includes("[Interface]") && input.includes("[Peer]")) {
+    const node = parseWireGuardIni(input, fallbackTitle);
+    if (node === null) throw new FormatError(noWireGuardServerMessage);
     return new Subscription({
       id: stableId(sourceUrl !== "" ? sourceUrl : input),
       title: fallbackTitle,
       sourceUrl,
       isVeyraFlux: false,
-      nodes: [parseWireGuardIni(input, fallbackTitle)],
+      nodes: [node],
       updatedAt: nowSeconds(clock),
     });
   }
@@ -101,48 +107,19 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     }
   }
 
-  let title = fallbackTitle;
-  let isVeyraFlux = false;
-  const counters: SubscriptionCounters = {
-    expire: options.expire ?? 0,
-    upload: options.upload ?? 0,
-    download: options.download ?? 0,
-    total: options.total ?? 0,
-  };
-  const nodes: VpnNode[] = [];
-
-  for (const rawLine of working.split(/[\r\n]+/)) {
-    const line = rawLine.trim();
-    if (line === "") continue;
-
-    if (line.startsWith("#")) {
-      const lower = line.toLowerCase();
-      if (lower.startsWith(profileTitlePrefix)) {
-        title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), title);
-      } else if (lower.startsWith(userinfoPrefix)) {
-        readUserinfo(line.slice(userinfoPrefix.length).trim(), counters);
-      }
-      continue;
-    }
-
-    if (line.startsWith(envelopePrefix)) {
-      const opened = parseVeyraFluxEnvelope(line, sourceUrl, clock);
-      for (const node of opened.nodes) nodes.push(node);
-      if (opened.expire >= 1) counters.expire = opened.expire;
-      if (opened.title !== "") title = opened.title;
-      isVeyraFlux = true;
-      continue;
-    }
-
-    if (line.startsWith("vpn://")) {
-      // One at a time: spreading a huge container's nodes as arguments would overflow the stack.
-      for (const node of parseAmneziaVpnUri(line)) nodes.push(node);
-      continue;
-    }
-
-    const node = parseSingleUri(line);
-    if (node !== null) nodes.push(node);
-  }
+  const reader = new LineReader(
+    fallbackTitle,
+    {
+      expire: options.expire ?? 0,
+      upload: options.upload ?? 0,
+      download: options.download ?? 0,
+      total: options.total ?? 0,
+    },
+    sourceUrl,
+    clock,
+  );
+  forEachLine(working, reader);
+  const { title, isVeyraFlux, counters, nodes } = reader;
 
   const first = nodes[0];
   if (first === undefined) throw new FormatError(noKeysMessage);
@@ -153,7 +130,86 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     sourceUrl,
     isVeyraFlux,
     ...counters,
-    nodes,
+    nodes: Object.freeze(nodes),
     updatedAt: nowSeconds(clock),
   });
+}
+
+/**
+ * Calls the reader for every line of the text, as cutting it at every run of carriage returns and line
+ * feeds would give them; empty lines may be among them.
+ */
+function forEachLine(text: string, reader: LineReader): void {
+  const length = text.length;
+  // The next line feed and carriage return, each searched for again only once passed (the length when
+  // there is none), so the text is read once for each however its lines end.
+  let lineFeed = -1;
+  let carriageReturn = -1;
+  for (let start = 0; start < length;) {
+    if (lineFeed < start) lineFeed = nextIndex(text, "\n", start);
+    if (carriageReturn < start) carriageReturn = nextIndex(text, "\r", start);
+    const end = lineFeed < carriageReturn ? lineFeed : carriageReturn;
+    reader.readLine(text.slice(start, end));
+    start = end + 1;
+  }
+}
+
+function nextIndex(text: string, symbol: string, from: number): number {
+  const index = text.indexOf(symbol, from);
+  return index < 0 ? text.length : index;
+}
+
+/** What the lines of a text set, line by line: later lines override what earlier lines set. */
+class LineReader {
+  title: string;
+  isVeyraFlux = false;
+  readonly nodes: VpnNode[] = [];
+
+  constructor(
+    fallbackTitle: string,
+    readonly counters: SubscriptionCounters,
+    private readonly sourceUrl: string,
+    private readonly clock: WallClock | undefined,
+  ) {
+    this.title = fallbackTitle;
+  }
+
+  readLine(rawLine: string): void {
+    const line = rawLine.trim();
+    if (line === "") return;
+    const nodes = this.nodes;
+
+    if (line.startsWith("#")) {
+      const lower = line.toLowerCase();
+      if (lower.startsWith(profileTitlePrefix)) {
+        this.title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), this.title);
+      } else if (lower.startsWith(userinfoPrefix)) {
+        readUserinfo(line.slice(userinfoPrefix.length).trim(), this.counters);
+      }
+      return;
+    }
+
+    if (line.startsWith(envelopePrefix)) {
+      const opened = parseVeyraFluxEnvelope(line, this.sourceUrl, this.clock);
+      checkNodeCount(nodes.length + opened.nodes.length);
+      for (const node of opened.nodes) nodes.push(node);
+      if (opened.expire >= 1) this.counters.expire = opened.expire;
+      if (opened.title !== "") this.title = opened.title;
+      this.isVeyraFlux = true;
+      return;
+    }
+
+    if (line.startsWith("vpn://")) {
+      // One at a time: spreading a huge container's nodes as arguments would overflow the stack.
+      for (const node of parseAmneziaVpnUri(line)) nodes.push(node);
+      checkNodeCount(nodes.length);
+      return;
+    }
+
+    const node = parseSingleUri(line);
+    if (node !== null) {
+      nodes.push(node);
+      checkNodeCount(nodes.length);
+    }
+  }
 }

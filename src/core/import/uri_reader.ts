@@ -21,74 +21,119 @@ export interface UriParts {
   readonly fragment: string | null;
 }
 
-const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // reg-name: unreserved, sub-delims and escapes; symbols beyond ASCII are allowed for readable IDN hosts.
 const regNamePattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\s\p{ASCII}])*$/u;
 const ipvFuturePattern = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const ipv4Pattern =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
 const h16Pattern = /^[0-9A-Fa-f]{1,4}$/;
-const portPattern = /^[0-9]*$/;
 const maxPort = 65535;
+
+const isAlpha = (unit: number): boolean => (unit | 0x20) >= 0x61 && (unit | 0x20) <= 0x7a;
+const isDigit = (unit: number): boolean => unit >= 0x30 && unit <= 0x39;
+const isHexDigit = (unit: number): boolean =>
+  isDigit(unit) || ((unit | 0x20) >= 0x61 && (unit | 0x20) <= 0x66);
+
+/** ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ) over text[0, end). */
+function isScheme(text: string, end: number): boolean {
+  if (!isAlpha(text.charCodeAt(0))) return false;
+  for (let i = 1; i < end; i++) {
+    const unit = text.charCodeAt(i);
+    if (!isAlpha(unit) && !isDigit(unit) && unit !== 0x2b && unit !== 0x2d && unit !== 0x2e) return false;
+  }
+  return true;
+}
+
+// Unreserved symbols and sub-delims: the ASCII a host name may hold as written (besides escapes).
+const regNameAscii = new Uint8Array(128);
+for (const symbol of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&'()*+,;=") {
+  regNameAscii[symbol.charCodeAt(0)] = 1;
+}
+
+/** A host name over text[from, to); beyond ASCII the pattern decides (it knows Unicode white space). */
+function isRegName(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return regNamePattern.test(text.slice(from, to));
+    if (unit === 0x25) {
+      if (i + 2 >= to || !isHexDigit(text.charCodeAt(i + 1)) || !isHexDigit(text.charCodeAt(i + 2))) {
+        return false;
+      }
+      i += 2;
+    } else if (regNameAscii[unit] !== 1) {
+      return false;
+    }
+  }
+  return true;
+}
 
 /** Reads a hierarchical URI with an authority; null when it is not well formed. */
 export function readUri(text: string): UriParts | null {
   const colon = text.indexOf(":");
   if (colon <= 0 || !text.startsWith("//", colon + 1)) return null;
-  const scheme = text.slice(0, colon);
-  if (!schemePattern.test(scheme)) return null;
+  if (!isScheme(text, colon)) return null;
 
-  let rest = text.slice(colon + 3);
-  let fragment: string | null = null;
-  const hash = rest.indexOf("#");
-  if (hash >= 0) {
-    fragment = rest.slice(hash + 1);
-    rest = rest.slice(0, hash);
-  }
-  let query: string | null = null;
-  const question = rest.indexOf("?");
-  if (question >= 0) {
-    query = rest.slice(question + 1);
-    rest = rest.slice(0, question);
-  }
-  const slash = rest.indexOf("/");
-  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
-  const path = slash >= 0 ? rest.slice(slash) : "";
+  // Positions in the text: the fragment begins at the first "#", the query at the first "?" before it,
+  // the path at the first "/" before that.
+  const start = colon + 3;
+  const hash = text.indexOf("#", start);
+  const queryEnd = hash >= 0 ? hash : text.length;
+  let question = text.indexOf("?", start);
+  if (question >= queryEnd) question = -1;
+  const pathEnd = question >= 0 ? question : queryEnd;
+  let slash = text.indexOf("/", start);
+  if (slash >= pathEnd) slash = -1;
+  const authorityEnd = slash >= 0 ? slash : pathEnd;
 
   // The last "@" ends the userinfo, so a password with a raw "@" still reads.
-  const at = authority.lastIndexOf("@");
-  const userinfo = at >= 0 ? authority.slice(0, at) : null;
-  const hostPort = readHostPort(authority.slice(at + 1));
+  let at = authorityEnd > start ? text.lastIndexOf("@", authorityEnd - 1) : -1;
+  if (at < start) at = -1;
+  const hostPort = readHostPort(text, at >= 0 ? at + 1 : start, authorityEnd);
   if (hostPort === null) return null;
 
-  return { scheme: scheme.toLowerCase(), userinfo, ...hostPort, path, query, fragment };
+  return {
+    scheme: text.slice(0, colon).toLowerCase(),
+    userinfo: at >= 0 ? text.slice(start, at) : null,
+    host: hostPort.host,
+    port: hostPort.port,
+    path: slash >= 0 ? text.slice(slash, pathEnd) : "",
+    query: question >= 0 ? text.slice(question + 1, queryEnd) : null,
+    fragment: hash >= 0 ? text.slice(hash + 1) : null,
+  };
 }
 
-function readHostPort(text: string): { host: string; port: number | null } | null {
+/** Host and port over text[from, to). */
+function readHostPort(text: string, from: number, to: number): { host: string; port: number | null } | null {
   let host: string;
-  let portText: string | null = null;
-  if (text.startsWith("[")) {
-    const close = text.indexOf("]");
-    if (close < 0) return null;
-    host = text.slice(1, close);
+  let portStart = -1;
+  if (text.charCodeAt(from) === 0x5b && from < to) {
+    const close = text.indexOf("]", from);
+    if (close < 0 || close >= to) return null;
+    host = text.slice(from + 1, close);
     if (!isIpv6(host) && !ipvFuturePattern.test(host)) return null;
-    const after = text.slice(close + 1);
-    if (after !== "") {
-      if (!after.startsWith(":")) return null;
-      portText = after.slice(1);
+    if (close + 1 < to) {
+      if (text.charCodeAt(close + 1) !== 0x3a) return null;
+      portStart = close + 2;
     }
   } else {
-    const colon = text.indexOf(":");
-    host = colon >= 0 ? text.slice(0, colon) : text;
-    if (colon >= 0) portText = text.slice(colon + 1);
-    if (!regNamePattern.test(host)) return null;
+    let colon = text.indexOf(":", from);
+    if (colon >= to) colon = -1;
+    const hostEnd = colon >= 0 ? colon : to;
+    if (!isRegName(text, from, hostEnd)) return null;
+    host = text.slice(from, hostEnd);
+    if (colon >= 0) portStart = colon + 1;
   }
   let port: number | null = null;
-  if (portText !== null && portText !== "") {
-    if (!portPattern.test(portText)) return null;
-    port = Number(portText);
-    // A port beyond the 16-bit range names no server.
-    if (port > maxPort) return null;
+  if (portStart >= 0 && portStart < to) {
+    let value = 0;
+    for (let i = portStart; i < to; i++) {
+      const unit = text.charCodeAt(i);
+      if (!isDigit(unit)) return null;
+      // A port beyond the 16-bit range names no server; stopping early also keeps a long run cheap.
+      value = value * 10 + (unit - 0x30);
+      if (value > maxPort) return null;
+    }
+    port = value;
   }
   return { host: host.toLowerCase(), port };
 }
@@ -119,14 +164,38 @@ function isIpv6(text: string): boolean {
 export function readQuery(query: string | null): ReadonlyMap<string, string> {
   const params = new Map<string, string>();
   if (query === null) return params;
-  for (const param of query.split("&")) {
-    if (param === "" || param.startsWith("=")) continue;
-    const equals = param.indexOf("=");
-    const key = equals >= 0 ? param.slice(0, equals) : param;
-    const value = equals >= 0 ? param.slice(equals + 1) : "";
-    params.set(decodeFormComponent(key).toLowerCase(), decodeFormComponent(value));
+  const length = query.length;
+  // The next "=", "%" and "+" at or after the current parameter, each found once and reused (the length
+  // when there is none), so that no parameter searches the rest of the query again.
+  let equals = -1;
+  let percent = -1;
+  let plus = -1;
+  for (let start = 0; start < length;) {
+    let end = query.indexOf("&", start);
+    if (end < 0) end = length;
+    if (end > start && query.charCodeAt(start) !== 0x3d) {
+      if (equals < start) equals = nextIndex(query, "=", start);
+      if (percent < start) percent = nextIndex(query, "%", start);
+      if (plus < start) plus = nextIndex(query, "+", start);
+      const keyEnd = equals < end ? equals : end;
+      let key = query.slice(start, keyEnd);
+      let value = keyEnd < end ? query.slice(keyEnd + 1, end) : "";
+      // Most parameters are plain words: only one with an escape or a "+" needs decoding.
+      if (percent < end || plus < end) {
+        key = decodeFormComponent(key);
+        value = decodeFormComponent(value);
+      }
+      params.set(key.toLowerCase(), value);
+    }
+    start = end + 1;
   }
   return params;
+}
+
+/** The position of the next `symbol` at or after `from`, or the text's length when there is none. */
+function nextIndex(text: string, symbol: string, from: number): number {
+  const index = text.indexOf(symbol, from);
+  return index < 0 ? text.length : index;
 }
 
 const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
@@ -134,10 +203,16 @@ const escapeRun = /(?:%[0-9A-Fa-f]{2})+/g;
 /** "+" as a blank, then escapes decoded as UTF-8; an escape that starts no valid sequence stays as written. */
 export function decodeFormComponent(text: string): string {
   // Most keys and values are plain words: skip both passes for them.
-  const blanks = text.includes("+") ? text.replace(/\+/g, " ") : text;
-  return blanks.includes("%") ? blanks.replace(escapeRun, decodeEscapeRun) : blanks;
+  // split and join: several times faster than a replacement over a long run of "+".
+  const blanks = text.includes("+") ? text.split("+").join(" ") : text;
+  if (!blanks.includes("%")) return blanks;
+  // Where every escape is well formed the whole text decodes at once, as the escape runs one by one would.
+  try {
+    return decodeURIComponent(blanks);
+  } catch {
+    return blanks.replace(escapeRun, decodeEscapeRun);
+  }
 }
-
 function decodeEscapeRun(run: string): string {
   const escapes = run.match(/%../g) ?? [];
   let decoded = "";

@@ -39,7 +39,10 @@ export class Subscription {
     this.upload = props.upload ?? 0;
     this.download = props.download ?? 0;
     this.total = props.total ?? 0;
-    this.nodes = Object.freeze([...(props.nodes ?? [])]);
+    // A frozen list cannot change under the record, so it is kept as given (an import hands over the one
+    // it built); anything else is copied, as the record owns its list.
+    const nodes = props.nodes ?? [];
+    this.nodes = Object.isFrozen(nodes) ? nodes : Object.freeze([...nodes]);
     this.updatedAt = props.updatedAt ?? 0;
     Object.freeze(this);
   }

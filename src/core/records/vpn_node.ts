@@ -26,6 +26,21 @@ export interface VpnNodeProps {
 
 const leadingFlag = /^[\u{1F1E6}-\u{1F1FF}]{2}\s*/u;
 
+const noStrings: readonly string[] = Object.freeze([]);
+const noExtra: Readonly<JsonMap> = Object.freeze({});
+
+// A frozen list or map cannot change under the record, so it is kept as given; importers freeze what they
+// build for one node and so hand it over without a copy. Anything else is copied, as the record owns it.
+function ownList(list: readonly string[] | undefined): readonly string[] {
+  if (list === undefined || list.length === 0) return noStrings;
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+function ownMap(map: Readonly<JsonMap> | undefined): Readonly<JsonMap> {
+  if (map === undefined) return noExtra;
+  return Object.isFrozen(map) ? map : Object.freeze({ ...map });
+}
+
 /** One server endpoint. */
 export class VpnNode {
   readonly id: string;
@@ -60,13 +75,13 @@ export class VpnNode {
     this.sni = props.sni ?? "";
     this.obfs = props.obfs ?? "";
     this.obfsPassword = props.obfsPassword ?? "";
-    this.alpn = Object.freeze([...(props.alpn ?? [])]);
+    this.alpn = ownList(props.alpn);
     this.insecure = props.insecure ?? false;
     this.mport = props.mport ?? "";
     this.upMbps = props.upMbps ?? 0;
     this.downMbps = props.downMbps ?? 0;
-    this.flags = Object.freeze([...(props.flags ?? [])]);
-    this.extra = Object.freeze({ ...(props.extra ?? {}) });
+    this.flags = ownList(props.flags);
+    this.extra = ownMap(props.extra);
     this.pingMs = props.pingMs ?? null;
     Object.freeze(this);
   }
