@@ -2,6 +2,7 @@
 // until it stops. Its status goes out as telemetry maps: "connecting", then "connected" once the
 // mixed inbound accepts connections, then one sample a second; "disconnected" with an error when the
 // start fails or the core dies. Nothing is ever reported as connected that the core does not carry.
+import type { ErrorCode } from "../../core/protocol/errors.ts";
 import { join } from "node:path";
 import type { JsonObject } from "../../core/base/values.ts";
 import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
@@ -40,6 +41,8 @@ export type TelemetryMap = {
   upTotal: number;
   uptimeSec: number;
   error?: string;
+  /** What kind of failure `error` is, for the controller (failover keys on "server_not_answering"). */
+  errorCode?: ErrorCode;
 };
 
 const idle: TelemetryMap = {
@@ -144,7 +147,7 @@ export class Tunnel {
     const binary = findCoreBinary(this.options.corePath, env["PATH"] ?? "");
     const info = await readCoreInfo(binary, { clock, env });
     if (session.over) return;
-    if (!info.exists) return this.fail(session, coreMissingText(binary, info));
+    if (!info.exists) return this.fail(session, coreMissingText(binary, info), "core_missing");
     if (info.version !== null && !isSupportedCore(info.version)) {
       return this.fail(session, coreTooOldText(info.version));
     }
@@ -162,7 +165,7 @@ export class Tunnel {
     if (server !== null) {
       const silent = await checkServerAnswers(server, this.options.probes);
       if (session.over) return;
-      if (silent !== null) return this.fail(session, silent);
+      if (silent !== null) return this.fail(session, silent, "server_not_answering");
     }
     if (await acceptsConnections(proxy.host, proxy.port, clock, 1000)) {
       if (session.over) return;
@@ -279,7 +282,7 @@ export class Tunnel {
   }
 
   /** Ends a session that failed: its resources go, and "disconnected" carries the reason. */
-  private fail(session: Session, message: string): void {
+  private fail(session: Session, message: string, code: ErrorCode = "internal"): void {
     if (session.over) return;
     session.ended = true;
     this.release(session);
@@ -291,7 +294,7 @@ export class Tunnel {
     }
     if (this.current === session) this.current = null;
     this.note("error", message);
-    this.publish({ ...idle, error: message });
+    this.publish({ ...idle, error: message, errorCode: code });
   }
 
   private async cancel(session: Session): Promise<void> {
