@@ -195,8 +195,7 @@ export const pingStoredCommand = stateCommand({
         io.out("Подписок нет: добавьте ключ командой kovra import");
         return 0;
       }
-      io.err(`Пингуем ${count} серв.…`);
-      await controller.pingAllNodes();
+      await withProgress(`Пингуем ${count} серв.…`, io, () => controller.pingAllNodes());
       const ranked = controller.allNodes
         .map((node, index) => ({ node, index }))
         .sort((a, b) => (a.node.pingMs ?? Infinity) - (b.node.pingMs ?? Infinity) || a.index - b.index);
@@ -206,6 +205,24 @@ export const pingStoredCommand = stateCommand({
     });
   },
 });
+
+/** Runs `work`, showing on a terminal how long it has been running (a plain line elsewhere). */
+async function withProgress<T>(label: string, io: CliIo, work: () => Promise<T>): Promise<T> {
+  if (process.stderr.isTTY !== true) {
+    io.err(label);
+    return work();
+  }
+  const started = Date.now();
+  const show = () => process.stderr.write(`\r${label} ${Math.floor((Date.now() - started) / 1000)} с`);
+  show();
+  const timer = setInterval(show, 250);
+  try {
+    return await work();
+  } finally {
+    clearInterval(timer);
+    process.stderr.write("\r\x1b[K");
+  }
+}
 
 function statusText(c: StateController): string {
   const node = c.activeNode;
