@@ -1,7 +1,7 @@
 // The update popup: what the app found, the download's progress, and "Позже" / "Обновить сейчас".
 // A mandatory update (or one being installed) cannot be waved away.
 import { MonitorDown } from "lucide-react";
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { RemoteController } from "../../bridge/client/index.ts";
 import appIconUrl from "../assets/icons/kovra_button_256.png?url";
 import { argbToCss } from "../color.ts";
@@ -51,12 +51,18 @@ export function UpdatePopup({ controller: c, dismissibleOutside, onClose }: Upda
   const showProgress = busy || isError || stage === "done";
   const free = !c.updateMandatory && !busy;
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    // Escape is the back gesture.
-    if (e.key !== "Escape") return;
-    e.stopPropagation();
-    if (free) onClose();
-  };
+  // Escape is the back gesture, wherever the focus is.
+  const freeNow = useRef(free);
+  freeNow.current = free;
+  useEffect(() => {
+    const onKeyDown = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.stopPropagation();
+      if (freeNow.current) onClose();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [onClose]);
   const later = () => {
     c.dismissUpdatePrompt().catch(() => undefined);
     onClose();
@@ -85,7 +91,6 @@ export function UpdatePopup({ controller: c, dismissibleOutside, onClose }: Upda
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
       >
         <div className="kv-popup-head">
           {iconFailed ? (
