@@ -20,6 +20,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       input: {
+        main: `${uiRoot}index.html`,
         gallery: `${uiRoot}gallery/index.html`,
       },
     },

@@ -1,0 +1,248 @@
+// The root of the app's page and its one window: the room, the three pages in a horizontal scroller,
+// the header, the dock, the toast, the link banner and the update popup, all lit by one light rig.
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { flushSync } from "react-dom";
+import {
+  defaultThemeColors,
+  type ConnectionStatus,
+  type RemoteController,
+} from "../../bridge/client/index.ts";
+import { FloatingGlassDock } from "../controls/glass_sliders.tsx";
+import { OpticalRoomBackdrop } from "../controls/optical_glass.tsx";
+import { EtchedText, OpticalLightScope } from "../optical_theme.tsx";
+import { OpticalStage } from "../paint/stage_react.tsx";
+import { HomeView } from "../screens/home_view.tsx";
+import { ImportSheet, ReferralSheet } from "../screens/modals.tsx";
+import type { ScreenProps } from "../screens/screen_props.ts";
+import { ServersView } from "../screens/servers_view.tsx";
+import { SettingsView } from "../screens/settings_view.tsx";
+import { pageMaskImage, pageMaskStops } from "./page_mask.ts";
+import { ShellHeader } from "./shell_header.tsx";
+import { _VeyraShellState } from "./shell_state.ts";
+import { ShellToast } from "./shell_toast.tsx";
+import { UpdatePopup } from "./update_popup.tsx";
+import "./shell.css";
+
+export const appTitle = "Kovra QVZ 2.0";
+
+const lightQuery = "(prefers-color-scheme: light)";
+
+function systemIsLight(): boolean {
+  return globalThis.matchMedia?.(lightQuery).matches ?? false;
+}
+
+/** The application: one controller for the whole run, and its window. */
+export function VeyraApp({ controller }: { controller: RemoteController }) {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return <VeyraShell controller={controller} />;
+}
+
+interface OpenPopup {
+  readonly dismissibleOutside: boolean;
+  readonly close: () => void;
+}
+
+export function VeyraShell({ controller }: { controller: RemoteController }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [popup, setPopup] = useState<OpenPopup | null>(null);
+  const [sheet, setSheet] = useState<"import" | "referral" | null>(null);
+  const popupRef = useRef<(p: OpenPopup | null) => void>(setPopup);
+  popupRef.current = setPopup;
+  const [state] = useState(
+    () =>
+      new _VeyraShellState(controller, {
+        // Inside a frame the rebuild is rendered at once, so the stage paints this frame's rig.
+        rebuild: () => flushSync(rebuild),
+        systemIsLight,
+        showUpdatePopup: () =>
+          new Promise<void>((resolve) => {
+            let closed = false;
+            const c = controller;
+            popupRef.current({
+              dismissibleOutside: !(c.updateMandatory || c.isInstallingUpdate),
+              close: () => {
+                if (closed) return;
+                closed = true;
+                popupRef.current(null);
+                resolve();
+              },
+            });
+          }),
+      }),
+  );
+  // The scroller's element is there before the state starts (children commit first).
+  const scrollerEl = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    state.start();
+    state._pageCtrl?.attach(scrollerEl.current);
+    return () => state.dispose();
+  }, [state]);
+
+  // The system's look and the link's state both change what is shown.
+  useEffect(() => {
+    const query = globalThis.matchMedia?.(lightQuery);
+    const changed = () => state.rebuild();
+    query?.addEventListener("change", changed);
+    const stopLink = controller.connection.addListener(changed);
+    return () => {
+      query?.removeEventListener("change", changed);
+      stopLink();
+    };
+  }, [state, controller]);
+
+  useDeviceTilt(controller);
+
+  const isLight = state._resolveIsLight();
+  useLayoutEffect(() => {
+    state.sendLook(isLight);
+    const color = isLight ? defaultThemeColors.light : defaultThemeColors.dark;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", color);
+    document.documentElement.dataset["look"] = isLight ? "light" : "dark";
+  });
+
+  const rig = state.rig(isLight);
+  // The pages are made once: the shell's rebuilds on every frame reach them only through the rig's
+  // context and the controller's own notifications.
+  const { pages, goToTab, openImport, closeSheet } = useMemo(() => {
+    const goToTab = (index: number) => state._goToTab(index);
+    const openImport = () => setSheet("import");
+    const screen: ScreenProps = {
+      controller,
+      onAddKey: openImport,
+      onOpenReferral: () => setSheet("referral"),
+      goToTab,
+    };
+    const pages = [
+      <HomeView key="home" {...screen} />,
+      <ServersView key="servers" {...screen} />,
+      <SettingsView key="settings" {...screen} />,
+    ];
+    return { pages, goToTab, openImport, closeSheet: () => setSheet(null) };
+  }, [state, controller]);
+  const attachPager = useMemo(
+    () => (el: HTMLElement | null) => {
+      scrollerEl.current = el;
+      state._pageCtrl?.attach(el);
+    },
+    [state],
+  );
+
+  return (
+    <div className="kv-shell" data-look={isLight ? "light" : "dark"}>
+      <OpticalLightScope rig={rig}>
+        <OpticalStage className="kv-shell-stage">
+          <OpticalRoomBackdrop rig={rig} />
+          <Pages attach={attachPager}>{pages}</Pages>
+          <div className="kv-shell-top">
+            <ShellHeader onAddKey={openImport} />
+            <ShellToast message={controller.toastMessage} isError={controller.toastIsError} />
+          </div>
+          <div className="kv-shell-bottom">
+            <FloatingGlassDock page={state._page} onTab={goToTab} className="kv-shell-dock" />
+          </div>
+          <LinkBanner status={controller.connection.value} />
+          <ImportSheet controller={controller} open={sheet === "import"} onClose={closeSheet} />
+          <ReferralSheet controller={controller} open={sheet === "referral"} onClose={closeSheet} />
+        </OpticalStage>
+      </OpticalLightScope>
+      {popup !== null && (
+        <UpdatePopup
+          controller={controller}
+          dismissibleOutside={popup.dismissibleOutside}
+          onClose={popup.close}
+        />
+      )}
+    </div>
+  );
+}
+
+/**
+ * The pages under their alpha mask. The pages have a stage of their own inside the masked layer, so
+ * that their painted glass fades out under the header and above the dock together with their text.
+ */
+const Pages = memo(function Pages({
+  attach,
+  children,
+}: {
+  attach: (el: HTMLElement | null) => void;
+  children: ReactNode[];
+}) {
+  const layer = useRef<HTMLDivElement | null>(null);
+  const [mask, setMask] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (el === null) return;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      const top = parseFloat(style.getPropertyValue("--kv-safe-top")) || 0;
+      const bottom = parseFloat(style.getPropertyValue("--kv-safe-bottom")) || 0;
+      setMask(pageMaskImage(pageMaskStops(el.clientHeight, top, bottom)));
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(el);
+    return () => resize.disconnect();
+  }, []);
+  return (
+    <div ref={layer} className="kv-pages-layer" style={mask === undefined ? undefined : { maskImage: mask }}>
+      <OpticalStage className="kv-pages-stage">
+        <div ref={attach} className="kv-pages" data-stage-clip="" aria-label="Страницы">
+          {children.map((child, i) => (
+            <div key={i} className="kv-page-slot" data-stage-clip="">
+              {child}
+            </div>
+          ))}
+        </div>
+      </OpticalStage>
+    </div>
+  );
+});
+
+const bannerDelayMs = 1500;
+
+/** Says so when the page has lost the app, so that nobody reads stale values as current ones. */
+function LinkBanner({ status }: { status: ConnectionStatus }) {
+  // The first connection gets a moment before the banner speaks up; a lost one is said at once.
+  const [patient, setPatient] = useState(true);
+  const wasConnected = useRef(false);
+  if (status === "connected") wasConnected.current = true;
+  useEffect(() => {
+    const timer = setTimeout(() => setPatient(false), bannerDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+  const lost = status !== "connected" && (wasConnected.current || !patient || status !== "connecting");
+  const text =
+    status === "connecting" ? "Нет связи с приложением…" : "Нет связи с приложением: откройте его заново";
+  return (
+    <div className="kv-link-banner" role="alert">
+      {lost && <EtchedText text={text} size={13} weight={600} textAlign="center" color={0xfffde2e4} />}
+    </div>
+  );
+}
+
+/** A phone's browser measures the tilt itself and hands it to the app, which sends it back to every page. */
+function useDeviceTilt(controller: RemoteController): void {
+  useEffect(() => {
+    let last = 0;
+    const onOrientation = (e: DeviceOrientationEvent) => {
+      if (e.gamma === null) return;
+      const now = performance.now();
+      if (now - last < 30) return;
+      last = now;
+      controller.reportTilt(Math.max(-1, Math.min(1, e.gamma / 45)));
+    };
+    window.addEventListener("deviceorientation", onOrientation);
+    return () => window.removeEventListener("deviceorientation", onOrientation);
+  }, [controller]);
+}
