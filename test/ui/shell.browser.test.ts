@@ -91,9 +91,11 @@ describe("the shell", () => {
     bridge.h.c.showToast("Сервер не отвечает", { isError: true });
     const alert = page.getByRole("alert").filter({ hasText: "Сервер не отвечает" });
     await alert.waitFor();
-    expect(await alert.getByText("Сервер не отвечает").evaluate((el) => getComputedStyle(el).color)).toBe(
-      "rgb(251, 113, 133)",
-    );
+    expect(
+      await alert
+        .getByText("Сервер не отвечает")
+        .evaluate((el) => el.ownerDocument.defaultView?.getComputedStyle(el).color),
+    ).toBe("rgb(251, 113, 133)");
     bridge.h.clock.advance(3000);
     await expect.poll(() => page.getByText("Сервер не отвечает").count()).toBe(0);
 
