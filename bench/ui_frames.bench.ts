@@ -4,8 +4,17 @@
 // 3: the screen itself is given that ratio). Prints the median and p95 frame interval, the renderer's
 // main-thread time and the renderer's and the GPU process's CPU time per frame, and the quality level
 // the painter settled on (0 = full backing resolution).
+//
+// The "shell" runs open the app's real page, served by a real bridge around a harness controller that
+// is connecting with the lamp lit: the whole shell on its home page, fed over the socket.
+// `npm run bench -- ui_frames` runs both; `npx tsx bench/ui_frames.bench.ts --only=shell` (or
+// `--only=gallery`) runs one.
 import type { CDPSession } from "playwright-core";
+import "../test/setup.ts";
+import { BridgeServer } from "../src/bridge/server/index.ts";
+import { AppSettings, VpnTelemetry } from "../src/core/models.ts";
 import { median, quantile } from "./measure.ts";
+import { makeHarness, seed } from "../test/controller_harness.ts";
 import { buildUi, launchChromium, serveUi } from "../test/ui_harness.ts";
 
 const warmUpMs = 2000;
@@ -37,14 +46,14 @@ async function taskSeconds(session: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === "TaskDuration")?.value ?? NaN;
 }
 
-async function run(origin: string, dpr: number, look: "dark" | "light"): Promise<void> {
+async function run(url: string, dpr: number, name: string): Promise<void> {
   const browser = await launchChromium({
     plainDefaults: true,
     args: [`--screen-info={390x844 devicePixelRatio=${dpr}}`, "--hide-scrollbars", "--mute-audio"],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: dpr });
-    await page.goto(`${origin}/gallery?bench&look=${look}`);
+    await page.goto(url);
     await page.waitForSelector("canvas");
     await page.waitForTimeout(warmUpMs);
     const pageSession = await page.context().newCDPSession(page);
@@ -67,7 +76,7 @@ async function run(origin: string, dpr: number, look: "dark" | "light"): Promise
       .catch(() => "none");
     const stats = (await page.evaluate("kovraPaint.stats()")) as { level: number };
     console.log(
-      `${look} dpr ${dpr} (page sees ${String(realRatio)}): ${frames} frames, interval median ${median(intervals).toFixed(1)} ms, ` +
+      `${name} dpr ${dpr} (page sees ${String(realRatio)}): ${frames} frames, interval median ${median(intervals).toFixed(1)} ms, ` +
         `p95 ${quantile(intervals, 0.95).toFixed(1)} ms; per frame: main thread ${(((taskAfter - taskBefore) * 1000) / frames).toFixed(2)} ms, ` +
         `renderer CPU ${perFrame("renderer").toFixed(2)} ms, GPU process CPU ${perFrame("GPU").toFixed(2)} ms; ` +
         `backdrop ${backdrop ?? "?"}, quality level ${stats.level}`,
@@ -77,13 +86,36 @@ async function run(origin: string, dpr: number, look: "dark" | "light"): Promise
   }
 }
 
+const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length) ?? null;
 const ui = await buildUi();
-const site = await serveUi(ui.dir);
 try {
-  for (const dpr of [1, 3]) await run(site.origin, dpr, "dark");
-  await run(site.origin, 1, "light");
-  await run(site.origin, 3, "light");
+  if (only === null || only === "gallery") {
+    const site = await serveUi(ui.dir);
+    try {
+      for (const dpr of [1, 3]) await run(`${site.origin}/gallery?bench&look=dark`, dpr, "gallery dark");
+      for (const dpr of [1, 3]) await run(`${site.origin}/gallery?bench&look=light`, dpr, "gallery light");
+    } finally {
+      await site.close();
+    }
+  }
+  if (only === null || only === "shell") {
+    const h = makeHarness({ withDataDir: true });
+    // Connecting with the lamp lit: the lamp pulses and the light advances at the 8 ms rule.
+    seed(h.c, {
+      settings: new AppSettings({ themeChoice: "dark" }),
+      telemetry: new VpnTelemetry({ status: "connecting" }),
+    });
+    h.c._store.patch("connection", { lightPhase: "lit" });
+    const server = await BridgeServer.start({ controller: h.c, uiDir: ui.dir });
+    try {
+      const url = `http://127.0.0.1:${server.port}/?t=${server.token}`;
+      for (const dpr of [1, 3]) await run(url, dpr, "shell home, connecting, dark");
+    } finally {
+      await server.close();
+      await h.c.dispose();
+      h.dispose();
+    }
+  }
 } finally {
-  await site.close();
   await ui.remove();
 }

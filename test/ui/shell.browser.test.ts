@@ -18,11 +18,12 @@ let page: Page;
 let cleanUp: (() => Promise<void>)[] = [];
 const pageErrors: string[] = [];
 const pings: number[] = [];
+const tilts: number[] = [];
 
 beforeAll(async () => {
   const ui = await buildUi();
   cleanUp.push(ui.remove);
-  bridge = await startBridge({ uiDir: ui.dir });
+  bridge = await startBridge({ uiDir: ui.dir, onTilt: (x) => tilts.push(x) });
   cleanUp.push(() => bridge.close());
   // Counts the pings the page asks for without measuring anything.
   bridge.h.c.pingAllNodes = () => {
@@ -91,9 +92,11 @@ describe("the shell", () => {
     bridge.h.c.showToast("Сервер не отвечает", { isError: true });
     const alert = page.getByRole("alert").filter({ hasText: "Сервер не отвечает" });
     await alert.waitFor();
-    expect(await alert.getByText("Сервер не отвечает").evaluate((el) => getComputedStyle(el).color)).toBe(
-      "rgb(251, 113, 133)",
-    );
+    expect(
+      await alert
+        .getByText("Сервер не отвечает")
+        .evaluate((el) => el.ownerDocument.defaultView?.getComputedStyle(el).color),
+    ).toBe("rgb(251, 113, 133)");
     bridge.h.clock.advance(3000);
     await expect.poll(() => page.getByText("Сервер не отвечает").count()).toBe(0);
 
@@ -206,6 +209,17 @@ describe("the shell", () => {
     await bridge.h.c.setThemeChoice("system");
     await expect.poll(look).toBe("light");
     expect(pageErrors).toEqual([]);
+  });
+
+  it("hands the device's tilt to the app", async () => {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        dispatchEvent(e: unknown): void;
+        DeviceOrientationEvent: new (type: string, init: { gamma: number }) => unknown;
+      };
+      scope.dispatchEvent(new scope.DeviceOrientationEvent("deviceorientation", { gamma: 22.5 }));
+    });
+    await expect.poll(() => tilts.at(-1)).toBe(0.5);
   });
 
   it("says so when the link to the app is lost", async () => {

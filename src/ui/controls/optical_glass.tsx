@@ -170,7 +170,7 @@ async function _decodeAllTextures(): Promise<void> {
 let gpuProbe: boolean | null = null;
 
 /** True when WebGL2 runs on a GPU here (probed once, on a throw-away canvas). */
-function hasHardwareGl(): boolean {
+export function hasHardwareGl(): boolean {
   if (gpuProbe === null) {
     const gl = document.createElement("canvas").getContext("webgl2");
     gpuProbe = gl !== null && !isSoftwareGl(gl);

@@ -8,6 +8,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
 } from "react";
 import { flushSync } from "react-dom";
@@ -17,15 +18,15 @@ import {
   type RemoteController,
 } from "../../bridge/client/index.ts";
 import { FloatingGlassDock } from "../controls/glass_sliders.tsx";
-import { OpticalRoomBackdrop } from "../controls/optical_glass.tsx";
-import { EtchedText, OpticalLightScope } from "../optical_theme.tsx";
+import { OpticalRoomBackdrop, hasHardwareGl } from "../controls/optical_glass.tsx";
+import { EtchedText, OpticalLightScope, clamp } from "../optical_theme.tsx";
 import { OpticalStage } from "../paint/stage_react.tsx";
 import { HomeView } from "../screens/home_view.tsx";
 import { ImportSheet, ReferralSheet } from "../screens/modals.tsx";
 import type { ScreenProps } from "../screens/screen_props.ts";
 import { ServersView } from "../screens/servers_view.tsx";
 import { SettingsView } from "../screens/settings_view.tsx";
-import { pageMaskImage, pageMaskStops } from "./page_mask.ts";
+import { pageMaskImage, pageMaskStops, type PageMaskStops } from "./page_mask.ts";
 import { ShellHeader } from "./shell_header.tsx";
 import { _VeyraShellState } from "./shell_state.ts";
 import { ShellToast } from "./shell_toast.tsx";
@@ -168,8 +169,12 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
 }
 
 /**
- * The pages under their alpha mask. The pages have a stage of their own inside the masked layer, so
- * that their painted glass fades out under the header and above the dock together with their text.
+ * The pages under their alpha mask, which fades them out under the header and above the dock.
+ *
+ * Where a GPU composites, the mask is exact: a CSS mask over a layer with a stage of its own, so that
+ * the pages' painted glass fades with their text. A full-window mask over a layer that changes every
+ * frame is what a software compositor cannot afford (measured: about four frames in one at pixel ratio
+ * 3), so there the pages are cut where the fade is half way and share the window's one stage.
  */
 const Pages = memo(function Pages({
   attach,
@@ -179,7 +184,8 @@ const Pages = memo(function Pages({
   children: ReactNode[];
 }) {
   const layer = useRef<HTMLDivElement | null>(null);
-  const [mask, setMask] = useState<string | undefined>(undefined);
+  const [exact] = useState(() => new URLSearchParams(location.search).has("exactMask") || hasHardwareGl());
+  const [stops, setStops] = useState<{ stops: PageMaskStops; height: number } | null>(null);
   useLayoutEffect(() => {
     const el = layer.current;
     if (el === null) return;
@@ -187,24 +193,47 @@ const Pages = memo(function Pages({
       const style = getComputedStyle(el);
       const top = parseFloat(style.getPropertyValue("--kv-safe-top")) || 0;
       const bottom = parseFloat(style.getPropertyValue("--kv-safe-bottom")) || 0;
-      setMask(pageMaskImage(pageMaskStops(el.clientHeight, top, bottom)));
+      const height = el.clientHeight;
+      setStops({ stops: pageMaskStops(height, top, bottom), height });
     };
     measure();
     const resize = new ResizeObserver(measure);
     resize.observe(el);
     return () => resize.disconnect();
   }, []);
-  return (
-    <div ref={layer} className="kv-pages-layer" style={mask === undefined ? undefined : { maskImage: mask }}>
-      <OpticalStage className="kv-pages-stage">
-        <div ref={attach} className="kv-pages" data-stage-clip="" aria-label="Страницы">
-          {children.map((child, i) => (
-            <div key={i} className="kv-page-slot" data-stage-clip="">
-              {child}
-            </div>
-          ))}
+  const scroller = (
+    <div ref={attach} className="kv-pages" data-stage-clip="" aria-label="Страницы">
+      {children.map((child, i) => (
+        <div key={i} className="kv-page-slot" data-stage-clip="">
+          {child}
         </div>
-      </OpticalStage>
+      ))}
+    </div>
+  );
+  if (exact) {
+    return (
+      <div
+        ref={layer}
+        className="kv-pages-layer"
+        data-mask="exact"
+        style={stops === null ? undefined : { maskImage: pageMaskImage(stops.stops) }}
+      >
+        <OpticalStage className="kv-pages-stage">{scroller}</OpticalStage>
+      </div>
+    );
+  }
+  let cut: CSSProperties | undefined;
+  if (stops !== null) {
+    const { s1, s2, s3, s4 } = stops.stops;
+    const H = clamp(stops.height, 200, 4000);
+    cut = {
+      ["--kv-pages-top" as string]: `${(((s1 + s2) / 2) * H).toFixed(1)}px`,
+      ["--kv-pages-bottom" as string]: `${((1 - (s3 + s4) / 2) * H).toFixed(1)}px`,
+    };
+  }
+  return (
+    <div ref={layer} className="kv-pages-layer" data-mask="cut" style={cut}>
+      {scroller}
     </div>
   );
 });
