@@ -21,6 +21,7 @@ const pings: number[] = [];
 const tilts: number[] = [];
 
 beforeAll(async () => {
+  await mkdir(reviewDir, { recursive: true });
   const ui = await buildUi();
   cleanUp.push(ui.remove);
   bridge = await startBridge({ uiDir: ui.dir, onTilt: (x) => tilts.push(x) });
@@ -175,7 +176,6 @@ describe("the shell", () => {
   });
 
   it("follows the theme choice and the system's look, telling the host once per change", async () => {
-    await mkdir(reviewDir, { recursive: true });
     const told = () =>
       bridge.h.host.callsOf("setSystemUiStyle").map((c) => (c.args as { isLight: boolean }).isLight);
     const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute("content");
