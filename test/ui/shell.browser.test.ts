@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Subscription } from "../../src/core/models.ts";
+import { Subscription, VpnTelemetry } from "../../src/core/models.ts";
 import { node, seed, subscription } from "../controller_harness.ts";
 import { startBridge, type Bridge } from "../bridge_pages.ts";
 import { buildUi, launchChromium } from "../ui_harness.ts";
@@ -21,6 +21,7 @@ const pings: number[] = [];
 const tilts: number[] = [];
 
 beforeAll(async () => {
+  await mkdir(reviewDir, { recursive: true });
   const ui = await buildUi();
   cleanUp.push(ui.remove);
   bridge = await startBridge({ uiDir: ui.dir, onTilt: (x) => tilts.push(x) });
@@ -175,7 +176,6 @@ describe("the shell", () => {
   });
 
   it("follows the theme choice and the system's look, telling the host once per change", async () => {
-    await mkdir(reviewDir, { recursive: true });
     const told = () =>
       bridge.h.host.callsOf("setSystemUiStyle").map((c) => (c.args as { isLight: boolean }).isLight);
     const themeColor = () => page.locator('meta[name="theme-color"]').getAttribute("content");
@@ -209,6 +209,22 @@ describe("the shell", () => {
     await bridge.h.c.setThemeChoice("system");
     await expect.poll(look).toBe("light");
     expect(pageErrors).toEqual([]);
+  });
+
+  it("lights the shell while connecting: the lamp pulses with the ticker's time", async () => {
+    await bridge.h.c.setThemeChoice("dark");
+    seed(bridge.h.c, { telemetry: new VpnTelemetry({ status: "connecting" }) });
+    // The selected tab's icon is drawn in the accent, which follows the lamp.
+    const colour = () => page.locator('.kv-tab[aria-selected="true"] svg').getAttribute("stroke");
+    const seen = new Set<string | null>();
+    for (let i = 0; i < 6; i++) {
+      seen.add(await colour());
+      await page.waitForTimeout(120);
+    }
+    expect(seen.size).toBeGreaterThan(2);
+    await page.screenshot({ path: `${reviewDir}shell-connecting-dark.png` });
+    seed(bridge.h.c, { telemetry: VpnTelemetry.idle });
+    await bridge.h.c.setThemeChoice("system");
   });
 
   it("hands the device's tilt to the app", async () => {

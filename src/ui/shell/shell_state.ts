@@ -198,7 +198,10 @@ export class _VeyraShellState {
     if (c.updatePromptVisible && !this._updatePopupOpen && this._shown) {
       this._updatePopupOpen = true;
       requestAnimationFrame(() => {
-        if (this._shown) void this._showKovraUpdatePopup();
+        if (this._shown)
+          this._showKovraUpdatePopup().catch((error: unknown) =>
+            console.error("[shell] update popup:", error),
+          );
         else this._updatePopupOpen = false;
       });
     }

@@ -173,8 +173,9 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
  *
  * Where a GPU composites, the mask is exact: a CSS mask over a layer with a stage of its own, so that
  * the pages' painted glass fades with their text. A full-window mask over a layer that changes every
- * frame is what a software compositor cannot afford (measured: about four frames in one at pixel ratio
- * 3), so there the pages are cut where the fade is half way and share the window's one stage.
+ * frame is what a software compositor cannot afford (measured: 33/50 ms frames instead of 17/17 at pixel
+ * ratio 3), so there the pages are cut, under the header where the fade is half way and above the dock
+ * where it begins, and share the window's one stage.
  */
 const Pages = memo(function Pages({
   attach,
@@ -224,11 +225,12 @@ const Pages = memo(function Pages({
   }
   let cut: CSSProperties | undefined;
   if (stops !== null) {
-    const { s1, s2, s3, s4 } = stops.stops;
+    const { s1, s2, s3 } = stops.stops;
     const H = clamp(stops.height, 200, 4000);
     cut = {
       ["--kv-pages-top" as string]: `${(((s1 + s2) / 2) * H).toFixed(1)}px`,
-      ["--kv-pages-bottom" as string]: `${((1 - (s3 + s4) / 2) * H).toFixed(1)}px`,
+      // Below, where the fade begins: text must not lie over the dock's glass, which is painted under it.
+      ["--kv-pages-bottom" as string]: `${((1 - s3) * H).toFixed(1)}px`,
     };
   }
   return (
