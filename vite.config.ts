@@ -21,6 +21,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         gallery: `${uiRoot}gallery/index.html`,
+        screens: `${uiRoot}screens/preview/index.html`,
       },
     },
   },
