@@ -100,6 +100,8 @@ function reset(fields: Parameters<typeof seed>[1] = {}): void {
     settings: new AppSettings(),
     telemetry: new VpnTelemetry(),
     tunnelLatencyMs: null,
+    downHistory: new Array<number>(36).fill(0),
+    upHistory: new Array<number>(36).fill(0),
     ...fields,
   });
 }

@@ -1,7 +1,7 @@
 // One page of the app (?view=home or ?view=servers) on its own, against the app's controller over the
 // bridge, in a fixed light (?look=light for the light look): for the pages' browser tests and for
 // working on them without the shell. The taps that would open a sheet or move the pager are counted
-// on `kovraPreview`. With ?animate the light moves as the shell moves it (for the benchmark).
+// on `kovraPreview`. With ?animate the light sways and comes up as the shell makes it (for the benchmark).
 import { StrictMode, useEffect, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
@@ -15,7 +15,7 @@ import { acceptsTick, lampLevel } from "../../shell/ticker.ts";
 import { useControllerState } from "../../shell/use_controller.ts";
 import { HomeView } from "../home_view.tsx";
 import type { ScreenProps } from "../screen_props.ts";
-import { ServersView } from "../servers_view.tsx";
+import { ServersView, rowRenders } from "../servers_view.tsx";
 import "./preview.css";
 
 const params = new URLSearchParams(location.search);
@@ -36,7 +36,8 @@ function rigFor(controller: RemoteController, time: number): OpticalLightRig {
     phase,
     green: status === "connected" || status === "connecting" ? 1 : 0,
     lampLevel: animate ? lampLevel(phase, status, time) : phase === "unlit" ? 0 : 1,
-    wave: animate ? (Math.sin(time * 1.3) + 1) / 2 : 1,
+    // The light comes up once, as the shell's does after start-up, then holds.
+    wave: animate ? Math.min(1, time / 1.2) : 1,
     tilt: 0,
   });
 }
@@ -80,7 +81,7 @@ function Preview({ controller }: { controller: RemoteController }): ReactNode {
 }
 
 const controller = new RemoteController();
-Object.assign(globalThis, { kovraPreview: taps, kovraPaint: paintScheduler });
+Object.assign(globalThis, { kovraPreview: taps, kovraPaint: paintScheduler, kovraRows: rowRenders });
 if (!animate) paintScheduler.fixLevel(0);
 const root = document.getElementById("root");
 if (root)
