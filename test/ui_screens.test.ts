@@ -309,6 +309,36 @@ describe("servers page", () => {
   }, 40_000);
 });
 
+describe("servers page with many nodes", () => {
+  it("holds only the rows near the viewport, and scrolled deep shows the rows there", async () => {
+    const subscriptions = Array.from(
+      { length: 10 },
+      (_, s) =>
+        new Subscription({
+          id: `big${s}`,
+          title: `Подписка ${s + 1}`,
+          nodes: Array.from({ length: 200 }, (_, i) =>
+            node(`b${s}-${i}`, { name: `Сервер ${s + 1}.${i + 1}`, flag: "🇫🇮", pingMs: 30 + (i % 40) }),
+          ),
+        }),
+    );
+    reset({ subscriptions });
+    const page = await openView("servers");
+    const list = page.getByRole("list", { name: "Серверы" });
+    await list.getByRole("button", { name: "Сервер 1.1", exact: true }).waitFor();
+    expect(await list.getByRole("listitem").count()).toBeLessThan(60);
+    // The middle of the fifth subscription: 4 cards and 100 rows down.
+    await page
+      .locator(".kv-servers-scroll")
+      .evaluate((el) => (el.scrollTop = 4 * (70 + 200 * 60 + 8 + 12) + 100 * 60));
+    await list.getByRole("button", { name: "Сервер 5.101", exact: true }).waitFor();
+    expect(await list.getByRole("button", { name: "Сервер 1.1", exact: true }).count()).toBe(0);
+    expect(await list.getByRole("listitem").count()).toBeLessThan(60);
+    await screenshot(page, "servers-scrolled-dark.png");
+    await page.close();
+  });
+});
+
 describe("screenshots", () => {
   it("keeps both pages in both looks for review", async () => {
     const subscriptions = [
