@@ -2,8 +2,9 @@
 // real bridge around a harness controller: the home page connected with the light moving and the
 // speed chart taking a new sample every second, and the servers page with 10,000 nodes (50
 // subscriptions of 200) scrolled continuously with the light moving. Prints the median and p95 frame
-// interval, the renderer's main-thread time per frame, and for the servers page how many row renders
-// the scroll cost against the rows that came into view.
+// interval and frame work (the animation-frame callbacks, where the ticker renders and the stage
+// paints), the renderer's main-thread time per frame, and for the servers page how many row renders
+// the scroll cost (about one per row that came into view when rows are kept).
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -45,14 +46,33 @@ const collectFrames = (scroll: boolean) => `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
+/** Times every animation-frame callback (the ticker's render and the stage's painting run in them). */
+const timeFrameWork = `(() => {
+  // Milliseconds of callback work, summed per frame (callbacks of one frame share their timestamp).
+  const work = new Map();
+  globalThis.kovraFrameWork = work;
+  const request = globalThis.requestAnimationFrame.bind(globalThis);
+  globalThis.requestAnimationFrame = (callback) =>
+    request((now) => {
+      const started = performance.now();
+      try {
+        callback(now);
+      } finally {
+        work.set(now, (work.get(now) ?? 0) + performance.now() - started);
+      }
+    });
+})()`;
+
 async function measure(page: Page, label: string, scroll: boolean): Promise<void> {
   await page.waitForTimeout(warmUpMs);
+  await page.evaluate("kovraFrameWork.clear()");
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
   const rowsBefore = (await page.evaluate("kovraRows.count")) as number;
   const before = await taskSeconds(session);
   const times = (await page.evaluate(collectFrames(scroll))) as number[];
   const after = await taskSeconds(session);
+  const work = (await page.evaluate("[...kovraFrameWork.values()]")) as number[];
   const rowsAfter = (await page.evaluate("kovraRows.count")) as number;
   const intervals = times.slice(1).map((t, i) => t - (times[i] as number));
   const scrolled = scroll
@@ -63,7 +83,9 @@ async function measure(page: Page, label: string, scroll: boolean): Promise<void
     : "";
   console.log(
     `${label}: ${intervals.length} frames, interval median ${median(intervals).toFixed(1)} ms, ` +
-      `p95 ${quantile(intervals, 0.95).toFixed(1)} ms; main thread ${(((after - before) * 1000) / intervals.length).toFixed(2)} ms a frame${rows}`,
+      `p95 ${quantile(intervals, 0.95).toFixed(1)} ms; frame work (rAF callbacks: render and paint) ` +
+      `median ${median(work).toFixed(2)} ms, p95 ${quantile(work, 0.95).toFixed(2)} ms; ` +
+      `main thread ${(((after - before) * 1000) / intervals.length).toFixed(2)} ms a frame${rows}`,
   );
 }
 
@@ -125,6 +147,7 @@ try {
   const token = encodeURIComponent(server.token);
   for (const view of ["home", "servers"] as const) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    await page.addInitScript(timeFrameWork);
     await page.goto(`${server.origin}/screens/preview/index.html?t=${token}&view=${view}&animate`);
     await page.getByRole("region", { name: view === "home" ? "Главная" : "Серверы" }).waitFor();
     if (view === "servers") await page.getByRole("list", { name: "Серверы" }).waitFor({ state: "attached" });
