@@ -223,6 +223,7 @@ describe("servers page", () => {
     await page.getByText("Нет подписок и ключей", { exact: true }).click();
     expect((await taps(page)).addKey).toBe(1);
     expect(await page.getByRole("list").count()).toBe(0);
+    await screenshot(page, "servers-empty-dark.png");
     await page.close();
   });
 
