@@ -22,6 +22,7 @@ export default defineConfig({
       input: {
         main: `${uiRoot}index.html`,
         gallery: `${uiRoot}gallery/index.html`,
+        screens: `${uiRoot}screens/preview/index.html`,
       },
     },
   },

@@ -22,6 +22,7 @@ import type {
   VpnNode,
   VpnTelemetry,
 } from "./models.ts";
+import { currentDeployment } from "./deployment.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
@@ -455,6 +456,10 @@ export class VpnController {
   }
   checkExitIp(): Promise<void> {
     return this._services.diagnostics.checkExitIp();
+  }
+  /** The service's payment page, where access is bought or renewed. */
+  get paymentUrl(): string {
+    return `https://${currentDeployment().webHost}/pay-paused.html`;
   }
   openExternalUrl(url: string): Promise<void> {
     return this._services.diagnostics.openExternalUrl(url);

@@ -62,6 +62,7 @@ describe("RemoteController against the app", () => {
       "referralBonusShort",
       "referralBonusBadge",
       "isFetchingReferral",
+      "paymentUrl",
       "toastMessage",
       "updatePromptVisible",
       "referralBonusDays",

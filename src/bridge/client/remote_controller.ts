@@ -76,6 +76,7 @@ const emptyDerived: DerivedValues = Object.freeze({
   referralBonusShort: "",
   referralBonusBadge: "",
   isFetchingReferral: false,
+  paymentUrl: "",
 });
 
 interface PendingCall {
@@ -390,6 +391,9 @@ export class RemoteController {
   }
   get referralUrl(): string {
     return this.mirror.derived.referralUrl;
+  }
+  get paymentUrl(): string {
+    return this.mirror.derived.paymentUrl;
   }
   get referralBonusShort(): string {
     return this.mirror.derived.referralBonusShort;

@@ -48,6 +48,7 @@ export function derivedOf(c: VpnController): DerivedValues {
     referralBonusShort: c.referralBonusShort,
     referralBonusBadge: c.referralBonusBadge,
     isFetchingReferral: c.isFetchingReferral,
+    paymentUrl: c.paymentUrl,
   };
 }
 

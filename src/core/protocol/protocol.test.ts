@@ -76,6 +76,7 @@ const derived: DerivedValues = {
   referralBonusShort: "+14",
   referralBonusBadge: "14 дней",
   isFetchingReferral: false,
+  paymentUrl: "https://web.example/pay-paused.html",
 };
 
 function withSubscription(state: ControllerState): ControllerState {

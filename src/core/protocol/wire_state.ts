@@ -14,6 +14,8 @@ export interface DerivedValues {
   readonly referralBonusShort: string;
   readonly referralBonusBadge: string;
   readonly isFetchingReferral: boolean;
+  /** The service's payment page (on its web host). */
+  readonly paymentUrl: string;
 }
 
 /** One JSON value per slice, plus the derived values. */
@@ -124,7 +126,8 @@ export function sameDerived(a: DerivedValues, b: DerivedValues): boolean {
     a.referralUrl === b.referralUrl &&
     a.referralBonusShort === b.referralBonusShort &&
     a.referralBonusBadge === b.referralBonusBadge &&
-    a.isFetchingReferral === b.isFetchingReferral
+    a.isFetchingReferral === b.isFetchingReferral &&
+    a.paymentUrl === b.paymentUrl
   );
 }
 
@@ -148,6 +151,7 @@ function decodeDerived(json: unknown): DerivedValues {
     referralBonusShort: typeof d["referralBonusShort"] === "string" ? d["referralBonusShort"] : "",
     referralBonusBadge: typeof d["referralBonusBadge"] === "string" ? d["referralBonusBadge"] : "",
     isFetchingReferral: d["isFetchingReferral"] === true,
+    paymentUrl: typeof d["paymentUrl"] === "string" ? d["paymentUrl"] : "",
   });
 }
 
