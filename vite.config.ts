@@ -21,6 +21,7 @@ export default defineConfig({
     rolldownOptions: {
       input: {
         gallery: `${uiRoot}gallery/index.html`,
+        settings_preview: `${uiRoot}screens/settings_preview/index.html`,
       },
     },
   },
