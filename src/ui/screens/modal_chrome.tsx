@@ -342,9 +342,8 @@ export function _showLuminousGlassDialog(props: LuminousGlassDialogProps) {
     if (!open || !mounted) return;
     const el = root.current;
     if (el === null) return;
-    const first =
-      el.querySelector<HTMLElement>("[data-autofocus]") ?? el.querySelector<HTMLElement>(focusable);
-    first?.focus();
+    // The sheet's own field when it has one, else the dialog itself (no ring on a button nobody chose).
+    (el.querySelector<HTMLElement>("[data-autofocus]") ?? el).focus();
   }, [open, mounted]);
 
   if (!mounted) return null;
@@ -380,12 +379,14 @@ export function _showLuminousGlassDialog(props: LuminousGlassDialogProps) {
         className="kv-dialog"
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         aria-labelledby={props.labelledBy}
         onKeyDown={onKeyDown}
         data-shown={shown}
         style={{
           opacity: t,
-          transition: `opacity ${transitionMs}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+          // The card follows the keyboard in 140 ms.
+          transition: `opacity ${transitionMs}ms cubic-bezier(0.33, 1, 0.68, 1), padding-bottom 140ms cubic-bezier(0.33, 1, 0.68, 1)`,
           paddingBottom: props.bottomInset ?? 0,
         }}
       >
