@@ -23,6 +23,7 @@ export default defineConfig({
         main: `${uiRoot}index.html`,
         gallery: `${uiRoot}gallery/index.html`,
         screens: `${uiRoot}screens/preview/index.html`,
+        settings_preview: `${uiRoot}screens/settings_preview/index.html`,
       },
     },
   },

@@ -1,0 +1,106 @@
+// The screens' pure rules: the clipboard offer, its preview, the picker's filter, the port field and
+// the update link; and the sheet chrome's colours and repaint key.
+import { describe, expect, it } from "vitest";
+import { OpticalLightRig, type OpticalLightRigProps } from "../optical_theme.tsx";
+import { modalLookKey, modalPillLook } from "./modal_chrome.tsx";
+import { _looksLikeVpnInput, clipboardPreview } from "./modals.tsx";
+import { filterApps, pickerLimit, portFromField, updateLinkText } from "./settings_view.tsx";
+
+describe("clipboard offer", () => {
+  it.each([
+    ["  vless://a@b  ", true], // 12 characters once trimmed
+    ["VLESS://a@b.c", true],
+    ["ss://abcd", false], // 9 characters: too short whatever the prefix
+    ["hello world", false], // 11 characters, no prefix, no section
+    ["[Interface]\nPrivateKey = x", true],
+    ["[interface]\nPrivateKey = x", false],
+    ["https://kovra.example/sub/x", true],
+    ["amneziawg://abcdef", true],
+  ])("%j → %s", (text, offered) => {
+    expect(_looksLikeVpnInput(text)).toBe(offered);
+  });
+
+  it("previews at most 42 characters", () => {
+    const long = "v".repeat(43);
+    expect(clipboardPreview(long)).toBe(`${"v".repeat(42)}…`);
+    expect(clipboardPreview("v".repeat(42))).toBe("v".repeat(42));
+  });
+});
+
+describe("application picker", () => {
+  const apps = [
+    { name: "Telegram", packageName: "org.telegram.messenger" },
+    { name: "Почта", packageName: "ru.mail.telemail" },
+    { name: "YouTube", packageName: "com.google.android.youtube" },
+  ];
+
+  it("matches the trimmed lower-case search in the name or the package, in order", () => {
+    expect(filterApps(apps, "TELE ").map((a) => a.name)).toEqual(["Telegram", "Почта"]);
+    expect(filterApps(apps, "  ").map((a) => a.name)).toEqual(["Telegram", "Почта", "YouTube"]);
+    expect(filterApps(apps, "почта").map((a) => a.name)).toEqual(["Почта"]);
+    expect(pickerLimit).toBe(60);
+  });
+});
+
+describe("network fields", () => {
+  it.each([
+    [" 3090 ", 3090],
+    ["abc", 2080],
+    ["", 2080],
+    ["12.5", 2080],
+    ["-5", 2080],
+    ["70000", 70000], // the controller limits the range
+  ])("port field %j → %i", (text, port) => {
+    expect(portFromField(text)).toBe(port);
+  });
+});
+
+describe("update link", () => {
+  it.each([
+    [{ isInstallingUpdate: true, isCheckingUpdates: true, updateVersion: "2.1.0" }, "Загрузка..."],
+    [{ isInstallingUpdate: false, isCheckingUpdates: true, updateVersion: "2.1.0" }, "Проверка..."],
+    [
+      { isInstallingUpdate: false, isCheckingUpdates: false, updateVersion: "2.1.0" },
+      "Установить Veyra 2.1.0",
+    ],
+    [{ isInstallingUpdate: false, isCheckingUpdates: false, updateVersion: null }, "Проверить обновления"],
+  ])("%j → %s", (state, text) => {
+    expect(updateLinkText(state)).toBe(text);
+  });
+});
+
+describe("sheet chrome", () => {
+  const base: OpticalLightRigProps = {
+    page: 0,
+    time: 0,
+    isLight: true,
+    status: "connected",
+    phase: "lit",
+    green: 1,
+    lampLevel: 1,
+    wave: 1,
+    tilt: 0,
+  };
+  const rig = (change: Partial<OpticalLightRigProps>) => new OpticalLightRig({ ...base, ...change });
+
+  it("repaints for the light and look, not for the status, phase or wave", () => {
+    const key = modalLookKey(rig({}));
+    expect(modalLookKey(rig({ status: "disconnected", phase: "unlit", wave: 0.2 }))).toBe(key);
+    for (const change of [
+      { isLight: false },
+      { green: 0.5 },
+      { lampLevel: 0.3 },
+      { page: 1 },
+      { time: 2 },
+      { tilt: 0.1 },
+    ])
+      expect(modalLookKey(rig(change))).not.toBe(key);
+  });
+
+  it("turns the primary pill green once green passes one half, red before", () => {
+    expect(modalPillLook(rig({ green: 0.5 }), true).start).toBe(0xe010b981);
+    expect(modalPillLook(rig({ green: 0.49 }), true).start).toBe(0xe0dc2626);
+    expect(modalPillLook(rig({ green: 0.49, isLight: false }), true).end).toBe(0xe09f1239);
+    expect(modalPillLook(rig({ green: 1 }), false).start).toBe(0xceffffff);
+  });
+});
