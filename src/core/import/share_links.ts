@@ -1,7 +1,6 @@
-// Share links of the common proxy protocols, one link to one node. An unusable link gives null; the
-// only failure is a VMess payload that decodes to text but is not JSON, which ends the whole import.
+// Share links of the common proxy protocols, one link to one node. A link the client cannot use gives no
+// node, never a failure, so one odd line never costs a subscription its other nodes.
 
-import { FormatError } from "./format_error.ts";
 import { flagOf, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import_helpers.ts";
 import { isJsonObject, member, parseDecimalInt, textOf, type JsonObject } from "../base/values.ts";
 import { flatExtra, isServerHost, isServerPort, nonNegative } from "./import_limits.ts";
@@ -10,22 +9,36 @@ import { readQuery, readUri, type UriParts } from "./uri_reader.ts";
 
 type Query = ReadonlyMap<string, string>;
 
+/**
+ * What reading one link gives: its node, or why it gives none (a short Russian text that quotes nothing
+ * of the link; "" when the link is simply not one the client reads).
+ */
+export type LinkReading = VpnNode | string;
+
 /** One share link (one line of an import) to a node, or null when the client cannot use it. */
 export function parseSingleUri(text: string): VpnNode | null {
+  const reading = readShareLink(text);
+  return typeof reading === "string" ? null : reading;
+}
+
+export const unreadableMessage = "ссылка не читается";
+export const pseudoServerMessage = "не адрес сервера (служебная строка)";
+
+/** One share link to its node, or the reason it gives none. */
+export function readShareLink(text: string): LinkReading {
   const link = text.trim();
   const separator = link.indexOf("://");
-  if (separator <= 0) return null;
+  if (separator <= 0) return "";
   const scheme = link.slice(0, separator).toLowerCase();
-  if (scheme === "vmess") return parseVmess(link);
-  if (scheme === "ss") return parseShadowsocks(link);
+  if (scheme === "vmess") return parseVmess(link) ?? unreadableMessage;
+  if (scheme === "ss") return parseShadowsocks(link) ?? unreadableMessage;
   const build = uriSchemes.get(scheme);
-  if (build === undefined) return null;
+  if (build === undefined) return "";
 
   const uri = readUri(link);
   // A link that names no server (no host, an odd one, port 0) gives no node.
-  if (uri === null || !isServerHost(uri.host) || (uri.port !== null && !isServerPort(uri.port))) {
-    return null;
-  }
+  if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
+  if (!isServerHost(uri.host)) return pseudoServerMessage;
   return build(new UriLink(link, scheme, uri));
 }
 
@@ -81,7 +94,7 @@ function shownPort(scheme: string): number {
   return scheme === "http" ? 80 : scheme === "https" ? 443 : 0;
 }
 
-const uriSchemes = new Map<string, (link: UriLink) => VpnNode>([
+const uriSchemes = new Map<string, (link: UriLink) => LinkReading>([
   ["hy2", hysteria2],
   ["hysteria2", hysteria2],
   ["vless", vless],
@@ -326,7 +339,7 @@ function wellFormed(text: string): string {
 
 const vmessPrefixLength = "vmess://".length;
 
-/** A "vmess://" link. Throws FormatError when the payload decodes to text that is not JSON. */
+/** A "vmess://" link, or null when it gives no node. */
 export function parseVmess(link: string): VpnNode | null {
   const payload = tryDecodeBase64Text(link.slice(vmessPrefixLength));
   if (payload === null) return null;
@@ -366,20 +379,11 @@ function memberTextOrNone(object: JsonObject, key: string): string | undefined {
   return value === undefined ? undefined : textOf(value);
 }
 
-/** Every failure of a vmess link starts with this text. */
-export const vmessFailurePrefix = "Ссылка vmess:// повреждена: ";
-
-const jsonErrorPosition = /\bposition (\d+)\b/;
-
+/** The payload's JSON value; undefined when it is not JSON (the other vmess forms are not). */
 function readJson(payload: string): unknown {
   try {
     return JSON.parse(payload);
-  } catch (error) {
-    // The reader's message quotes the payload, whole or as an excerpt, and the payload holds the user's
-    // id: only the position where reading stopped is passed on.
-    const message = error instanceof Error ? error.message : "";
-    const position = jsonErrorPosition.exec(message)?.[1];
-    const where = position === undefined ? "" : ` (позиция ${position})`;
-    throw new FormatError(`${vmessFailurePrefix}содержимое не является JSON${where}`);
+  } catch {
+    return undefined;
   }
 }
