@@ -231,7 +231,7 @@ export class SingBoxConfigBuilder {
         out["security"] = vmessSecurity(node, extraText(extra, "scy"));
         out["alter_id"] = extraInt(node, "aid", 0);
         out["tcp_fast_open"] = true;
-        if (extra["tls"] === true) out["tls"] = baseTls(node);
+        if (extra["tls"] === true) out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, baseTls(node));
         SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
@@ -241,7 +241,7 @@ export class SingBoxConfigBuilder {
         out["tcp_fast_open"] = true;
         const tls = baseTls(node);
         if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
-        out["tls"] = tls;
+        out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, tls);
         SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
@@ -272,6 +272,26 @@ export class SingBoxConfigBuilder {
         return out;
       }
     }
+  }
+
+  /**
+   * VMess and Trojan TLS with the uTLS fingerprint and Reality their links may carry (VLESS always has
+   * both keys); a node without them keeps plain TLS.
+   */
+  static _fingerprintedTls(node: VpnNode, tls: JsonMap): JsonMap {
+    const extra = node.extra;
+    const reality = extraText(extra, "security").toLowerCase() === "reality";
+    const fp = extraText(extra, "fp");
+    // Reality rides on uTLS: the core refuses it without a fingerprint.
+    if (fp !== "" || reality) tls["utls"] = { enabled: true, fingerprint: utlsFingerprint(node, fp) };
+    if (reality) {
+      tls["reality"] = {
+        enabled: true,
+        public_key: realityPublicKey(node, extraText(extra, "pbk")),
+        short_id: realityShortId(node, extraText(extra, "sid")),
+      };
+    }
+    return tls;
   }
 
   static _addCredentials(out: JsonMap, node: VpnNode): void {
