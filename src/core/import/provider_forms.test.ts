@@ -192,6 +192,125 @@ const rows: Row[] = [
       },
     },
   ],
+  [
+    "Shadowsocks legacy base64 followed by a plugin query",
+    `ss://${b64("aes-256-gcm:pw@ss.example.com:8388")}?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dcdn.example.com#Legacy`,
+    {
+      name: "Legacy",
+      host: "ss.example.com",
+      port: 8388,
+      auth: "pw",
+      extra: {
+        method: "aes-256-gcm",
+        plugin: "obfs-local",
+        plugin_opts: "obfs=http;obfs-host=cdn.example.com",
+      },
+    },
+    { plugin: "obfs-local", plugin_opts: "obfs=http;obfs-host=cdn.example.com" },
+  ],
+  [
+    "Shadowsocks with simple-obfs, the older name of obfs-local",
+    `ss://${b64("chacha20-ietf-poly1305:pw")}@ss.example.com:443/?plugin=simple-obfs%3Bobfs%3Dtls#S`,
+    { extra: { method: "chacha20-ietf-poly1305", plugin: "obfs-local", plugin_opts: "obfs=tls" } },
+    { plugin: "obfs-local" },
+  ],
+  [
+    "Shadowsocks with v2ray-plugin",
+    "ss://aes-128-gcm:pw@ss.example.com:443?plugin=v2ray-plugin%3Btls%3Bhost%3Dcdn.example.com%3Bpath%3D%2Fss#V",
+    {
+      extra: {
+        method: "aes-128-gcm",
+        plugin: "v2ray-plugin",
+        plugin_opts: "tls;host=cdn.example.com;path=/ss",
+      },
+    },
+    { plugin: "v2ray-plugin", plugin_opts: "tls;host=cdn.example.com;path=/ss" },
+  ],
+  [
+    "Shadowsocks over a WebSocket transport",
+    "ss://aes-128-gcm:pw@ss.example.com:443?type=ws&path=%2Fws&host=cdn.example.com&security=tls#W",
+    {
+      extra: {
+        method: "aes-128-gcm",
+        plugin: "v2ray-plugin",
+        plugin_opts: "mode=websocket;tls;host=cdn.example.com;path=/ws",
+      },
+    },
+  ],
+  [
+    "SOCKS written whole in base64",
+    `socks://${b64("user:pass@s.example.com:1080")}#Socks%20B64`,
+    {
+      proto: "socks",
+      host: "s.example.com",
+      port: 1080,
+      auth: "user",
+      name: "Socks B64",
+      extra: { password: "pass", tls: false },
+    },
+    { username: "user", password: "pass" },
+  ],
+  [
+    "SOCKS with base64 credentials",
+    `socks5://${b64("user:p:ss")}@s.example.com:1081`,
+    { proto: "socks", port: 1081, auth: "user", extra: { password: "p:ss", tls: false } },
+  ],
+  [
+    "an HTTPS proxy without a port, with its TLS settings",
+    "https://u:p@p.example.com?sni=front.example.com&insecure=1&alpn=h2,http%2F1.1#HTTPS",
+    { proto: "http", port: 443, sni: "front.example.com", insecure: true, alpn: ["h2", "http/1.1"] },
+    {
+      server_port: 443,
+      tls: { enabled: true, server_name: "front.example.com", insecure: true, alpn: ["h2", "http/1.1"] },
+    },
+  ],
+  ["an HTTP proxy without a port", "http://u:p@p.example.com", { proto: "http", port: 8080 }],
+  [
+    "Hysteria 2 with a port range in the authority",
+    "hy2://pw@h.example.com:8443-8445?sni=h.example.com#Range",
+    { port: 8443, mport: "8443-8445", name: "Range" },
+    { server_ports: ["8443:8445"] },
+  ],
+  [
+    "Hysteria 2 with a port list in the authority",
+    "hysteria2://pw@h.example.com:443,8443-8445/?insecure=1",
+    { port: 443, mport: "443,8443-8445", insecure: true },
+    { server_ports: ["443:443", "8443:8445"] },
+  ],
+  [
+    "Hysteria 2 with mport, bandwidths with units and allowInsecure",
+    "hy2://pw@h.example.com:443?mport=20000-30000&up=100%20Mbps&down=1%20Gbps&allowInsecure=true",
+    { port: 443, mport: "20000-30000", upMbps: 100, downMbps: 1000, insecure: true },
+    { up_mbps: 100, down_mbps: 1000, server_ports: ["20000:30000"] },
+  ],
+  [
+    "Hysteria 2 with allow_insecure and upmbps",
+    "hy2://pw@h.example.com?allow_insecure=1&upmbps=50&downmbps=200mbps",
+    { insecure: true, upMbps: 50, downMbps: 200 },
+  ],
+  [
+    "Hysteria 2 written whole in base64",
+    `hy2://${b64("pw@h.example.com:8443?sni=s.example.com&obfs=salamander&obfs-password=op")}#B64`,
+    { host: "h.example.com", port: 8443, auth: "pw", sni: "s.example.com", obfs: "salamander", name: "B64" },
+    { obfs: { type: "salamander", password: "op" } },
+  ],
+  [
+    "TUIC with hyphenated keys",
+    `tuic://${uuid}:pw@t.example.com:443?congestion-control=cubic&udp-relay-mode=quic&allow-insecure=1&alpn=h3`,
+    {
+      proto: "tuic",
+      auth: uuid,
+      insecure: true,
+      extra: { password: "pw", congestion_control: "cubic", udp_relay_mode: "quic" },
+    },
+    { congestion_control: "cubic", udp_relay_mode: "quic" },
+  ],
+  [
+    "an unbracketed IPv6 host after the userinfo",
+    "trojan://secret@2001:db8::1:443?sni=t.example.com#V6",
+    { host: "2001:db8::1", port: 443, auth: "secret" },
+    { server: "2001:db8::1", server_port: 443 },
+  ],
 ];
 
 describe("forms that providers and other clients publish", () => {
@@ -214,6 +333,13 @@ describe("forms that providers and other clients publish", () => {
     ["vmess JSON over xhttp", `vmess://${vmessJson({ add: "a.example.com", net: "xhttp" })}`, xhttpMessage],
     ["a pseudo-server named by a date", `vmess://${vmessJson({ add: "2026-12-31", ps: "Истекает" })}`, /./],
     ["a pseudo-server named by a traffic figure", "trojan://p@10.5:443#Traffic", /./],
+    [
+      "Shadowsocks with a plugin the core lacks",
+      "ss://aes-128-gcm:pw@ss.example.com:443?plugin=kcptun",
+      /плагин/,
+    ],
+    ["Shadowsocks over gRPC", "ss://aes-128-gcm:pw@ss.example.com:443?type=grpc&serviceName=x", /транспорт/],
+    ["an unbracketed host that is no IPv6 address", "trojan://p@2001:zz::1:443", /./],
   ])("gives no node, with a reason, for %s", (_label, link, reason) => {
     const reading = readShareLink(link);
     expect(typeof reading).toBe("string");

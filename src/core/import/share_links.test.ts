@@ -266,7 +266,7 @@ describe("parseSingleUri: SOCKS and HTTP proxies", () => {
   it.each([
     ["socks://u@h", "socks", 1080, "h:0"],
     ["http://u:p@h", "http", 8080, "h:80"],
-    ["https://u:p@h", "http", 8080, "h:443"],
+    ["https://u:p@h", "http", 443, "h:443"],
     ["https://u:p@h:8443", "http", 8443, "h:8443"],
     ["http://h:3128", "http", 3128, "h:3128"],
   ])("%s", (link, proto, port, name) => {
@@ -299,7 +299,7 @@ describe("parseShadowsocks", () => {
     const node = parsed(`ss://${b64("aes-256-gcm:p:w")}@[2001:db8::1]:9000/?outline=1`);
     expect(node).toMatchObject({ host: "2001:db8::1", port: 9000, auth: "p:w", name: "Shadowsocks" });
     expect(node.extra).toEqual({ method: "aes-256-gcm" });
-    expect(parsed(`ss://${b64("aes-256-gcm:pw").replace(/=/g, "%3D")}@h:1?plugin=x`).port).toBe(1);
+    expect(parsed(`ss://${b64("aes-256-gcm:pw").replace(/=/g, "%3D")}@h:1?plugin=obfs-local`).port).toBe(1);
   });
 
   it.each([

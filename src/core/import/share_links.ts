@@ -33,15 +33,53 @@ export function readShareLink(text: string): LinkReading {
   if (separator <= 0) return "";
   const scheme = link.slice(0, separator).toLowerCase();
   if (scheme === "vmess") return readVmess(link);
-  if (scheme === "ss") return parseShadowsocks(link) ?? unreadableMessage;
+  if (scheme === "ss") return readShadowsocks(link);
   const build = uriSchemes.get(scheme);
   if (build === undefined) return "";
 
-  const uri = readUri(link);
+  // The id is that of the link as written, whatever form it is read in.
+  const written = link;
+  const authorityStart = separator + 3;
+  const hash = link.indexOf("#", authorityStart);
+  const rest = hash >= 0 ? link.slice(authorityStart, hash) : link.slice(authorityStart);
+  // Some write all of the link after the scheme in base64 ("hy2://base64(password@host:port?…)#name").
+  if (!rest.includes("@") && !rest.includes("?")) {
+    const decoded = tryDecodeBase64Text(rest);
+    if (decoded !== null && decoded.includes("@")) {
+      link = `${link.slice(0, authorityStart)}${decoded.trim()}${hash >= 0 ? link.slice(hash) : ""}`;
+    }
+  }
+  let portList = "";
+  let uri = readUri(link);
+  if (uri === null && (scheme === "hy2" || scheme === "hysteria2")) {
+    // Port hopping written in the authority ("host:443,8443-8445"): the first port is the port.
+    const hopping = withFirstPort(link, authorityStart);
+    if (hopping !== null) {
+      portList = hopping.ports;
+      uri = readUri(hopping.link);
+    }
+  }
   // A link that names no server (no host, an odd one, port 0) gives no node.
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
   if (!isServerHost(uri.host)) return pseudoServerMessage;
-  return build(new UriLink(link, scheme, uri));
+  return build(new UriLink(written, scheme, uri, portList));
+}
+
+const portListPattern = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
+
+/** The link with a port list in its authority replaced by the list's first port, and the list. */
+function withFirstPort(link: string, authorityStart: number): { link: string; ports: string } | null {
+  let end = link.length;
+  for (const symbol of ["/", "?", "#"]) {
+    const index = link.indexOf(symbol, authorityStart);
+    if (index >= 0 && index < end) end = index;
+  }
+  const colon = link.lastIndexOf(":", end - 1);
+  if (colon < authorityStart || link.lastIndexOf("]", end - 1) > colon) return null;
+  const ports = link.slice(colon + 1, end);
+  if (!portListPattern.test(ports)) return null;
+  const first = /^\d+/.exec(ports)?.[0] ?? "";
+  return { link: `${link.slice(0, colon + 1)}${first}${link.slice(end)}`, ports };
 }
 
 /** The values every URI-form scheme shares. */
@@ -57,6 +95,8 @@ class UriLink {
     link: string,
     readonly scheme: string,
     uri: UriParts,
+    /** A port list the authority wrote in place of the port ("443,8443-8445"), else "". */
+    readonly portList = "",
   ) {
     this.id = stableId(link);
     this.host = uri.host;
@@ -120,7 +160,7 @@ function hysteria2(link: UriLink): VpnNode {
   const flags: string[] = [];
   if (obfs.toLowerCase() === "salamander") flags.push("salamander");
   if (name.includes("qvz") || name.includes("мск")) flags.push("qvz");
-  const insecure = link.param("insecure", "");
+  const query = link.query;
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -134,12 +174,34 @@ function hysteria2(link: UriLink): VpnNode {
     obfs,
     obfsPassword: link.param("obfs-password", ""),
     alpn: splitList(link.param("alpn", "h3")),
-    insecure: insecure === "1" || insecure === "true",
-    mport: link.param("mport", ""),
-    upMbps: nonNegative(readDecimal(link.query.get("upmbps")) ?? 0),
-    downMbps: nonNegative(readDecimal(link.query.get("downmbps")) ?? 0),
+    insecure:
+      isTrue(query.get("insecure")) ||
+      isTrue(query.get("allowinsecure")) ||
+      isTrue(query.get("allow_insecure")),
+    mport: query.get("mport") ?? link.portList,
+    upMbps: nonNegative(bandwidth(query.get("upmbps") ?? query.get("up"))),
+    downMbps: nonNegative(bandwidth(query.get("downmbps") ?? query.get("down"))),
     flags: Object.freeze(flags),
   });
+}
+
+function isTrue(value: string | undefined): boolean {
+  return value === "1" || value === "true";
+}
+
+const bandwidthPattern = /^(\d+(?:\.\d+)?)\s*([kmgt]?)(?:bps)?$/i;
+const unitMbps: Readonly<Record<string, number>> = { "": 1, k: 0.001, m: 1, g: 1000, t: 1_000_000 };
+
+/** A bandwidth in whole Mbps: a bare number is Mbps, "100 Mbps", "1 Gbps" and the like have their unit. */
+function bandwidth(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const plain = parseDecimalInt(text);
+  if (plain !== null) return plain;
+  const match = bandwidthPattern.exec(text.trim());
+  // A bare number too large to hold exactly reads as absent, as it always has.
+  if (match === null || match[2] === undefined || !/[a-z]/i.test(text)) return 0;
+  const value = Math.round(Number(match[1]) * (unitMbps[match[2].toLowerCase()] ?? 1));
+  return Number.isSafeInteger(value) ? value : 0;
 }
 
 export const vlessEncryptionMessage = "шифрование VLESS (encryption) не поддерживается ядром";
@@ -216,6 +278,12 @@ function trojan(link: UriLink): LinkReading {
 
 function tuic(link: UriLink): VpnNode {
   const [uuid, password] = link.userAndSecret;
+  const query = link.query;
+  // Keys are written with "_" or "-" alike.
+  const param = (key: string): string | undefined => query.get(key) ?? query.get(key.replaceAll("_", "-"));
+  const extra: JsonMap = { password, congestion_control: param("congestion_control") ?? "bbr" };
+  const relayMode = param("udp_relay_mode");
+  if (relayMode !== undefined && relayMode !== "") extra["udp_relay_mode"] = relayMode;
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -227,8 +295,8 @@ function tuic(link: UriLink): VpnNode {
     auth: uuid,
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "h3")),
-    insecure: link.isOne("allow_insecure") || link.isOne("insecure"),
-    extra: Object.freeze({ password, congestion_control: link.param("congestion_control", "bbr") }),
+    insecure: param("allow_insecure") === "1" || link.isOne("insecure") || link.isOne("allowinsecure"),
+    extra: Object.freeze(extra),
   });
 }
 
@@ -265,7 +333,15 @@ function wireGuard(link: UriLink): VpnNode {
 
 function proxy(link: UriLink): VpnNode {
   const socks = link.scheme.startsWith("socks");
-  const [user, password] = link.userAndSecret;
+  const https = link.scheme === "https";
+  let [user, password] = link.userAndSecret;
+  // "socks://base64(user:pass)@host:port": credentials in base64.
+  if (password === "" && user !== "" && !link.userinfo.includes(":")) {
+    const decoded = tryDecodeBase64Text(user);
+    const colon = decoded === null ? -1 : decoded.indexOf(":");
+    if (decoded !== null && colon >= 0)
+      [user, password] = [decoded.slice(0, colon), decoded.slice(colon + 1)];
+  }
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -273,9 +349,18 @@ function proxy(link: UriLink): VpnNode {
     proto: socks ? "socks" : "http",
     transport: "",
     host: link.host,
-    port: link.port ?? (socks ? 1080 : 8080),
+    port: link.port ?? (socks ? 1080 : https ? 443 : 8080),
     auth: user,
-    extra: Object.freeze({ password, tls: link.scheme === "https" }),
+    // An HTTPS proxy keeps the TLS settings its link gives.
+    ...(https
+      ? {
+          sni: link.param("sni", ""),
+          alpn: splitList(link.param("alpn", "")),
+          insecure:
+            link.isOne("allowinsecure") || link.isOne("insecure") || link.param("insecure", "") === "true",
+        }
+      : {}),
+    extra: Object.freeze({ password, tls: https }),
   });
 }
 
@@ -296,27 +381,48 @@ const shadowsocksPrefixLength = "ss://".length;
 
 /** An "ss://" link, SIP002 ("method:password" or its base64 before "@") or the legacy all-base64 form. */
 export function parseShadowsocks(link: string): VpnNode | null {
+  const reading = readShadowsocks(link);
+  return typeof reading === "string" ? null : reading;
+}
+
+function readShadowsocks(link: string): LinkReading {
   const hash = link.indexOf("#");
   const name = hash >= 0 ? safeDecodeComponent(link.slice(hash + 1)) : "Shadowsocks";
   const body = hash >= 0 ? link.slice(shadowsocksPrefixLength, hash) : link.slice(shadowsocksPrefixLength);
   if (body.includes("@")) return sip002Node(link, body, name);
 
-  // Legacy: the node is that of the SIP002 link rebuilt from the decoded body, whose id it takes.
-  const decoded = tryDecodeBase64Text(body);
-  if (decoded === null || !decoded.includes("@")) return null;
+  // Legacy: the node is that of the SIP002 link rebuilt from the decoded body, whose id it takes. Some
+  // write the plugin's query after the base64 ("…?plugin=…"); it is kept after the decoded text.
+  const question = body.indexOf("?");
+  const encoded = question >= 0 ? body.slice(0, question).replace(/\/$/, "") : body;
+  const query = question >= 0 ? body.slice(question) : "";
+  const decoded = tryDecodeBase64Text(encoded);
+  if (decoded === null || !decoded.includes("@")) return unreadableMessage;
   const shownName = wellFormed(name);
-  const rebuilt = `ss://${decoded}#${encodeURIComponent(shownName)}`;
+  const rebuilt = `ss://${decoded}${query}#${encodeURIComponent(shownName)}`;
   // A "#" inside the decoded text cuts the rebuilt link there, so such a link is read afresh; otherwise
   // its body is the decoded text and its name decodes back to the name already at hand.
-  return decoded.includes("#") ? parseShadowsocks(rebuilt) : sip002Node(rebuilt, decoded, shownName);
+  return decoded.includes("#") ? readShadowsocks(rebuilt) : sip002Node(rebuilt, decoded + query, shownName);
 }
 
+export const shadowsocksPluginMessage = "плагин Shadowsocks не поддерживается ядром";
+export const shadowsocksTransportMessage = "транспорт Shadowsocks не поддерживается ядром";
+
+/** Plugin names as links write them, to the core's names. */
+const shadowsocksPlugins = new Map([
+  ["obfs-local", "obfs-local"],
+  ["simple-obfs", "obfs-local"],
+  ["v2ray-plugin", "v2ray-plugin"],
+]);
+
 /** The SIP002 form: credentials (plain or base64) before the last "@" of the body, host and port after. */
-function sip002Node(link: string, body: string, name: string): VpnNode | null {
+function sip002Node(link: string, body: string, name: string): LinkReading {
   const at = body.lastIndexOf("@");
   const userPart = body.slice(0, at);
   // Outline and others write "host:port/?plugin=…"; the path is not part of the port.
-  const hostPart = cutAtFirst(cutAtFirst(body.slice(at + 1), "?"), "/");
+  const afterAt = body.slice(at + 1);
+  const question = afterAt.indexOf("?");
+  const hostPart = cutAtFirst(question >= 0 ? afterAt.slice(0, question) : afterAt, "/");
   const credentials = userPart.includes(":")
     ? safeDecodeComponent(userPart)
     : (tryDecodeBase64Text(userPart) ?? userPart);
@@ -328,8 +434,18 @@ function sip002Node(link: string, body: string, name: string): VpnNode | null {
   const portStart = hostPart.lastIndexOf(":");
   const host = portStart > 0 ? hostPart.slice(0, portStart).replace(/[[\]]/g, "") : "";
   const port = portStart > 0 ? (readDecimal(hostPart.slice(portStart + 1)) ?? 8388) : 8388;
-  if (method === "" || !isServerHost(host) || !isServerPort(port)) return null;
+  if (method === "" || !isServerPort(port) || host === "") return unreadableMessage;
+  if (!isServerHost(host)) return pseudoServerMessage;
 
+  const extra: JsonMap = { method };
+  if (question >= 0) {
+    const plugin = shadowsocksPlugin(readQuery(afterAt.slice(question + 1)));
+    if (typeof plugin === "string") return plugin;
+    if (plugin !== null) {
+      extra["plugin"] = plugin.plugin;
+      extra["plugin_opts"] = plugin.opts;
+    }
+  }
   return new VpnNode({
     id: stableId(link),
     name,
@@ -338,8 +454,34 @@ function sip002Node(link: string, body: string, name: string): VpnNode | null {
     host,
     port,
     auth: password,
-    extra: Object.freeze({ method }),
+    extra: Object.freeze(extra),
   });
+}
+
+/**
+ * The plugin a Shadowsocks link asks for: "plugin=name;opts", or a WebSocket transport given as
+ * "type=ws&path=&host=&security=tls", which the core carries through v2ray-plugin. Null for none; a
+ * refusal when the core has no such plugin or transport.
+ */
+function shadowsocksPlugin(query: Query): { plugin: string; opts: string } | string | null {
+  const value = query.get("plugin");
+  if (value !== undefined && value !== "") {
+    const semicolon = value.indexOf(";");
+    const name = (semicolon >= 0 ? value.slice(0, semicolon) : value).trim().toLowerCase();
+    const plugin = shadowsocksPlugins.get(name);
+    if (plugin === undefined) return shadowsocksPluginMessage;
+    return { plugin, opts: semicolon >= 0 ? value.slice(semicolon + 1) : "" };
+  }
+  const type = (query.get("type") ?? "tcp").toLowerCase();
+  if (type === "tcp" || type === "") return null;
+  if (type !== "ws") return shadowsocksTransportMessage;
+  const opts = ["mode=websocket"];
+  if ((query.get("security") ?? "").toLowerCase() === "tls") opts.push("tls");
+  const host = query.get("host") ?? query.get("sni") ?? "";
+  if (host !== "") opts.push(`host=${host}`);
+  const path = query.get("path") ?? "";
+  if (path !== "") opts.push(`path=${path}`);
+  return { plugin: "v2ray-plugin", opts: opts.join(";") };
 }
 
 function cutAtFirst(text: string, symbol: string): string {

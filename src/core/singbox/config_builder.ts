@@ -13,7 +13,9 @@ import {
   realityShortId,
   refuseType,
   shadowsocksMethod,
+  shadowsocksPlugin,
   tuicCongestionControl,
+  tuicRelayMode,
   tuicUuid,
   utlsFingerprint,
   vlessFlow,
@@ -250,6 +252,11 @@ export class SingBoxConfigBuilder {
         out["method"] = shadowsocksMethod(node, extraText(extra, "method"));
         out["password"] = node.auth;
         out["tcp_fast_open"] = true;
+        const plugin = extraText(extra, "plugin");
+        if (plugin !== "") {
+          out["plugin"] = shadowsocksPlugin(node, plugin);
+          out["plugin_opts"] = extraText(extra, "plugin_opts");
+        }
         return out;
       }
       case "tuic": {
@@ -257,6 +264,8 @@ export class SingBoxConfigBuilder {
         out["uuid"] = tuicUuid(node, node.auth);
         out["password"] = extraText(extra, "password");
         out["congestion_control"] = tuicCongestionControl(node, extraText(extra, "congestion_control"));
+        const relayMode = extraText(extra, "udp_relay_mode");
+        if (relayMode !== "") out["udp_relay_mode"] = tuicRelayMode(node, relayMode);
         out["tls"] = quicTls(node);
         return out;
       }
@@ -268,7 +277,13 @@ export class SingBoxConfigBuilder {
       default: {
         const out = base("http");
         SingBoxConfigBuilder._addCredentials(out, node);
-        if (extra["tls"] === true) out["tls"] = { enabled: true, server_name: node.host };
+        if (extra["tls"] === true) {
+          // The name an HTTPS proxy's link gave, else its address; an insecure or ALPN setting kept too.
+          const tls: JsonMap = { enabled: true, server_name: node.sni !== "" ? node.sni : node.host };
+          if (node.insecure) tls["insecure"] = true;
+          if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
+          out["tls"] = tls;
+        }
         return out;
       }
     }
