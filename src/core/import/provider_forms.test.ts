@@ -6,10 +6,14 @@ import { checkSingBoxDocument } from "../../../test/singbox_schema.ts";
 import { AppSettings, type VpnNode } from "../models.ts";
 import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
 import { readShareLink, vlessEncryptionMessage, xhttpMessage } from "./share_links.ts";
+import { parseText } from "./text_import.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const uuid = "fb25dfae-ed56-4e21-992a-27b45c0daa90";
 const pbk = "Wzpxq2J-bCL1fpaCAwIPLT5vO8LNuF5tcU-hel6qdrs";
+const wgPrivate = "mocTTgyCUMMxvdYTFlf/sr0GN9t6u6e/VFQOus8LJmQ=";
+const wgPublic = "z1uXPJly/YXC1EZGCzOBA09MW3PZmxb69aBZNXHKAAk=";
+const wgPreshared = "mtwF+usrVpa6+afv8IeQMWFvjoAtjxyzDnvp5WkU6CU=";
 const vmessJson = (object: object) => b64(JSON.stringify({ v: "2", id: uuid, ...object }));
 
 function nodeOf(link: string): VpnNode {
@@ -311,6 +315,41 @@ const rows: Row[] = [
     { host: "2001:db8::1", port: 443, auth: "secret" },
     { server: "2001:db8::1", server_port: 443 },
   ],
+  [
+    "a WireGuard link with its keys in the query, a raw + kept",
+    `wireguard://w.example.com:51820?privateKey=${wgPrivate}&public_key=${wgPreshared}&presharedKey=${wgPreshared}&ip=10.0.0.2/32,fd00::2/128&reserved=1,2,3&mtu=1420#WG`,
+    {
+      proto: "wireguard",
+      auth: wgPrivate,
+      extra: {
+        address: ["10.0.0.2/32", "fd00::2/128"],
+        public_key: wgPreshared,
+        preshared_key: wgPreshared,
+        mtu: 1420,
+        reserved: "1,2,3",
+      },
+    },
+    {
+      peers: [
+        expect.objectContaining({
+          public_key: wgPreshared,
+          reserved: [1, 2, 3],
+          pre_shared_key: wgPreshared,
+        }),
+      ],
+    },
+  ],
+  [
+    "a WireGuard link with private_key, local_address and base64 reserved bytes",
+    `wg://w.example.com?private_key=${encodeURIComponent(wgPrivate)}&publicKey=${encodeURIComponent(wgPublic)}&local_address=10.1.0.2/32&reserved=AQID`,
+    { auth: wgPrivate, extra: expect.objectContaining({ address: ["10.1.0.2/32"], public_key: wgPublic }) },
+    { peers: [expect.objectContaining({ reserved: [1, 2, 3] })] },
+  ],
+  [
+    "an AmneziaWG link with its parameters in a JSON obfsParam",
+    `wg://${encodeURIComponent(wgPrivate)}@a.example.com:443?publickey=${encodeURIComponent(wgPublic)}&obfsParam=${encodeURIComponent('{"jc":4,"jmin":40,"jmax":70,"s1":0,"s2":0,"h1":1,"h2":2,"h3":3,"h4":4}')}`,
+    { proto: "amneziawg", flags: ["awg"], extra: expect.objectContaining({ jc: 4, jmin: 40, h1: 1, h4: 4 }) },
+  ],
 ];
 
 describe("forms that providers and other clients publish", () => {
@@ -344,5 +383,32 @@ describe("forms that providers and other clients publish", () => {
     const reading = readShareLink(link);
     expect(typeof reading).toBe("string");
     expect(reading).toMatch(reason);
+  });
+});
+
+describe("a WireGuard file with several peers", () => {
+  const file = [
+    "[Interface]",
+    `PrivateKey = ${wgPrivate} ; the laptop's key`,
+    "Address = 10.8.0.2/32 # both tunnels",
+    "",
+    "[Peer]",
+    `PublicKey = ${wgPublic}`,
+    "Endpoint = one.example.com:51820 ; first site",
+    "",
+    "[Peer]",
+    `PublicKey = ${wgPreshared}`,
+    "Endpoint = [2001:db8::7]:51821",
+  ].join("\n");
+
+  it("gives one node for each peer, each with the interface, comments cut", () => {
+    const nodes = parseText(file, { fallbackTitle: "Дом" }, { nowMs: () => 0 }).nodes;
+    expect(
+      nodes.map((n) => [n.name, n.host, n.port, n.auth, n.extra["public_key"], n.extra["address"]]),
+    ).toEqual([
+      ["Дом · 1", "one.example.com", 51820, wgPrivate, wgPublic, ["10.8.0.2/32"]],
+      ["Дом · 2", "2001:db8::7", 51821, wgPrivate, wgPreshared, ["10.8.0.2/32"]],
+    ]);
+    for (const node of nodes) expectStarts(node);
   });
 });

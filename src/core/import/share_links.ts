@@ -301,22 +301,49 @@ function tuic(link: UriLink): VpnNode {
 }
 
 const amneziaKeys = ["jc", "jmin", "jmax", "s1", "s2"] as const;
+/** AmneziaWG keys an "obfsParam" JSON object may carry, the header ones included. */
+const amneziaJsonKeys = ["jc", "jmin", "jmax", "s1", "s2", "h1", "h2", "h3", "h4"] as const;
 const wireGuardFlags: readonly string[] = Object.freeze(["wg"]);
 const amneziaWgFlags: readonly string[] = Object.freeze(["awg"]);
 
+/** A base64 key from the query, where form decoding read its "+" as a blank: a key never holds one. */
+function queryKey(query: Query, ...keys: string[]): string | undefined {
+  for (const key of keys) {
+    const value = query.get(key);
+    if (value !== undefined) return value.replaceAll(" ", "+");
+  }
+  return undefined;
+}
+
 function wireGuard(link: UriLink): VpnNode {
   const query = link.query;
-  const amnezia = link.scheme === "amneziawg" || query.has("jc") || query.has("s1");
+  const obfsParam = readJson(query.get("obfsparam") ?? "");
+  const amneziaJson = isJsonObject(obfsParam) ? obfsParam : null;
+  const amnezia =
+    link.scheme === "amneziawg" ||
+    query.has("jc") ||
+    query.has("s1") ||
+    (amneziaJson !== null && amneziaJsonKeys.some((key) => member(amneziaJson, key) !== undefined));
   const extra: JsonMap = {
-    address: splitList(link.param("address", "10.8.1.2/32")),
-    public_key: query.get("publickey") ?? query.get("peer_public_key") ?? "",
-    preshared_key: link.param("presharedkey", ""),
+    address: splitList(
+      query.get("address") ?? query.get("ip") ?? query.get("local_address") ?? "10.8.1.2/32",
+    ),
+    public_key: queryKey(query, "publickey", "public_key", "peer_public_key") ?? "",
+    preshared_key: queryKey(query, "presharedkey", "preshared_key", "pre_shared_key") ?? "",
     mtu: readDecimal(query.get("mtu")) ?? 1280,
   };
   for (const key of amneziaKeys) {
     const value = query.get(key);
     if (value !== undefined) extra[key] = readDecimal(value) ?? 0;
   }
+  if (amneziaJson !== null) {
+    for (const key of amneziaJsonKeys) {
+      const value = memberTextOrNone(amneziaJson, key);
+      if (value !== undefined) extra[key] = readDecimal(value) ?? 0;
+    }
+  }
+  const reserved = query.get("reserved");
+  if (reserved !== undefined && reserved !== "") extra["reserved"] = reserved;
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -325,7 +352,7 @@ function wireGuard(link: UriLink): VpnNode {
     transport: "",
     host: link.host,
     port: link.port ?? 51820,
-    auth: link.userinfo,
+    auth: link.userinfo !== "" ? link.userinfo : (queryKey(query, "privatekey", "private_key") ?? ""),
     flags: amnezia ? amneziaWgFlags : wireGuardFlags,
     extra: flatExtra(extra),
   });

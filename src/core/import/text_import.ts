@@ -2,7 +2,7 @@
 // subscription body) into one Subscription. It recognises an envelope that fills the text, a WireGuard
 // file and a body that is base64 as a whole, and otherwise reads the text line by line: header comments,
 // envelopes, AmneziaVPN links and share links.
-import { parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
+import { parseAmneziaVpnUri, parseWireGuardPeers } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import {
   nowSeconds,
@@ -111,15 +111,15 @@ export function readImportText(text: string, options: ParseTextOptions = {}, clo
   if (input.startsWith(envelopePrefix)) return whole(parseVeyraFluxEnvelope(input, sourceUrl, clock));
 
   if (input.includes("[Interface]") && input.includes("[Peer]")) {
-    const node = parseWireGuardIni(input, fallbackTitle);
-    if (node === null) throw new FormatError(noWireGuardServerMessage);
+    const nodes = parseWireGuardPeers(input, fallbackTitle);
+    if (nodes.length === 0) throw new FormatError(noWireGuardServerMessage);
     return whole(
       new Subscription({
         id: stableId(sourceUrl !== "" ? sourceUrl : input),
         title: fallbackTitle,
         sourceUrl,
         isVeyraFlux: false,
-        nodes: [node],
+        nodes: Object.freeze(nodes),
         updatedAt: nowSeconds(clock),
       }),
     );

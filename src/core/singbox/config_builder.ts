@@ -1,6 +1,7 @@
 // Builds the sing-box configuration document for one node and the user's settings.
 // Stateless and deterministic: every object is built with its keys in a fixed order, so the same inputs
 // always give the same text.
+import { Buffer } from "node:buffer";
 import { textOf } from "../base/values.ts";
 import { AppRoutingMode, CongestionMode, VpnNode } from "../models.ts";
 import type { AppSettings, JsonMap } from "../models.ts";
@@ -400,6 +401,16 @@ export class SingBoxConfigBuilder {
     return { path: stripped === "" ? "/" : stripped, earlyData };
   }
 
+  /** The three reserved bytes a link gives as "1,2,3" (or base64 of them); null when absent or malformed. */
+  static _reservedBytes(text: string): number[] | null {
+    const trimmed = text.trim();
+    if (trimmed === "") return null;
+    const bytes = /^\d+\s*,\s*\d+\s*,\s*\d+$/.test(trimmed)
+      ? trimmed.split(",").map((piece) => Number(piece.trim()))
+      : [...Buffer.from(trimmed, "base64")];
+    return bytes.length === 3 && bytes.every((b) => b >= 0 && b <= 255) ? bytes : null;
+  }
+
   static _buildWireGuardEndpoint(node: VpnNode): JsonMap {
     const extra = node.extra;
     const rawAddress = extra["address"];
@@ -422,6 +433,8 @@ export class SingBoxConfigBuilder {
       public_key: wireGuardKey(node, extraText(extra, "public_key"), "PublicKey"),
       allowed_ips: ["0.0.0.0/0", "::/0"],
     };
+    const reserved = SingBoxConfigBuilder._reservedBytes(extraText(extra, "reserved"));
+    if (reserved !== null) peer["reserved"] = reserved;
     const presharedKey = extraText(extra, "preshared_key");
     if (presharedKey.trim() !== "") peer["pre_shared_key"] = wireGuardKey(node, presharedKey, "PresharedKey");
     return {
