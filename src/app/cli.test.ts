@@ -45,6 +45,25 @@ describe("the kovra command", () => {
     expect(run.stdout).toMatch(/trojan\s+example\.com:443/);
   });
 
+  it("lists, after the nodes, the lines it could not read by number and scheme, quoting none", async () => {
+    const text = [
+      "trojan://secret@example.com:443#A",
+      `vmess://${Buffer.from('{"id":"hidden-uuid", oops').toString("base64")}`,
+      "socks5://user:pw@2026-05-01:1080",
+    ].join("\n");
+    const run = await kovra("parse", text);
+    expect(run.code).toBe(0);
+    const [nodes, unread] = run.stdout.split("2 строки не распознаны:");
+    expect(nodes).toMatch(/trojan\s+example\.com:443/);
+    expect(unread).toMatch(/строка 2: vmess \([^)]+\)\n\s+строка 3: socks5 \([^)]+\)/);
+    expect(unread).not.toMatch(/hidden|2026|user/);
+
+    // With --json the output stays the record alone.
+    const json = await kovra("parse", "--json", text);
+    expect(JSON.parse(json.stdout)).toMatchObject({ nodes: [{ host: "example.com" }] });
+    expect(json.stderr).toContain("2 строки не распознаны:");
+  });
+
   it("lists its commands without arguments", async () => {
     const run = await kovra();
     expect(run.code).toBe(0);

@@ -8,7 +8,7 @@ import {
   fetchSingleUriWithSkewRetry,
   fetchSubscription,
 } from "./import/subscription_fetch.ts";
-import { parseText } from "./import/text_import.ts";
+import { parseText, readImportText } from "./import/text_import.ts";
 import { parseVeyraFluxEnvelope } from "./import/envelope_import.ts";
 
 export { FormatError } from "./import/format_error.ts";
@@ -19,6 +19,7 @@ export class UniversalParser {
 
   // Text import driver
   static readonly parseText = parseText;
+  static readonly readImportText = readImportText;
 
   // Share links
   static readonly parseSingleUri = parseSingleUri;

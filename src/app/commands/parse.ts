@@ -19,5 +19,5 @@ export const parseCommand: CliCommand = subscriptionCommand({
   name: "parse",
   summary: "read an import text and print the subscription it yields",
   usage,
-  load: async (source, io) => UniversalParser.parseText(await readImportInput(source, io)),
+  load: async (source, io) => UniversalParser.readImportText(await readImportInput(source, io)),
 });

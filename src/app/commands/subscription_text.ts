@@ -2,6 +2,7 @@
 // argument, and the text form it prints (title, counters, one line per node).
 import { parseArgs } from "node:util";
 import type { Subscription, VpnNode } from "../../core/models.ts";
+import type { TextImport } from "../../core/import/text_import.ts";
 import { importFailure, parseUsage } from "./cli_input.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { printable } from "./terminal_text.ts";
@@ -37,9 +38,35 @@ export function describeSubscription(sub: Subscription): string {
   ].join("\n");
 }
 
+/** "3 строки не распознаны": the count with the Russian plural it takes. */
+export function unreadCountText(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens < 11 || tens > 14) {
+    if (ones === 1) return `${count} строка не распознана`;
+    if (ones >= 2 && ones <= 4) return `${count} строки не распознаны`;
+  }
+  return `${count} строк не распознано`;
+}
+
+/** The lines an import could not read: their count, then each one's number, scheme and the reason. */
+export function describeUnread(report: Omit<TextImport, "subscription">): string {
+  const rows = report.unread.map((entry) => {
+    const scheme = entry.scheme === "" ? "без схемы" : printable(entry.scheme);
+    const reason = entry.reason === "" ? "" : ` (${printable(entry.reason)})`;
+    return `  строка ${entry.line}: ${scheme}${reason}`;
+  });
+  const more = report.unreadCount - report.unread.length;
+  if (more > 0) rows.push(`  … и ещё ${more}`);
+  return [`${unreadCountText(report.unreadCount)}:`, ...rows].join("\n");
+}
+
 export interface SubscriptionCommandParts extends Omit<CliCommand, "run"> {
-  /** The subscription of the one positional argument; a failure is reported as an import failure. */
-  load(source: string, io: CliIo): Promise<Subscription>;
+  /**
+   * The subscription of the one positional argument, alone or with the lines that gave no node; a failure
+   * is reported as an import failure.
+   */
+  load(source: string, io: CliIo): Promise<Subscription | TextImport>;
   /** What to print of it; by default its text form, or its record with `--json`. */
   render?(sub: Subscription, json: boolean): Promise<string>;
 }
@@ -69,13 +96,20 @@ export function subscriptionCommand({
       );
       if (parsed === null) return 2;
 
-      let sub: Subscription;
+      let loaded: Subscription | TextImport;
       try {
-        sub = await load(parsed.source, io);
+        loaded = await load(parsed.source, io);
       } catch (error) {
         return importFailure(io, error);
       }
+      const report = "subscription" in loaded ? loaded : null;
+      const sub = report === null ? (loaded as Subscription) : report.subscription;
       io.out(await render(sub, parsed.values.json));
+      // With --json the record alone goes to the output, as a reader of it expects.
+      if (report !== null && report.unreadCount > 0) {
+        if (parsed.values.json) io.err(describeUnread(report));
+        else io.out(describeUnread(report));
+      }
       return 0;
     },
   };

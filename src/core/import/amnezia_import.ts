@@ -258,16 +258,72 @@ export function parseWireGuardIni(
   name: string,
   isAmnezia: boolean | null = null,
 ): VpnNode | null {
-  const values = new Map<string, string>();
+  return wireGuardNode(readIni(text).all, name, isAmnezia);
+}
+
+/**
+ * The nodes of a WireGuard or AmneziaWG configuration file: one for each [Peer] section, each with the
+ * file's interface, named after `name` and the peer's place. A file of one peer gives parseWireGuardIni's
+ * node; peers whose endpoint names no server give none.
+ */
+export function parseWireGuardPeers(text: string, name: string): VpnNode[] {
+  const ini = readIni(text);
+  if (ini.peers.length <= 1) {
+    const node = wireGuardNode(ini.all, name, null);
+    return node === null ? [] : [node];
+  }
+  const nodes: VpnNode[] = [];
+  // The file decides AmneziaWG for all its peers alike.
+  const amnezia = ini.all.has("jc") || ini.all.has("s1") || ini.all.has("h1");
+  ini.peers.forEach((peer, index) => {
+    const node = wireGuardNode(new Map([...ini.iface, ...peer]), `${name} · ${index + 1}`, amnezia);
+    if (node !== null) nodes.push(node);
+  });
+  return nodes;
+}
+
+interface IniValues {
+  /** Every key of the file, a later one replacing an earlier one. */
+  readonly all: Map<string, string>;
+  /** The keys outside the [Peer] sections. */
+  readonly iface: Map<string, string>;
+  readonly peers: Map<string, string>[];
+}
+
+function readIni(text: string): IniValues {
+  const all = new Map<string, string>();
+  const iface = new Map<string, string>();
+  const peers: Map<string, string>[] = [];
+  let section: Map<string, string> = iface;
   for (const rawLine of text.split(/[\r\n]+/)) {
-    const hash = rawLine.indexOf("#");
-    const line = (hash === -1 ? rawLine : rawLine.slice(0, hash)).trim();
-    if (line === "" || line.startsWith("[")) continue;
+    // "#" and ";" begin comments, inline ones too; no key or address holds either.
+    const comment = rawLine.search(/[#;]/);
+    const line = (comment === -1 ? rawLine : rawLine.slice(0, comment)).trim();
+    if (line === "") continue;
+    if (line.startsWith("[")) {
+      if (line.toLowerCase().startsWith("[peer]")) {
+        section = new Map();
+        peers.push(section);
+      } else {
+        section = iface;
+      }
+      continue;
+    }
     const equals = line.indexOf("=");
     if (equals <= 0) continue;
-    values.set(line.slice(0, equals).trim().toLowerCase(), line.slice(equals + 1).trim());
+    const key = line.slice(0, equals).trim().toLowerCase();
+    const value = line.slice(equals + 1).trim();
+    all.set(key, value);
+    section.set(key, value);
   }
+  return { all, iface, peers };
+}
 
+function wireGuardNode(
+  values: ReadonlyMap<string, string>,
+  name: string,
+  isAmnezia: boolean | null,
+): VpnNode | null {
   const endpoint = values.get("endpoint") ?? "";
   const colon = endpoint.lastIndexOf(":");
   let host = endpoint;

@@ -65,9 +65,32 @@ function afterString(text: string, from: number): number {
 // Blanks, "/", quotes, control symbols and lone surrogates (in a u pattern \p{Cs} matches only those).
 const notInHost = /[\s/"'\p{Cc}\p{Cs}]/u;
 
-/** Whether a host can name a server: not empty, and without blanks, "/", quotes, control symbols or lone surrogates. */
+const ipv4Address = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+/**
+ * Whether a host can name a server: not empty, without blanks, "/", quotes, control symbols or lone
+ * surrogates, and not a date or a traffic figure that panels list as a pseudo-server ("2025-12-31",
+ * "10.5"): no top-level domain is numeric, so a name whose last label is digits must be an IPv4 address.
+ */
 export function isServerHost(host: string): boolean {
-  return host !== "" && !notInHost.test(host);
+  if (host === "" || notInHost.test(host)) return false;
+  // IPv6 literals hold ":", names never do.
+  if (host.includes(":")) return true;
+  return !hasNumericTail(host) || ipv4Address.test(host);
+}
+
+/** Whether the last label (a final "." aside) is only digits and dashes, with a digit among them. */
+function hasNumericTail(host: string): boolean {
+  let end = host.length;
+  if (host.charCodeAt(end - 1) === 0x2e) end--;
+  let digit = false;
+  for (let i = end - 1; i >= 0; i--) {
+    const unit = host.charCodeAt(i);
+    if (unit === 0x2e) break;
+    if (unit >= 0x30 && unit <= 0x39) digit = true;
+    else if (unit !== 0x2d) return false;
+  }
+  return digit;
 }
 
 /** Whether a port can name a server: a whole number within 1..65535. */

@@ -11,15 +11,13 @@ import {
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import { Subscription } from "../models.ts";
-import { vmessFailurePrefix } from "./share_links.ts";
 import { emptyImportMessage, noKeysMessage, noWireGuardServerMessage, parseText } from "./text_import.ts";
 
 const clock = { nowMs: () => 1_700_000_000_000 };
 const runs = { numRuns: 250 };
 
 /**
- * The failures an import may end with: its own three, an unreadable AmneziaVPN link, a vmess payload
- * that is not JSON.
+ * The failures an import may end with: its own three and an unreadable AmneziaVPN link.
  */
 function isAllowedFailure(error: unknown): boolean {
   if (!(error instanceof FormatError)) return false;
@@ -28,8 +26,7 @@ function isAllowedFailure(error: unknown): boolean {
     message === emptyImportMessage ||
     message === noKeysMessage ||
     message === noWireGuardServerMessage ||
-    message.startsWith(amneziaFailurePrefix) ||
-    message.startsWith(vmessFailurePrefix)
+    message.startsWith(amneziaFailurePrefix)
   );
 }
 

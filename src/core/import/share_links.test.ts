@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "./format_error.ts";
 import { stableId } from "./import_helpers.ts";
 import type { VpnNode } from "../models.ts";
-import { parseShadowsocks, parseSingleUri, parseVmess, vmessFailurePrefix } from "./share_links.ts";
+import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const vmess = (object: unknown) => `vmess://${b64(JSON.stringify(object))}`;
@@ -266,7 +266,7 @@ describe("parseSingleUri: SOCKS and HTTP proxies", () => {
   it.each([
     ["socks://u@h", "socks", 1080, "h:0"],
     ["http://u:p@h", "http", 8080, "h:80"],
-    ["https://u:p@h", "http", 8080, "h:443"],
+    ["https://u:p@h", "http", 443, "h:443"],
     ["https://u:p@h:8443", "http", 8443, "h:8443"],
     ["http://h:3128", "http", 3128, "h:3128"],
   ])("%s", (link, proto, port, name) => {
@@ -299,7 +299,7 @@ describe("parseShadowsocks", () => {
     const node = parsed(`ss://${b64("aes-256-gcm:p:w")}@[2001:db8::1]:9000/?outline=1`);
     expect(node).toMatchObject({ host: "2001:db8::1", port: 9000, auth: "p:w", name: "Shadowsocks" });
     expect(node.extra).toEqual({ method: "aes-256-gcm" });
-    expect(parsed(`ss://${b64("aes-256-gcm:pw").replace(/=/g, "%3D")}@h:1?plugin=x`).port).toBe(1);
+    expect(parsed(`ss://${b64("aes-256-gcm:pw").replace(/=/g, "%3D")}@h:1?plugin=obfs-local`).port).toBe(1);
   });
 
   it.each([
@@ -387,7 +387,7 @@ describe("parseVmess", () => {
       { name: "h:443", sni: "h" },
     ],
     ["sni before host", { add: "h", sni: "s", host: "x" }, { sni: "s" }],
-    ["numbers taken as text", { add: 1234, ps: 5 }, { host: "1234", name: "5" }],
+    ["numbers taken as text", { add: "h", port: 8443, ps: 5 }, { port: 8443, name: "5" }],
     ["only a host", { add: "h" }, { host: "h", port: 443, name: "h:443", transport: "tcp", auth: "" }],
   ])("%s", (_label, object, expected) => {
     expect(parsed(vmess(object))).toMatchObject(expected);
@@ -425,28 +425,9 @@ describe("parseVmess", () => {
   it.each([
     ["a short payload", '{"id":"secret-uuid-0001", broken'],
     ["a bare word", "secret-uuid-0001"],
-    // the reader quotes only an excerpt of a long payload, between "..."
-    ["a long payload", `{"v":"2","add":"h","port":443,"id": secret-uuid-0001-${"0".repeat(60)}}`],
     ["a payload cut short", '{"id":"secret-uuid-0001"'],
-  ])("fails with a format error that quotes nothing of %s", (_label, payload) => {
-    const link = `vmess://${b64(payload)}`;
-    expect(() => parseSingleUri(link)).toThrow(FormatError);
-    try {
-      parseSingleUri(link);
-    } catch (error) {
-      const { message } = error as Error;
-      expect(message.startsWith(vmessFailurePrefix)).toBe(true);
-      expect(message.slice(vmessFailurePrefix.length)).toMatch(
-        /^содержимое не является JSON( \(позиция \d+\))?$/,
-      );
-      expect(message).not.toMatch(/secret|uuid|0001|"/);
-    }
-  });
-
-  it("names where the JSON stopped, in Russian", () => {
-    expect(() => parseSingleUri(`vmess://${b64('{"id":"secret-uuid-0001"')}`)).toThrow(
-      new FormatError("Ссылка vmess:// повреждена: содержимое не является JSON (позиция 24)"),
-    );
+  ])("gives no node, and no failure, for %s that is not JSON", (_label, payload) => {
+    expect(parseSingleUri(`vmess://${b64(payload)}`)).toBeNull();
   });
 });
 

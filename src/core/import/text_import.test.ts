@@ -9,7 +9,14 @@ import {
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import { maxImportNodes } from "./import_limits.ts";
-import { emptyImportMessage, noKeysMessage, parseText, type ParseTextOptions } from "./text_import.ts";
+import {
+  emptyImportMessage,
+  maxUnreadListed,
+  noKeysMessage,
+  parseText,
+  readImportText,
+  type ParseTextOptions,
+} from "./text_import.ts";
 
 const sha14 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex").slice(0, 14);
 const clock = { nowMs: () => 1_700_000_123_999 };
@@ -212,14 +219,10 @@ describe("parseText", () => {
     );
   });
 
-  it("ends the whole import on an unreadable AmneziaVPN link or a vmess payload that is not JSON", () => {
+  it("ends the whole import on an unreadable AmneziaVPN link", () => {
     const amnezia = failureOf(() => parse(`${hy2}\nvpn://not base64!`));
     expect(amnezia).toBeInstanceOf(FormatError);
     expect((amnezia as Error).message.startsWith(amneziaFailurePrefix)).toBe(true);
-
-    const vmess = failureOf(() => parse(`${hy2}\nvmess://${b64("{not json")}`));
-    expect(vmess).toBeInstanceOf(FormatError);
-    expect((vmess as Error).message).not.toBe(noKeysMessage);
   });
 
   it("reads an AmneziaVPN link that fills the whole text", () => {
@@ -235,5 +238,48 @@ describe("very large links", () => {
     const document = `{"containers":[{"xray":{"last_config":{"outbounds":[${outbounds}]}}}]}`;
     const link = `vpn://${deflateSync(Buffer.from(document, "utf8")).toString("base64url")}`;
     expect(parse(link).nodes).toHaveLength(maxImportNodes);
+  });
+});
+
+describe("lines that give no node", () => {
+  it("never cost the other lines their nodes, and are counted by number and scheme", () => {
+    const text = [
+      "#profile-title: Провайдер",
+      hy2,
+      `vmess://${b64('{"id":"secret-uuid", broken')}`,
+      "",
+      // panels list the expiry and the traffic left as pseudo-servers
+      "vless://00000000-0000-0000-0000-000000000000@2027-01-31:443#Expire",
+      "trojan://x@10.5:443#Traffic%2010.5%20GB",
+      "just words",
+      "vless://secret@host:99999",
+      vless,
+    ].join("\r\n");
+    const { subscription, unreadCount, unread } = readImportText(text, {}, clock);
+    expect(subscription.nodes.map((n) => n.id)).toEqual([sha14(hy2), sha14(vless)]);
+    expect(unreadCount).toBe(5);
+    expect(unread.map(({ line, scheme }) => [line, scheme])).toEqual([
+      [3, "vmess"],
+      [5, "vless"],
+      [6, "trojan"],
+      [7, ""],
+      [8, "vless"],
+    ]);
+    // Nothing of a line is kept, only what kind of link it was.
+    expect(JSON.stringify(unread)).not.toMatch(/secret|2027|10\.5|words|99999/);
+    // The record is the one parseText gives: the count is beside it, not in it.
+    expect(subscription.toJson()).toEqual(parse(text).toJson());
+  });
+
+  it("counts lines ended by lone carriage returns or line feeds alike", () => {
+    const { unread } = readImportText(`${hy2}\rbad://x\n\nbad://y\r\n${vless}`, {}, clock);
+    expect(unread.map((entry) => entry.line)).toEqual([2, 4]);
+  });
+
+  it("lists at most a fixed number of them and counts the rest", () => {
+    const text = [hy2, ...Array.from({ length: maxUnreadListed + 5 }, () => "vmess://e30=")].join("\n");
+    const report = readImportText(text, {}, clock);
+    expect(report.unreadCount).toBe(maxUnreadListed + 5);
+    expect(report.unread).toHaveLength(maxUnreadListed);
   });
 });

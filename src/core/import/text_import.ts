@@ -2,7 +2,7 @@
 // subscription body) into one Subscription. It recognises an envelope that fills the text, a WireGuard
 // file and a body that is base64 as a whole, and otherwise reads the text line by line: header comments,
 // envelopes, AmneziaVPN links and share links.
-import { parseAmneziaVpnUri, parseWireGuardIni } from "./amnezia_import.ts";
+import { parseAmneziaVpnUri, parseWireGuardPeers } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import {
   nowSeconds,
@@ -13,7 +13,7 @@ import {
 } from "./import_helpers.ts";
 import { parseDecimalInt } from "../base/values.ts";
 import { Subscription, type VpnNode } from "../models.ts";
-import { parseSingleUri } from "./share_links.ts";
+import { readShareLink } from "./share_links.ts";
 import { envelopePrefix } from "../crypto/veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
 import { checkNodeCount, nonNegative } from "./import_limits.ts";
@@ -70,12 +70,37 @@ export function readProfileTitle(value: string, fallback: string): string {
   return value === "" ? fallback : safeDecodeComponent(value);
 }
 
+/** A line of an import text that gave no node: its number (from 1), its scheme and why, quoting nothing of it. */
+export interface UnreadLine {
+  readonly line: number;
+  /** The scheme in lower case, or "" when the line has none that could be shown. */
+  readonly scheme: string;
+  /** Why it gave no node; "" when the line is simply not a link the client reads. */
+  readonly reason: string;
+}
+
+/** An import's subscription and the lines of its text that gave no node. */
+export interface TextImport {
+  readonly subscription: Subscription;
+  /** How many lines gave no node. */
+  readonly unreadCount: number;
+  /** The first of them (at most maxUnreadListed), in order. */
+  readonly unread: readonly UnreadLine[];
+}
+
+/** Most unread lines an import lists; beyond them it only counts. */
+export const maxUnreadListed = 1000;
+
 /**
  * One Subscription from any accepted import text. Fails with a FormatError when the text is empty or
- * holds no usable key; failures of an AmneziaVPN link, an envelope or a vmess payload that is not JSON
- * pass through and end the whole import.
+ * holds no usable key; failures of an AmneziaVPN link or an envelope pass through and end the whole import.
  */
 export function parseText(text: string, options: ParseTextOptions = {}, clock?: WallClock): Subscription {
+  return readImportText(text, options, clock).subscription;
+}
+
+/** As parseText, with the lines that gave no node. */
+export function readImportText(text: string, options: ParseTextOptions = {}, clock?: WallClock): TextImport {
   const sourceUrl = options.sourceUrl ?? "";
   const fallbackTitle = options.fallbackTitle ?? defaultImportTitle;
 
@@ -83,19 +108,21 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
   const input = text.trim();
   if (input === "") throw new FormatError(emptyImportMessage);
 
-  if (input.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(input, sourceUrl, clock);
+  if (input.startsWith(envelopePrefix)) return whole(parseVeyraFluxEnvelope(input, sourceUrl, clock));
 
   if (input.includes("[Interface]") && input.includes("[Peer]")) {
-    const node = parseWireGuardIni(input, fallbackTitle);
-    if (node === null) throw new FormatError(noWireGuardServerMessage);
-    return new Subscription({
-      id: stableId(sourceUrl !== "" ? sourceUrl : input),
-      title: fallbackTitle,
-      sourceUrl,
-      isVeyraFlux: false,
-      nodes: [node],
-      updatedAt: nowSeconds(clock),
-    });
+    const nodes = parseWireGuardPeers(input, fallbackTitle);
+    if (nodes.length === 0) throw new FormatError(noWireGuardServerMessage);
+    return whole(
+      new Subscription({
+        id: stableId(sourceUrl !== "" ? sourceUrl : input),
+        title: fallbackTitle,
+        sourceUrl,
+        isVeyraFlux: false,
+        nodes: Object.freeze(nodes),
+        updatedAt: nowSeconds(clock),
+      }),
+    );
   }
 
   let working = input;
@@ -103,7 +130,9 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     const decoded = tryDecodeBase64Text(input);
     if (decoded !== null && decoded.includes("://")) {
       working = decoded.trim();
-      if (working.startsWith(envelopePrefix)) return parseVeyraFluxEnvelope(working, sourceUrl, clock);
+      if (working.startsWith(envelopePrefix)) {
+        return whole(parseVeyraFluxEnvelope(working, sourceUrl, clock));
+      }
     }
   }
 
@@ -119,12 +148,12 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     clock,
   );
   forEachLine(working, reader);
-  const { title, isVeyraFlux, counters, nodes } = reader;
+  const { title, isVeyraFlux, counters, nodes, unread, unreadCount } = reader;
 
   const first = nodes[0];
   if (first === undefined) throw new FormatError(noKeysMessage);
 
-  return new Subscription({
+  const subscription = new Subscription({
     id: stableId(sourceUrl !== "" ? sourceUrl : `${title}|${first.id}`),
     title,
     sourceUrl,
@@ -133,6 +162,25 @@ export function parseText(text: string, options: ParseTextOptions = {}, clock?: 
     nodes: Object.freeze(nodes),
     updatedAt: nowSeconds(clock),
   });
+  return { subscription, unreadCount, unread };
+}
+
+const noUnreadLines: readonly UnreadLine[] = Object.freeze([]);
+
+/** A text read as a whole, not line by line. */
+function whole(subscription: Subscription): TextImport {
+  return { subscription, unreadCount: 0, unread: noUnreadLines };
+}
+
+// A scheme as it may be shown: letters first, then letters, digits, "+", "-" or ".".
+const shownScheme = /^[a-z][a-z0-9+.-]{0,31}$/;
+
+/** The scheme of a line, in lower case, or "" when it has none fit to show. */
+function schemeOf(line: string): string {
+  const separator = line.indexOf("://");
+  if (separator <= 0) return "";
+  const scheme = line.slice(0, separator).toLowerCase();
+  return shownScheme.test(scheme) ? scheme : "";
 }
 
 /**
@@ -150,6 +198,8 @@ function forEachLine(text: string, reader: LineReader): void {
     if (carriageReturn < start) carriageReturn = nextIndex(text, "\r", start);
     const end = lineFeed < carriageReturn ? lineFeed : carriageReturn;
     reader.readLine(text.slice(start, end));
+    // A carriage return and the line feed after it end one line.
+    if (end !== carriageReturn || end + 1 !== lineFeed) reader.lineNumber++;
     start = end + 1;
   }
 }
@@ -164,6 +214,10 @@ class LineReader {
   title: string;
   isVeyraFlux = false;
   readonly nodes: VpnNode[] = [];
+  readonly unread: UnreadLine[] = [];
+  unreadCount = 0;
+  /** The number of the line being read, from 1. */
+  lineNumber = 1;
 
   constructor(
     fallbackTitle: string,
@@ -206,9 +260,13 @@ class LineReader {
       return;
     }
 
-    const node = parseSingleUri(line);
-    if (node !== null) {
-      nodes.push(node);
+    const reading = readShareLink(line);
+    if (typeof reading === "string") {
+      if (++this.unreadCount <= maxUnreadListed) {
+        this.unread.push({ line: this.lineNumber, scheme: schemeOf(line), reason: reading });
+      }
+    } else {
+      nodes.push(reading);
       checkNodeCount(nodes.length);
     }
   }

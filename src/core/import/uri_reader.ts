@@ -118,11 +118,27 @@ function readHostPort(text: string, from: number, to: number): { host: string; p
   } else {
     let colon = text.indexOf(":", from);
     if (colon >= to) colon = -1;
+    // An unbracketed IPv6 address and its port ("2001:db8::1:443"): the last ":" ends the address.
+    if (colon >= 0 && text.indexOf(":", colon + 1) >= 0 && text.indexOf(":", colon + 1) < to) {
+      const last = text.lastIndexOf(":", to - 1);
+      const address = text.slice(from, last);
+      return isIpv6(address) ? withPort(address, text, last + 1, to) : null;
+    }
     const hostEnd = colon >= 0 ? colon : to;
     if (!isRegName(text, from, hostEnd)) return null;
     host = text.slice(from, hostEnd);
     if (colon >= 0) portStart = colon + 1;
   }
+  return withPort(host, text, portStart, to);
+}
+
+/** The host with the port written over text[portStart, to), if any; null when that is no port. */
+function withPort(
+  host: string,
+  text: string,
+  portStart: number,
+  to: number,
+): { host: string; port: number | null } | null {
   let port: number | null = null;
   if (portStart >= 0 && portStart < to) {
     let value = 0;

@@ -600,7 +600,7 @@ describe("outbounds", () => {
       want: { type: "socks", tag: "proxy", server: "srv.example.com", server_port: 1080 },
     },
     {
-      name: "http with TLS names the host even when sni is set",
+      name: "http with TLS names the node's sni, kept from its link",
       props: {
         proto: "http",
         port: 8443,
@@ -615,7 +615,7 @@ describe("outbounds", () => {
         server_port: 8443,
         username: "u",
         password: "1234",
-        tls: { enabled: true, server_name: "srv.example.com" },
+        tls: { enabled: true, server_name: "other.example.com" },
       },
     },
     {

@@ -1,6 +1,7 @@
 // Builds the sing-box configuration document for one node and the user's settings.
 // Stateless and deterministic: every object is built with its keys in a fixed order, so the same inputs
 // always give the same text.
+import { Buffer } from "node:buffer";
 import { textOf } from "../base/values.ts";
 import { AppRoutingMode, CongestionMode, VpnNode } from "../models.ts";
 import type { AppSettings, JsonMap } from "../models.ts";
@@ -13,7 +14,9 @@ import {
   realityShortId,
   refuseType,
   shadowsocksMethod,
+  shadowsocksPlugin,
   tuicCongestionControl,
+  tuicRelayMode,
   tuicUuid,
   utlsFingerprint,
   vlessFlow,
@@ -231,7 +234,7 @@ export class SingBoxConfigBuilder {
         out["security"] = vmessSecurity(node, extraText(extra, "scy"));
         out["alter_id"] = extraInt(node, "aid", 0);
         out["tcp_fast_open"] = true;
-        if (extra["tls"] === true) out["tls"] = baseTls(node);
+        if (extra["tls"] === true) out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, baseTls(node));
         SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
@@ -241,7 +244,7 @@ export class SingBoxConfigBuilder {
         out["tcp_fast_open"] = true;
         const tls = baseTls(node);
         if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
-        out["tls"] = tls;
+        out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, tls);
         SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
@@ -250,6 +253,11 @@ export class SingBoxConfigBuilder {
         out["method"] = shadowsocksMethod(node, extraText(extra, "method"));
         out["password"] = node.auth;
         out["tcp_fast_open"] = true;
+        const plugin = extraText(extra, "plugin");
+        if (plugin !== "") {
+          out["plugin"] = shadowsocksPlugin(node, plugin);
+          out["plugin_opts"] = extraText(extra, "plugin_opts");
+        }
         return out;
       }
       case "tuic": {
@@ -257,6 +265,8 @@ export class SingBoxConfigBuilder {
         out["uuid"] = tuicUuid(node, node.auth);
         out["password"] = extraText(extra, "password");
         out["congestion_control"] = tuicCongestionControl(node, extraText(extra, "congestion_control"));
+        const relayMode = extraText(extra, "udp_relay_mode");
+        if (relayMode !== "") out["udp_relay_mode"] = tuicRelayMode(node, relayMode);
         out["tls"] = quicTls(node);
         return out;
       }
@@ -268,10 +278,36 @@ export class SingBoxConfigBuilder {
       default: {
         const out = base("http");
         SingBoxConfigBuilder._addCredentials(out, node);
-        if (extra["tls"] === true) out["tls"] = { enabled: true, server_name: node.host };
+        if (extra["tls"] === true) {
+          // The name an HTTPS proxy's link gave, else its address; an insecure or ALPN setting kept too.
+          const tls: JsonMap = { enabled: true, server_name: node.sni !== "" ? node.sni : node.host };
+          if (node.insecure) tls["insecure"] = true;
+          if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
+          out["tls"] = tls;
+        }
         return out;
       }
     }
+  }
+
+  /**
+   * VMess and Trojan TLS with the uTLS fingerprint and Reality their links may carry (VLESS always has
+   * both keys); a node without them keeps plain TLS.
+   */
+  static _fingerprintedTls(node: VpnNode, tls: JsonMap): JsonMap {
+    const extra = node.extra;
+    const reality = extraText(extra, "security").toLowerCase() === "reality";
+    const fp = extraText(extra, "fp");
+    // Reality rides on uTLS: the core refuses it without a fingerprint.
+    if (fp !== "" || reality) tls["utls"] = { enabled: true, fingerprint: utlsFingerprint(node, fp) };
+    if (reality) {
+      tls["reality"] = {
+        enabled: true,
+        public_key: realityPublicKey(node, extraText(extra, "pbk")),
+        short_id: realityShortId(node, extraText(extra, "sid")),
+      };
+    }
+    return tls;
   }
 
   static _addCredentials(out: JsonMap, node: VpnNode): void {
@@ -365,6 +401,16 @@ export class SingBoxConfigBuilder {
     return { path: stripped === "" ? "/" : stripped, earlyData };
   }
 
+  /** The three reserved bytes a link gives as "1,2,3" (or base64 of them); null when absent or malformed. */
+  static _reservedBytes(text: string): number[] | null {
+    const trimmed = text.trim();
+    if (trimmed === "") return null;
+    const bytes = /^\d+\s*,\s*\d+\s*,\s*\d+$/.test(trimmed)
+      ? trimmed.split(",").map((piece) => Number(piece.trim()))
+      : [...Buffer.from(trimmed, "base64")];
+    return bytes.length === 3 && bytes.every((b) => b >= 0 && b <= 255) ? bytes : null;
+  }
+
   static _buildWireGuardEndpoint(node: VpnNode): JsonMap {
     const extra = node.extra;
     const rawAddress = extra["address"];
@@ -387,6 +433,8 @@ export class SingBoxConfigBuilder {
       public_key: wireGuardKey(node, extraText(extra, "public_key"), "PublicKey"),
       allowed_ips: ["0.0.0.0/0", "::/0"],
     };
+    const reserved = SingBoxConfigBuilder._reservedBytes(extraText(extra, "reserved"));
+    if (reserved !== null) peer["reserved"] = reserved;
     const presharedKey = extraText(extra, "preshared_key");
     if (presharedKey.trim() !== "") peer["pre_shared_key"] = wireGuardKey(node, presharedKey, "PresharedKey");
     return {

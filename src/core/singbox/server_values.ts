@@ -109,6 +109,15 @@ export function shadowsocksMethod(node: VpnNode, raw: string): string {
   return method;
 }
 
+const shadowsocksPlugins = new Set(["obfs-local", "v2ray-plugin"]);
+
+export function shadowsocksPlugin(node: VpnNode, raw: string): string {
+  const plugin = raw.trim().toLowerCase();
+  if (!shadowsocksPlugins.has(plugin))
+    refuse(node, `плагин Shadowsocks ${shown(raw.trim())} не поддерживается`);
+  return plugin;
+}
+
 export function vmessSecurity(node: VpnNode, raw: string): string {
   const security = raw.trim().toLowerCase();
   if (security === "") return "auto";
@@ -126,6 +135,15 @@ export function tuicCongestionControl(node: VpnNode, raw: string): string {
     refuse(node, `управление перегрузкой TUIC (congestion_control) ${shown(raw.trim())} не поддерживается`);
   }
   return control;
+}
+
+const tuicRelayModes = new Set(["native", "quic"]);
+
+export function tuicRelayMode(node: VpnNode, raw: string): string {
+  const mode = raw.trim().toLowerCase();
+  if (!tuicRelayModes.has(mode))
+    refuse(node, `режим UDP TUIC (udp_relay_mode) ${shown(raw.trim())} не поддерживается`);
+  return mode;
 }
 
 /** The Hysteria2 obfuscation type; links write it in any case ("Salamander"). */
