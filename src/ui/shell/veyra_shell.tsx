@@ -203,7 +203,7 @@ const Pages = memo(function Pages({
     return () => resize.disconnect();
   }, []);
   const scroller = (
-    <div ref={attach} className="kv-pages" data-stage-clip="" aria-label="Страницы">
+    <div ref={attach} className="kv-pages" data-stage-clip="">
       {children.map((child, i) => (
         <div key={i} className="kv-page-slot" data-stage-clip="">
           {child}
