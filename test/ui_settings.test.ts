@@ -309,6 +309,15 @@ describe("referral sheet", () => {
     const link = c.referralUrl;
     expect(link).not.toBe("");
     await expect.poll(() => dialog.getByText(link, { exact: true }).count()).toBe(1);
+    // Focus stays inside the sheet however far Tab and Shift+Tab go.
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(
+        await dialog.evaluate((d) =>
+          d.contains((d.ownerDocument as { activeElement: unknown }).activeElement as never),
+        ),
+      ).toBe(true);
+    }
     const qr = dialog.getByRole("img", { name: "QR-код ссылки" });
     expect(await qrTextOf(await qr.screenshot())).toBe(link);
 
