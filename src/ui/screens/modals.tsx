@@ -85,7 +85,8 @@ export function ImportSheet(props: SheetProps) {
       labelledBy={titleId}
       bottomInset={keyboard}
     >
-      {props.open ? <ImportBody {...props} titleId={titleId} /> : null}
+      {/* Mounted with the frame: fresh for each opening, kept through the fade-out. */}
+      <ImportBody {...props} titleId={titleId} />
     </_showLuminousGlassDialog>
   );
 }
@@ -284,12 +285,12 @@ export function ReferralSheet(props: SheetProps) {
   const titleId = useId();
   return (
     <_showLuminousGlassDialog open={props.open} onClose={props.onClose} rig={rig} labelledBy={titleId}>
-      {props.open ? <ReferralBody {...props} titleId={titleId} /> : null}
+      <ReferralBody {...props} titleId={titleId} />
     </_showLuminousGlassDialog>
   );
 }
 
-function ReferralBody({ controller, onClose, titleId }: SheetProps & { titleId: string }) {
+function ReferralBody({ controller, open, onClose, titleId }: SheetProps & { titleId: string }) {
   const rig = OpticalLightScope.of();
   // Rebuilt whenever the controller notifies, so the link and bonus change in place.
   useControllerState(controller);
@@ -298,6 +299,9 @@ function ReferralBody({ controller, onClose, titleId }: SheetProps & { titleId: 
   const shownRef = useRef(true);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Still shown: mounted and not yet closing (the body stays through the fade-out).
+  const openRef = useRef(open);
+  openRef.current = open;
 
   useEffect(() => {
     shownRef.current = true;
@@ -312,7 +316,7 @@ function ReferralBody({ controller, onClose, titleId }: SheetProps & { titleId: 
   const shareUrl = controller.referralUrl;
   const bonusShort = `+${days} дней обоим`;
   const close = () => {
-    if (shownRef.current) closeRef.current();
+    if (shownRef.current && openRef.current) closeRef.current();
   };
 
   const handleShareWithQr = async () => {
