@@ -10,6 +10,7 @@ import jsqrModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBridge, eventually, type Bridge } from "./bridge_pages.ts";
+import { QrEncoderM } from "../src/ui/controls/qr_encoder.ts";
 import { buildUi, launchChromium } from "./ui_harness.ts";
 
 // The package is CommonJS with a default export; under Node's rules its function sits one level down.
@@ -27,7 +28,10 @@ interface PageScope {
     w: number,
     h: number,
   ) => {
+    convertToBlob(): Promise<Blob>;
     getContext(kind: "2d"): {
+      fillStyle: string;
+      fillRect(x: number, y: number, w: number, h: number): void;
       drawImage(image: unknown, ...box: number[]): void;
       getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
     } | null;
@@ -94,6 +98,22 @@ async function open(view: "settings" | "import" | "referral", look?: "light" | "
   await page.goto(`${bridge.server.origin}/screens/settings_preview/index.html?${query}`);
   await page.getByRole("region", { name: "Настройки" }).waitFor();
   await page.waitForFunction("document.fonts.status === 'loaded'");
+}
+
+/** A PNG of plain square modules (8 pixels each, a quiet zone of 4), or a blank one for none. */
+async function qrPicture(matrix: readonly (readonly boolean[])[] | null): Promise<Buffer> {
+  const bytes = await page.evaluate(async (m) => {
+    const n = m?.length ?? 21;
+    const side = (n + 8) * 8;
+    const canvas = new (globalThis as unknown as PageScope).OffscreenCanvas(side, side);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, side, side);
+    ctx.fillStyle = "#000";
+    m?.forEach((row, i) => row.forEach((dark, j) => dark && ctx.fillRect((j + 4) * 8, (i + 4) * 8, 8, 8)));
+    return Array.from(new Uint8Array(await (await canvas.convertToBlob()).arrayBuffer()));
+  }, matrix);
+  return Buffer.from(bytes);
 }
 
 /** The QR text in a PNG, decoded by jsQR from the browser's own decoding of the image. */
@@ -263,7 +283,21 @@ describe("import sheet", () => {
       await page.evaluate(() => (globalThis as unknown as PageScope).document.activeElement?.textContent),
     ).toBe("Открыть импорт");
     expect(c.subscriptions).toHaveLength(2);
-  });
+
+    // A picture with a QR code imports its text; one without a code says so and stays open.
+    const third = vlessKey.replace("8443", "7443").replace("%D0%A2%D0%B5%D1%81%D1%82", "third");
+    const file = dialog.locator('input[type="file"]');
+    await opener.click();
+    await file.setInputFiles({ name: "blank.png", mimeType: "image/png", buffer: await qrPicture(null) });
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("На картинке не найден QR-код");
+    await file.setInputFiles({
+      name: "key.png",
+      mimeType: "image/png",
+      buffer: await qrPicture(QrEncoderM.encode(third)),
+    });
+    await eventually(() => c.subscriptions.length === 3, 4000);
+    await dialog.waitFor({ state: "detached" });
+  }, 40_000);
 });
 
 describe("referral sheet", () => {
@@ -275,6 +309,15 @@ describe("referral sheet", () => {
     const link = c.referralUrl;
     expect(link).not.toBe("");
     await expect.poll(() => dialog.getByText(link, { exact: true }).count()).toBe(1);
+    // Focus stays inside the sheet however far Tab and Shift+Tab go.
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      expect(
+        await dialog.evaluate((d) =>
+          d.contains((d.ownerDocument as { activeElement: unknown }).activeElement as never),
+        ),
+      ).toBe(true);
+    }
     const qr = dialog.getByRole("img", { name: "QR-код ссылки" });
     expect(await qrTextOf(await qr.screenshot())).toBe(link);
 

@@ -1,6 +1,6 @@
 // The import and referral sheets, in the luminous glass frame. Both are lit by the rig of the page
 // under them.
-import { ClipboardPaste, Share2, Sparkles, X } from "lucide-react";
+import { ClipboardPaste, ScanLine, Share2, Sparkles, X } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { argbToCss, withAlpha } from "../color.ts";
 import { OpticalGlassPanel } from "../controls/optical_glass.tsx";
@@ -10,6 +10,7 @@ import { EtchedText, OpticalLightScope, etchedColor, etchedIconFilter } from "..
 import { useControllerState } from "../shell/use_controller.ts";
 import { webHostOf } from "./about_links.ts";
 import { useKeyboardInset } from "./keyboard_inset.ts";
+import { firstImage, readQrFromImage } from "./qr_image.ts";
 import { _LuminousGlassModalCard, _ModalActionPill, _showLuminousGlassDialog } from "./modal_chrome.tsx";
 import { fire } from "./calls.ts";
 import type { SheetProps } from "./screen_props.ts";
@@ -84,7 +85,8 @@ export function ImportSheet(props: SheetProps) {
       labelledBy={titleId}
       bottomInset={keyboard}
     >
-      {props.open ? <ImportBody {...props} titleId={titleId} /> : null}
+      {/* Mounted with the frame: fresh for each opening, kept through the fade-out. */}
+      <ImportBody {...props} titleId={titleId} />
     </_showLuminousGlassDialog>
   );
 }
@@ -95,7 +97,17 @@ function ImportBody({ controller, onClose, titleId }: SheetProps & { titleId: st
   const [input, setInput] = useState("");
   const [candidate, setCandidate] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
+  const [qrError, setQrError] = useState<string | null>(null);
+  const [reading, setReading] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  const picker = useRef<HTMLInputElement | null>(null);
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
 
   // Once per opening; a candidate found after the sheet closed is dropped.
   useEffect(() => {
@@ -132,6 +144,27 @@ function ImportBody({ controller, onClose, titleId }: SheetProps & { titleId: st
     const text = await readClipboardText();
     if (text.trim() !== "") setInput(text.trim());
   };
+  // A code read from a picture is imported as if it had been typed.
+  const importImage = async (image: Blob) => {
+    setQrError(null);
+    setReading(true);
+    const result = await readQrFromImage(image);
+    if (!shownRef.current) return;
+    setReading(false);
+    if ("error" in result) {
+      setQrError(result.error);
+      return;
+    }
+    impact("light");
+    onClose();
+    fire(controller.importInput(result.text));
+  };
+  const onImageEvent = (e: React.ClipboardEvent | React.DragEvent) => {
+    const image = firstImage("clipboardData" in e ? e.clipboardData : e.dataTransfer);
+    if (image === null) return;
+    e.preventDefault();
+    fire(importImage(image));
+  };
   const add = () => {
     impact("light");
     const text = input.trim();
@@ -141,65 +174,107 @@ function ImportBody({ controller, onClose, titleId }: SheetProps & { titleId: st
   const isLight = rig.isLight;
   return (
     <_LuminousGlassModalCard maxWidth={400}>
-      <div className="kv-sheet-head">
-        <EtchedText id={titleId} text="Добавить подписку или ключ" size={16.5} weight={700} />
-        <CloseButton onClose={onClose} />
-      </div>
-      <EtchedText
-        text="Поддерживаются: veyra:// (VeyraFlux), happ://, Amnezia vpn://, AmneziaWG .conf, hy2://, vless://, vmess://, trojan://, ss://, tuic:// и https:// подписки."
-        size={12}
-        muted
-      />
-      {candidate !== null ? (
-        <OpticalGlassPanel
-          tier={2}
-          tinted
-          onTap={importCandidate}
-          label="Найден ключ в буфере — импортировать"
-        >
-          <div className="kv-candidate">
-            <div className="kv-candidate-line">
-              <ClipboardPaste size={16} aria-hidden="true" color={argbToCss(rig.accentPrimary)} />
+      <div
+        className="kv-import"
+        onPaste={onImageEvent}
+        onDrop={onImageEvent}
+        onDragOver={(e) => {
+          if ([...e.dataTransfer.items].some((i) => i.type.startsWith("image/"))) e.preventDefault();
+        }}
+      >
+        <div className="kv-sheet-head">
+          <EtchedText id={titleId} text="Добавить подписку или ключ" size={16.5} weight={700} />
+          <CloseButton onClose={onClose} />
+        </div>
+        <EtchedText
+          text="Поддерживаются: veyra:// (VeyraFlux), happ://, Amnezia vpn://, AmneziaWG .conf, hy2://, vless://, vmess://, trojan://, ss://, tuic:// и https:// подписки."
+          size={12}
+          muted
+        />
+        {candidate !== null ? (
+          <OpticalGlassPanel
+            tier={2}
+            tinted
+            onTap={importCandidate}
+            label="Найден ключ в буфере — импортировать"
+          >
+            <div className="kv-candidate">
+              <div className="kv-candidate-line">
+                <ClipboardPaste size={16} aria-hidden="true" color={argbToCss(rig.accentPrimary)} />
+                <EtchedText
+                  text="Найден ключ в буфере — импортировать"
+                  size={13}
+                  weight={700}
+                  color={rig.accentPrimary}
+                />
+              </div>
               <EtchedText
-                text="Найден ключ в буфере — импортировать"
-                size={13}
-                weight={700}
-                color={rig.accentPrimary}
+                text={clipboardPreview(candidate)}
+                size={11.5}
+                muted
+                maxLines={2}
+                className="kv-link-text"
               />
             </div>
+          </OpticalGlassPanel>
+        ) : null}
+        <textarea
+          ref={field}
+          data-autofocus=""
+          className="kv-import-field"
+          rows={1}
+          value={input}
+          placeholder={hint}
+          aria-label={hint}
+          spellCheck={false}
+          autoCapitalize="off"
+          autoCorrect="off"
+          onChange={(e) => setInput(e.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={{
+            color: argbToCss(etchedColor(isLight, false)),
+            background: argbToCss(isLight ? 0x8cffffff : 0x400a141e),
+            border: `1.2px solid ${argbToCss(focused ? rig.accentGlow : withAlpha(isLight ? 0xff94a3b8 : 0xffffffff, isLight ? 0.45 : 0.16))}`,
+          }}
+        />
+        <div className="kv-qr-row">
+          <button
+            type="button"
+            className="kv-file-button"
+            aria-busy={reading}
+            onClick={() => picker.current?.click()}
+          >
+            <ScanLine size={15} aria-hidden="true" color={argbToCss(rig.accentPrimary)} />
             <EtchedText
-              text={clipboardPreview(candidate)}
-              size={11.5}
-              muted
-              maxLines={2}
-              className="kv-link-text"
+              text={reading ? "Чтение QR-кода..." : "QR-код из картинки или камеры"}
+              size={12.5}
+              weight={700}
+              color={rig.accentPrimary}
             />
-          </div>
-        </OpticalGlassPanel>
-      ) : null}
-      <textarea
-        ref={field}
-        data-autofocus=""
-        className="kv-import-field"
-        rows={1}
-        value={input}
-        placeholder={hint}
-        aria-label={hint}
-        spellCheck={false}
-        autoCapitalize="off"
-        autoCorrect="off"
-        onChange={(e) => setInput(e.target.value)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={{
-          color: argbToCss(etchedColor(isLight, false)),
-          background: argbToCss(isLight ? 0x8cffffff : 0x400a141e),
-          border: `1.2px solid ${argbToCss(focused ? rig.accentGlow : withAlpha(isLight ? 0xff94a3b8 : 0xffffffff, isLight ? 0.45 : 0.16))}`,
-        }}
-      />
-      <div className="kv-pill-row">
-        <_ModalActionPill label="Из буфера" primary={false} onTap={() => fire(fromClipboard())} />
-        <_ModalActionPill label="Добавить" primary busy={importing} disabled={importing} onTap={add} />
+          </button>
+          <input
+            ref={picker}
+            type="file"
+            accept="image/*"
+            hidden
+            aria-label="Картинка с QR-кодом"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = "";
+              if (file !== undefined) fire(importImage(file));
+            }}
+          />
+          {qrError !== null ? (
+            <span role="alert">
+              <EtchedText text={qrError} size={12} weight={600} color={0xfffb7185} />
+            </span>
+          ) : null}
+        </div>
+        <div className="kv-pill-row">
+          <_ModalActionPill label="Из буфера" primary={false} onTap={() => fire(fromClipboard())} />
+          <_ModalActionPill label="Добавить" primary busy={importing} disabled={importing} onTap={add} />
+        </div>
       </div>
     </_LuminousGlassModalCard>
   );
@@ -210,12 +285,12 @@ export function ReferralSheet(props: SheetProps) {
   const titleId = useId();
   return (
     <_showLuminousGlassDialog open={props.open} onClose={props.onClose} rig={rig} labelledBy={titleId}>
-      {props.open ? <ReferralBody {...props} titleId={titleId} /> : null}
+      <ReferralBody {...props} titleId={titleId} />
     </_showLuminousGlassDialog>
   );
 }
 
-function ReferralBody({ controller, onClose, titleId }: SheetProps & { titleId: string }) {
+function ReferralBody({ controller, open, onClose, titleId }: SheetProps & { titleId: string }) {
   const rig = OpticalLightScope.of();
   // Rebuilt whenever the controller notifies, so the link and bonus change in place.
   useControllerState(controller);
@@ -224,6 +299,9 @@ function ReferralBody({ controller, onClose, titleId }: SheetProps & { titleId: 
   const shownRef = useRef(true);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  // Still shown: mounted and not yet closing (the body stays through the fade-out).
+  const openRef = useRef(open);
+  openRef.current = open;
 
   useEffect(() => {
     shownRef.current = true;
@@ -238,7 +316,7 @@ function ReferralBody({ controller, onClose, titleId }: SheetProps & { titleId: 
   const shareUrl = controller.referralUrl;
   const bonusShort = `+${days} дней обоим`;
   const close = () => {
-    if (shownRef.current) closeRef.current();
+    if (shownRef.current && openRef.current) closeRef.current();
   };
 
   const handleShareWithQr = async () => {
