@@ -59,6 +59,10 @@ export class Stage implements FrameSurface {
     intersect.observe(canvas);
     const resize = new ResizeObserver(() => this.invalidate());
     resize.observe(container);
+    // Content that grows or shrinks inside a scroller moves the glass below it without resizing the
+    // container: any change of the DOM under the stage wakes it to compare where its items are now.
+    const mutations = new MutationObserver(() => paintScheduler.wake());
+    mutations.observe(container, { childList: true, subtree: true, characterData: true });
     // Scrolling and CSS transitions move items without telling React; the stage follows them.
     const wake = () => paintScheduler.wake();
     const started = () => {
@@ -79,6 +83,7 @@ export class Stage implements FrameSurface {
     this._detach = () => {
       intersect.disconnect();
       resize.disconnect();
+      mutations.disconnect();
       container.removeEventListener("scroll", wake, { capture: true });
       container.removeEventListener("transitionrun", started);
       container.removeEventListener("transitionend", ended);
