@@ -144,7 +144,9 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
       <OpticalLightScope rig={rig}>
         <OpticalStage className="kv-shell-stage">
           <OpticalRoomBackdrop rig={rig} />
-          <Pages attach={attachPager}>{pages}</Pages>
+          <Pages attach={attachPager} settled={settledPage(state._page)}>
+            {pages}
+          </Pages>
           <div className="kv-shell-top">
             <ShellHeader onAddKey={openImport} />
             <ShellToast message={controller.toastMessage} isError={controller.toastIsError} />
@@ -177,11 +179,20 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
  * ratio 3), so there the pages are cut, under the header where the fade is half way and above the dock
  * where it begins, and share the window's one stage.
  */
+/** The page the pager rests on, or null while it is between two. */
+function settledPage(page: number): number | null {
+  const nearest = Math.round(page);
+  return Math.abs(page - nearest) < 0.01 ? nearest : null;
+}
+
 const Pages = memo(function Pages({
   attach,
+  settled,
   children,
 }: {
   attach: (el: HTMLElement | null) => void;
+  /** While resting on a page, the others are inert: out of the focus order and screen readers. */
+  settled: number | null;
   children: ReactNode[];
 }) {
   const layer = useRef<HTMLDivElement | null>(null);
@@ -205,7 +216,7 @@ const Pages = memo(function Pages({
   const scroller = (
     <div ref={attach} className="kv-pages" data-stage-clip="">
       {children.map((child, i) => (
-        <div key={i} className="kv-page-slot" data-stage-clip="">
+        <div key={i} className="kv-page-slot" data-stage-clip="" inert={settled !== null && settled !== i}>
           {child}
         </div>
       ))}
