@@ -350,6 +350,30 @@ const rows: Row[] = [
     `wg://${encodeURIComponent(wgPrivate)}@a.example.com:443?publickey=${encodeURIComponent(wgPublic)}&obfsParam=${encodeURIComponent('{"jc":4,"jmin":40,"jmax":70,"s1":0,"s2":0,"h1":1,"h2":2,"h3":3,"h4":4}')}`,
     { proto: "amneziawg", flags: ["awg"], extra: expect.objectContaining({ jc: 4, jmin: 40, h1: 1, h4: 4 }) },
   ],
+  [
+    "VLESS over QUIC with TLS",
+    `vless://${uuid}@v.example.com:443?security=tls&type=quic&sni=v.example.com`,
+    { transport: "quic" },
+    { transport: { type: "quic" } },
+  ],
+  [
+    "VLESS over TCP with an HTTP header",
+    `vless://${uuid}@v.example.com:80?type=tcp&headerType=http&path=%2Fh&host=cdn.example.com`,
+    { transport: "tcp", extra: expect.objectContaining({ headerType: "http" }) },
+    { transport: { type: "http", path: "/h", host: ["cdn.example.com"] } },
+  ],
+  [
+    "vmess JSON over TCP with an HTTP header",
+    `vmess://${vmessJson({ add: "a.example.com", port: 80, net: "tcp", type: "http", host: "cdn.example.com", path: "/" })}`,
+    { extra: expect.objectContaining({ headerType: "http" }) },
+    { transport: { type: "http", path: "/", host: ["cdn.example.com"] } },
+  ],
+  [
+    "trojan over h2 with two hosts",
+    "trojan://p@t.example.com:443?type=h2&host=a.example.com,b.example.com&path=%2Fh2",
+    { transport: "h2" },
+    { transport: { type: "http", path: "/h2", host: ["a.example.com", "b.example.com"] } },
+  ],
 ];
 
 describe("forms that providers and other clients publish", () => {

@@ -206,6 +206,11 @@ function bandwidth(text: string | undefined): number {
 
 export const vlessEncryptionMessage = "шифрование VLESS (encryption) не поддерживается ядром";
 
+/** "headerType=http" on TCP, kept only then: the other header types change nothing in the document. */
+function addHeaderType(link: UriLink, extra: JsonMap): void {
+  if (link.param("headertype", "").toLowerCase() === "http") extra["headerType"] = "http";
+}
+
 function vless(link: UriLink): LinkReading {
   const security = link.param("security", "none").toLowerCase();
   const type = link.param("type", "tcp");
@@ -228,19 +233,25 @@ function vless(link: UriLink): LinkReading {
     alpn: splitList(link.param("alpn", "")),
     insecure: link.isOne("allowinsecure") || link.isOne("insecure"),
     flags: security === "reality" ? realityFlags : noStrings,
-    extra: Object.freeze({
-      flow: link.param("flow", ""),
-      security,
-      fp: link.param("fp", "chrome"),
-      pbk: link.param("pbk", ""),
-      sid: link.param("sid", ""),
-      spx: link.param("spx", ""),
-      type,
-      path: link.param("path", ""),
-      hostHeader,
-      serviceName: link.param("servicename", ""),
-    }),
+    extra: vlessExtra(link, security, type, hostHeader),
   });
+}
+
+function vlessExtra(link: UriLink, security: string, type: string, hostHeader: string): Readonly<JsonMap> {
+  const extra: JsonMap = {
+    flow: link.param("flow", ""),
+    security,
+    fp: link.param("fp", "chrome"),
+    pbk: link.param("pbk", ""),
+    sid: link.param("sid", ""),
+    spx: link.param("spx", ""),
+    type,
+    path: link.param("path", ""),
+    hostHeader,
+    serviceName: link.param("servicename", ""),
+  };
+  addHeaderType(link, extra);
+  return Object.freeze(extra);
 }
 
 const realityFlags: readonly string[] = Object.freeze(["reality"]);
@@ -259,6 +270,7 @@ function trojan(link: UriLink): LinkReading {
     serviceName: link.param("servicename", ""),
   };
   addTlsExtras(link, extra, security);
+  addHeaderType(link, extra);
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -580,6 +592,8 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
   };
   const fp = memberTextOrNone(json, "fp");
   if (fp !== undefined && fp !== "") extra["fp"] = fp;
+  // In this form "type" is the header type of the TCP transport.
+  if ((memberTextOrNone(json, "type") ?? "").toLowerCase() === "http") extra["headerType"] = "http";
   if (reality) {
     extra["security"] = "reality";
     extra["pbk"] = memberTextOrNone(json, "pbk") ?? "";
@@ -741,6 +755,7 @@ function vmessUriForm(link: string): LinkReading {
     serviceName: parts.param("servicename", ""),
   };
   addTlsExtras(parts, extra, security);
+  addHeaderType(parts, extra);
   return new VpnNode({
     id: parts.id,
     name: parts.name,

@@ -12,6 +12,7 @@ import {
   interfacePrefix,
   realityPublicKey,
   realityShortId,
+  refuse,
   refuseType,
   shadowsocksMethod,
   shadowsocksPlugin,
@@ -382,11 +383,25 @@ export class SingBoxConfigBuilder {
       case "http":
       case "h2": {
         const transport: JsonMap = { type: "http", path: path || "/" };
-        if (hostHeader !== "") transport["host"] = [hostHeader];
+        // "a,b" names several hosts, one of which each request takes.
+        const hosts = hostHeader.split(",").filter((host) => host !== "");
+        if (hosts.length > 0) transport["host"] = hosts;
         outbound["transport"] = transport;
         return;
       }
+      case "quic":
+        // The core's QUIC transport rides on the outbound's TLS; without it there is nothing to carry.
+        if (outbound["tls"] === undefined) refuse(server, "транспорт «quic» требует TLS");
+        outbound["transport"] = { type: "quic" };
+        return;
       default:
+        // TCP with an HTTP header is what the core's HTTP transport speaks.
+        if (type === "tcp" && extraText(extra, "headerType").toLowerCase() === "http") {
+          const transport: JsonMap = { type: "http", path: path || "/" };
+          const hosts = hostHeader.split(",").filter((host) => host !== "");
+          if (hosts.length > 0) transport["host"] = hosts;
+          outbound["transport"] = transport;
+        }
         return;
     }
   }
