@@ -283,9 +283,16 @@ const rows: Row[] = [
   ],
   [
     "Hysteria 2 with mport, bandwidths with units and allowInsecure",
-    "hy2://pw@h.example.com:443?mport=20000-30000&up=100%20Mbps&down=1%20Gbps&allowInsecure=true",
-    { port: 443, mport: "20000-30000", upMbps: 100, downMbps: 1000, insecure: true },
-    { up_mbps: 100, down_mbps: 1000, server_ports: ["20000:30000"] },
+    "hy2://pw@h.example.com:443?mport=20000-30000&up=100%20Mbps&down=1%20Gbps&allowInsecure=true&hop-interval=45",
+    {
+      port: 443,
+      mport: "20000-30000",
+      upMbps: 100,
+      downMbps: 1000,
+      insecure: true,
+      extra: { hop_interval: "45" },
+    },
+    { up_mbps: 100, down_mbps: 1000, server_ports: ["20000:30000"], hop_interval: "45s" },
   ],
   [
     "Hysteria 2 with allow_insecure and upmbps",

@@ -161,6 +161,7 @@ function hysteria2(link: UriLink): VpnNode {
   if (obfs.toLowerCase() === "salamander") flags.push("salamander");
   if (name.includes("qvz") || name.includes("мск")) flags.push("qvz");
   const query = link.query;
+  const hopInterval = query.get("hop-interval") ?? query.get("hop_interval") ?? query.get("hopinterval");
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -182,8 +183,14 @@ function hysteria2(link: UriLink): VpnNode {
     upMbps: nonNegative(bandwidth(query.get("upmbps") ?? query.get("up"))),
     downMbps: nonNegative(bandwidth(query.get("downmbps") ?? query.get("down"))),
     flags: Object.freeze(flags),
+    extra:
+      hopInterval === undefined || hopInterval === ""
+        ? noExtra
+        : Object.freeze({ hop_interval: hopInterval }),
   });
 }
+
+const noExtra: Readonly<JsonMap> = Object.freeze({});
 
 function isTrue(value: string | undefined): boolean {
   return value === "1" || value === "true";

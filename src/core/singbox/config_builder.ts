@@ -204,6 +204,8 @@ export class SingBoxConfigBuilder {
           out["obfs"] = { type: hysteriaObfsType(node, node.obfs), password: node.obfsPassword };
         }
         SingBoxConfigBuilder._applyPortHopping(out, node.mport, congestionMode);
+        const hopInterval = SingBoxConfigBuilder._hopInterval(extraText(extra, "hop_interval"));
+        if (hopInterval !== null && out["hop_interval"] !== undefined) out["hop_interval"] = hopInterval;
         return out;
       }
       case "vless": {
@@ -338,6 +340,13 @@ export class SingBoxConfigBuilder {
       }
     }
     return kept;
+  }
+
+  /** A link's hop interval as the core's duration: seconds when bare ("30"), else "30s", "500ms", "1m". */
+  static _hopInterval(text: string): string | null {
+    const trimmed = text.trim().toLowerCase();
+    if (/^\d+$/.test(trimmed)) return Number(trimmed) > 0 ? `${Number(trimmed)}s` : null;
+    return /^[1-9]\d*(?:ms|s|m)$/.test(trimmed) ? trimmed : null;
   }
 
   static _applyPortHopping(out: JsonMap, mport: string, congestionMode: CongestionMode): void {
