@@ -299,9 +299,11 @@ function tuic(link: UriLink): VpnNode {
   const [uuid, password] = link.userAndSecret;
   const query = link.query;
   // Keys are written with "_" or "-" alike.
-  const param = (key: string): string | undefined => query.get(key) ?? query.get(key.replaceAll("_", "-"));
-  const extra: JsonMap = { password, congestion_control: param("congestion_control") ?? "bbr" };
-  const relayMode = param("udp_relay_mode");
+  const extra: JsonMap = {
+    password,
+    congestion_control: query.get("congestion_control") ?? query.get("congestion-control") ?? "bbr",
+  };
+  const relayMode = query.get("udp_relay_mode") ?? query.get("udp-relay-mode");
   if (relayMode !== undefined && relayMode !== "") extra["udp_relay_mode"] = relayMode;
   return new VpnNode({
     id: link.id,
@@ -314,7 +316,11 @@ function tuic(link: UriLink): VpnNode {
     auth: uuid,
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "h3")),
-    insecure: param("allow_insecure") === "1" || link.isOne("insecure") || link.isOne("allowinsecure"),
+    insecure:
+      link.isOne("allow_insecure") ||
+      link.isOne("allow-insecure") ||
+      link.isOne("insecure") ||
+      link.isOne("allowinsecure"),
     extra: Object.freeze(extra),
   });
 }
@@ -336,7 +342,9 @@ function queryKey(query: Query, ...keys: string[]): string | undefined {
 
 function wireGuard(link: UriLink): VpnNode {
   const query = link.query;
-  const obfsParam = readJson(query.get("obfsparam") ?? "");
+  const obfsText = query.get("obfsparam");
+  // Most links carry none, and reading an empty text as JSON costs a thrown error.
+  const obfsParam = obfsText === undefined || obfsText === "" ? undefined : readJson(obfsText);
   const amneziaJson = isJsonObject(obfsParam) ? obfsParam : null;
   const amnezia =
     link.scheme === "amneziawg" ||
