@@ -22,7 +22,12 @@ export function parseSingleUri(text: string): VpnNode | null {
 }
 
 export const unreadableMessage = "ссылка не читается";
-export const pseudoServerMessage = "не адрес сервера (служебная строка)";
+export const pseudoServerMessage = "служебная строка, а не адрес сервера";
+
+/** Why a host that names no server gives no node: none written, or a panel's date or traffic figure. */
+function hostRefusal(host: string): string {
+  return host === "" ? unreadableMessage : pseudoServerMessage;
+}
 
 /** One share link to its node, or the reason it gives none. */
 export function readShareLink(text: string): LinkReading {
@@ -61,7 +66,7 @@ export function readShareLink(text: string): LinkReading {
   }
   // A link that names no server (no host, an odd one, port 0) gives no node.
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
-  if (!isServerHost(uri.host)) return pseudoServerMessage;
+  if (!isServerHost(uri.host)) return hostRefusal(uri.host);
   return build(new UriLink(written, scheme, uri, portList));
 }
 
@@ -211,7 +216,7 @@ function bandwidth(text: string | undefined): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-export const vlessEncryptionMessage = "шифрование VLESS (encryption) не поддерживается ядром";
+export const vlessEncryptionMessage = "шифрование VLESS (encryption), которого ядро не поддерживает";
 
 /** "headerType=http" on TCP, kept only then: the other header types change nothing in the document. */
 function addHeaderType(link: UriLink, extra: JsonMap): void {
@@ -489,7 +494,7 @@ function sip002Node(link: string, body: string, name: string): LinkReading {
   const host = portStart > 0 ? hostPart.slice(0, portStart).replace(/[[\]]/g, "") : "";
   const port = portStart > 0 ? (readDecimal(hostPart.slice(portStart + 1)) ?? 8388) : 8388;
   if (method === "" || !isServerPort(port) || host === "") return unreadableMessage;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
 
   const extra: JsonMap = { method };
   if (question >= 0) {
@@ -589,7 +594,7 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
   // "ps" names the node; a fragment stands in when it is absent or empty.
   const name = ps !== undefined && (ps !== "" || fragment === "") ? ps : fragment || `${host}:${port}`;
   if (!isServerPort(port)) return unreadableMessage;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
   const net = memberTextOrNone(json, "net") ?? "tcp";
   const refusal = transportRefusal(net);
   if (refusal !== "") return refusal;
@@ -640,7 +645,7 @@ function vmessShadowrocket(link: string, payload: string, query: Query, fragment
   const address = splitHostPort(payload.slice(at + 1));
   if (address === null) return unreadableMessage;
   const { host, port } = address;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
   const obfs = (query.get("obfs") ?? "none").toLowerCase();
   const type = obfs === "websocket" || obfs === "ws" ? "ws" : obfs === "none" || obfs === "" ? "tcp" : obfs;
   const refusal = transportRefusal(type);
@@ -698,7 +703,7 @@ function vmessQuantumult(link: string, payload: string): LinkReading | null {
   const host = parts[1] ?? "";
   const port = readDecimal(parts[2]) ?? 0;
   if (!isServerPort(port)) return unreadableMessage;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
   const cipher = (parts[3] ?? "").toLowerCase();
   const uuid = unquoted(parts[4] ?? "");
   const options = new Map<string, string>();
@@ -752,7 +757,7 @@ function splitHostPort(text: string): { host: string; port: number } | null {
 function vmessUriForm(link: string): LinkReading {
   const uri = readUri(link);
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
-  if (!isServerHost(uri.host)) return pseudoServerMessage;
+  if (!isServerHost(uri.host)) return hostRefusal(uri.host);
   const parts = new UriLink(link, "vmess", uri);
   const type = parts.param("type", "tcp");
   const refusal = transportRefusal(type);
