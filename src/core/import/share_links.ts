@@ -216,7 +216,7 @@ function bandwidth(text: string | undefined): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-export const vlessEncryptionMessage = "шифрование VLESS (encryption), которого ядро не поддерживает";
+export const vlessEncryptionMessage = "шифрование VLESS, которого ядро не поддерживает";
 
 /** "headerType=http" on TCP, kept only then: the other header types change nothing in the document. */
 function addHeaderType(link: UriLink, extra: JsonMap): void {
