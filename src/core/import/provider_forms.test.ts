@@ -283,9 +283,16 @@ const rows: Row[] = [
   ],
   [
     "Hysteria 2 with mport, bandwidths with units and allowInsecure",
-    "hy2://pw@h.example.com:443?mport=20000-30000&up=100%20Mbps&down=1%20Gbps&allowInsecure=true",
-    { port: 443, mport: "20000-30000", upMbps: 100, downMbps: 1000, insecure: true },
-    { up_mbps: 100, down_mbps: 1000, server_ports: ["20000:30000"] },
+    "hy2://pw@h.example.com:443?mport=20000-30000&up=100%20Mbps&down=1%20Gbps&allowInsecure=true&hop-interval=45",
+    {
+      port: 443,
+      mport: "20000-30000",
+      upMbps: 100,
+      downMbps: 1000,
+      insecure: true,
+      extra: { hop_interval: "45" },
+    },
+    { up_mbps: 100, down_mbps: 1000, server_ports: ["20000:30000"], hop_interval: "45s" },
   ],
   [
     "Hysteria 2 with allow_insecure and upmbps",
@@ -349,6 +356,30 @@ const rows: Row[] = [
     "an AmneziaWG link with its parameters in a JSON obfsParam",
     `wg://${encodeURIComponent(wgPrivate)}@a.example.com:443?publickey=${encodeURIComponent(wgPublic)}&obfsParam=${encodeURIComponent('{"jc":4,"jmin":40,"jmax":70,"s1":0,"s2":0,"h1":1,"h2":2,"h3":3,"h4":4}')}`,
     { proto: "amneziawg", flags: ["awg"], extra: expect.objectContaining({ jc: 4, jmin: 40, h1: 1, h4: 4 }) },
+  ],
+  [
+    "VLESS over QUIC with TLS",
+    `vless://${uuid}@v.example.com:443?security=tls&type=quic&sni=v.example.com`,
+    { transport: "quic" },
+    { transport: { type: "quic" } },
+  ],
+  [
+    "VLESS over TCP with an HTTP header",
+    `vless://${uuid}@v.example.com:80?type=tcp&headerType=http&path=%2Fh&host=cdn.example.com`,
+    { transport: "tcp", extra: expect.objectContaining({ headerType: "http" }) },
+    { transport: { type: "http", path: "/h", host: ["cdn.example.com"] } },
+  ],
+  [
+    "vmess JSON over TCP with an HTTP header",
+    `vmess://${vmessJson({ add: "a.example.com", port: 80, net: "tcp", type: "http", host: "cdn.example.com", path: "/" })}`,
+    { extra: expect.objectContaining({ headerType: "http" }) },
+    { transport: { type: "http", path: "/", host: ["cdn.example.com"] } },
+  ],
+  [
+    "trojan over h2 with two hosts",
+    "trojan://p@t.example.com:443?type=h2&host=a.example.com,b.example.com&path=%2Fh2",
+    { transport: "h2" },
+    { transport: { type: "http", path: "/h2", host: ["a.example.com", "b.example.com"] } },
   ],
 ];
 

@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { Buffer } from "node:buffer";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "./format_error.ts";
 import { stableId } from "./import_helpers.ts";
 import type { VpnNode } from "../models.ts";
 import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
@@ -442,16 +441,14 @@ describe("parseSingleUri on odd input", () => {
     expect(() => parseSingleUri(link)).not.toThrow();
   });
 
-  it("never throws anything but the VMess format error", () => {
+  it("never throws", () => {
     const schemes = ["hy2", "vless", "trojan", "tuic", "wg", "amneziawg", "socks5", "https", "ss", "vmess"];
     const links = fc.tuple(fc.constantFrom(...schemes), fc.string({ unit: "binary", maxLength: 80 }));
     fc.assert(
       fc.property(links, ([scheme, rest]) => {
-        try {
-          parseSingleUri(`${scheme}://${rest}`);
-        } catch (error) {
-          if (!(error instanceof FormatError && scheme === "vmess")) throw error;
-        }
+        parseSingleUri(`${scheme}://${rest}`);
+        // The forms written in base64 after the scheme go through the same readers.
+        parseSingleUri(`${scheme}://${Buffer.from(rest).toString("base64")}`);
       }),
       { numRuns: 3000 },
     );

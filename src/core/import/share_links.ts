@@ -22,7 +22,12 @@ export function parseSingleUri(text: string): VpnNode | null {
 }
 
 export const unreadableMessage = "ссылка не читается";
-export const pseudoServerMessage = "не адрес сервера (служебная строка)";
+export const pseudoServerMessage = "служебная строка, а не адрес сервера";
+
+/** Why a host that names no server gives no node: none written, or a panel's date or traffic figure. */
+function hostRefusal(host: string): string {
+  return host === "" ? unreadableMessage : pseudoServerMessage;
+}
 
 /** One share link to its node, or the reason it gives none. */
 export function readShareLink(text: string): LinkReading {
@@ -61,7 +66,7 @@ export function readShareLink(text: string): LinkReading {
   }
   // A link that names no server (no host, an odd one, port 0) gives no node.
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
-  if (!isServerHost(uri.host)) return pseudoServerMessage;
+  if (!isServerHost(uri.host)) return hostRefusal(uri.host);
   return build(new UriLink(written, scheme, uri, portList));
 }
 
@@ -161,6 +166,7 @@ function hysteria2(link: UriLink): VpnNode {
   if (obfs.toLowerCase() === "salamander") flags.push("salamander");
   if (name.includes("qvz") || name.includes("мск")) flags.push("qvz");
   const query = link.query;
+  const hopInterval = query.get("hop-interval") ?? query.get("hop_interval") ?? query.get("hopinterval");
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -182,8 +188,14 @@ function hysteria2(link: UriLink): VpnNode {
     upMbps: nonNegative(bandwidth(query.get("upmbps") ?? query.get("up"))),
     downMbps: nonNegative(bandwidth(query.get("downmbps") ?? query.get("down"))),
     flags: Object.freeze(flags),
+    extra:
+      hopInterval === undefined || hopInterval === ""
+        ? noExtra
+        : Object.freeze({ hop_interval: hopInterval }),
   });
 }
+
+const noExtra: Readonly<JsonMap> = Object.freeze({});
 
 function isTrue(value: string | undefined): boolean {
   return value === "1" || value === "true";
@@ -204,7 +216,12 @@ function bandwidth(text: string | undefined): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-export const vlessEncryptionMessage = "шифрование VLESS (encryption) не поддерживается ядром";
+export const vlessEncryptionMessage = "шифрование VLESS, которого ядро не поддерживает";
+
+/** "headerType=http" on TCP, kept only then: the other header types change nothing in the document. */
+function addHeaderType(link: UriLink, extra: JsonMap): void {
+  if (link.param("headertype", "").toLowerCase() === "http") extra["headerType"] = "http";
+}
 
 function vless(link: UriLink): LinkReading {
   const security = link.param("security", "none").toLowerCase();
@@ -228,19 +245,25 @@ function vless(link: UriLink): LinkReading {
     alpn: splitList(link.param("alpn", "")),
     insecure: link.isOne("allowinsecure") || link.isOne("insecure"),
     flags: security === "reality" ? realityFlags : noStrings,
-    extra: Object.freeze({
-      flow: link.param("flow", ""),
-      security,
-      fp: link.param("fp", "chrome"),
-      pbk: link.param("pbk", ""),
-      sid: link.param("sid", ""),
-      spx: link.param("spx", ""),
-      type,
-      path: link.param("path", ""),
-      hostHeader,
-      serviceName: link.param("servicename", ""),
-    }),
+    extra: vlessExtra(link, security, type, hostHeader),
   });
+}
+
+function vlessExtra(link: UriLink, security: string, type: string, hostHeader: string): Readonly<JsonMap> {
+  const extra: JsonMap = {
+    flow: link.param("flow", ""),
+    security,
+    fp: link.param("fp", "chrome"),
+    pbk: link.param("pbk", ""),
+    sid: link.param("sid", ""),
+    spx: link.param("spx", ""),
+    type,
+    path: link.param("path", ""),
+    hostHeader,
+    serviceName: link.param("servicename", ""),
+  };
+  addHeaderType(link, extra);
+  return Object.freeze(extra);
 }
 
 const realityFlags: readonly string[] = Object.freeze(["reality"]);
@@ -259,6 +282,7 @@ function trojan(link: UriLink): LinkReading {
     serviceName: link.param("servicename", ""),
   };
   addTlsExtras(link, extra, security);
+  addHeaderType(link, extra);
   return new VpnNode({
     id: link.id,
     name: link.name,
@@ -280,9 +304,11 @@ function tuic(link: UriLink): VpnNode {
   const [uuid, password] = link.userAndSecret;
   const query = link.query;
   // Keys are written with "_" or "-" alike.
-  const param = (key: string): string | undefined => query.get(key) ?? query.get(key.replaceAll("_", "-"));
-  const extra: JsonMap = { password, congestion_control: param("congestion_control") ?? "bbr" };
-  const relayMode = param("udp_relay_mode");
+  const extra: JsonMap = {
+    password,
+    congestion_control: query.get("congestion_control") ?? query.get("congestion-control") ?? "bbr",
+  };
+  const relayMode = query.get("udp_relay_mode") ?? query.get("udp-relay-mode");
   if (relayMode !== undefined && relayMode !== "") extra["udp_relay_mode"] = relayMode;
   return new VpnNode({
     id: link.id,
@@ -295,7 +321,11 @@ function tuic(link: UriLink): VpnNode {
     auth: uuid,
     sni: link.param("sni", link.host),
     alpn: splitList(link.param("alpn", "h3")),
-    insecure: param("allow_insecure") === "1" || link.isOne("insecure") || link.isOne("allowinsecure"),
+    insecure:
+      link.isOne("allow_insecure") ||
+      link.isOne("allow-insecure") ||
+      link.isOne("insecure") ||
+      link.isOne("allowinsecure"),
     extra: Object.freeze(extra),
   });
 }
@@ -317,7 +347,9 @@ function queryKey(query: Query, ...keys: string[]): string | undefined {
 
 function wireGuard(link: UriLink): VpnNode {
   const query = link.query;
-  const obfsParam = readJson(query.get("obfsparam") ?? "");
+  const obfsText = query.get("obfsparam");
+  // Most links carry none, and reading an empty text as JSON costs a thrown error.
+  const obfsParam = obfsText === undefined || obfsText === "" ? undefined : readJson(obfsText);
   const amneziaJson = isJsonObject(obfsParam) ? obfsParam : null;
   const amnezia =
     link.scheme === "amneziawg" ||
@@ -462,7 +494,7 @@ function sip002Node(link: string, body: string, name: string): LinkReading {
   const host = portStart > 0 ? hostPart.slice(0, portStart).replace(/[[\]]/g, "") : "";
   const port = portStart > 0 ? (readDecimal(hostPart.slice(portStart + 1)) ?? 8388) : 8388;
   if (method === "" || !isServerPort(port) || host === "") return unreadableMessage;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
 
   const extra: JsonMap = { method };
   if (question >= 0) {
@@ -562,7 +594,7 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
   // "ps" names the node; a fragment stands in when it is absent or empty.
   const name = ps !== undefined && (ps !== "" || fragment === "") ? ps : fragment || `${host}:${port}`;
   if (!isServerPort(port)) return unreadableMessage;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
   const net = memberTextOrNone(json, "net") ?? "tcp";
   const refusal = transportRefusal(net);
   if (refusal !== "") return refusal;
@@ -580,6 +612,8 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
   };
   const fp = memberTextOrNone(json, "fp");
   if (fp !== undefined && fp !== "") extra["fp"] = fp;
+  // In this form "type" is the header type of the TCP transport.
+  if ((memberTextOrNone(json, "type") ?? "").toLowerCase() === "http") extra["headerType"] = "http";
   if (reality) {
     extra["security"] = "reality";
     extra["pbk"] = memberTextOrNone(json, "pbk") ?? "";
@@ -611,7 +645,7 @@ function vmessShadowrocket(link: string, payload: string, query: Query, fragment
   const address = splitHostPort(payload.slice(at + 1));
   if (address === null) return unreadableMessage;
   const { host, port } = address;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
   const obfs = (query.get("obfs") ?? "none").toLowerCase();
   const type = obfs === "websocket" || obfs === "ws" ? "ws" : obfs === "none" || obfs === "" ? "tcp" : obfs;
   const refusal = transportRefusal(type);
@@ -669,7 +703,7 @@ function vmessQuantumult(link: string, payload: string): LinkReading | null {
   const host = parts[1] ?? "";
   const port = readDecimal(parts[2]) ?? 0;
   if (!isServerPort(port)) return unreadableMessage;
-  if (!isServerHost(host)) return pseudoServerMessage;
+  if (!isServerHost(host)) return hostRefusal(host);
   const cipher = (parts[3] ?? "").toLowerCase();
   const uuid = unquoted(parts[4] ?? "");
   const options = new Map<string, string>();
@@ -723,7 +757,7 @@ function splitHostPort(text: string): { host: string; port: number } | null {
 function vmessUriForm(link: string): LinkReading {
   const uri = readUri(link);
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
-  if (!isServerHost(uri.host)) return pseudoServerMessage;
+  if (!isServerHost(uri.host)) return hostRefusal(uri.host);
   const parts = new UriLink(link, "vmess", uri);
   const type = parts.param("type", "tcp");
   const refusal = transportRefusal(type);
@@ -741,6 +775,7 @@ function vmessUriForm(link: string): LinkReading {
     serviceName: parts.param("servicename", ""),
   };
   addTlsExtras(parts, extra, security);
+  addHeaderType(parts, extra);
   return new VpnNode({
     id: parts.id,
     name: parts.name,

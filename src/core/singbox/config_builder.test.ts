@@ -916,7 +916,7 @@ describe("values the core refuses", () => {
       field: "«splithttp»",
     },
     {
-      what: "a quic transport",
+      what: "a quic transport without TLS",
       props: { proto: "vmess", auth: uuid, extra: { type: "quic" } },
       field: "«quic»",
     },

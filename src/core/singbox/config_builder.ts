@@ -12,6 +12,7 @@ import {
   interfacePrefix,
   realityPublicKey,
   realityShortId,
+  refuse,
   refuseType,
   shadowsocksMethod,
   shadowsocksPlugin,
@@ -203,6 +204,8 @@ export class SingBoxConfigBuilder {
           out["obfs"] = { type: hysteriaObfsType(node, node.obfs), password: node.obfsPassword };
         }
         SingBoxConfigBuilder._applyPortHopping(out, node.mport, congestionMode);
+        const hopInterval = SingBoxConfigBuilder._hopInterval(extraText(extra, "hop_interval"));
+        if (hopInterval !== null && out["hop_interval"] !== undefined) out["hop_interval"] = hopInterval;
         return out;
       }
       case "vless": {
@@ -339,6 +342,13 @@ export class SingBoxConfigBuilder {
     return kept;
   }
 
+  /** A link's hop interval as the core's duration: seconds when bare ("30"), else "30s", "500ms", "1m". */
+  static _hopInterval(text: string): string | null {
+    const trimmed = text.trim().toLowerCase();
+    if (/^\d+$/.test(trimmed)) return Number(trimmed) > 0 ? `${Number(trimmed)}s` : null;
+    return /^[1-9]\d*(?:ms|s|m)$/.test(trimmed) ? trimmed : null;
+  }
+
   static _applyPortHopping(out: JsonMap, mport: string, congestionMode: CongestionMode): void {
     if (mport === "") return;
     const ranges = SingBoxConfigBuilder._portHoppingRanges(mport);
@@ -382,11 +392,25 @@ export class SingBoxConfigBuilder {
       case "http":
       case "h2": {
         const transport: JsonMap = { type: "http", path: path || "/" };
-        if (hostHeader !== "") transport["host"] = [hostHeader];
+        // "a,b" names several hosts, one of which each request takes.
+        const hosts = hostHeader.split(",").filter((host) => host !== "");
+        if (hosts.length > 0) transport["host"] = hosts;
         outbound["transport"] = transport;
         return;
       }
+      case "quic":
+        // The core's QUIC transport rides on the outbound's TLS; without it there is nothing to carry.
+        if (outbound["tls"] === undefined) refuse(server, "транспорт «quic» требует TLS");
+        outbound["transport"] = { type: "quic" };
+        return;
       default:
+        // TCP with an HTTP header is what the core's HTTP transport speaks.
+        if (type === "tcp" && extraText(extra, "headerType").toLowerCase() === "http") {
+          const transport: JsonMap = { type: "http", path: path || "/" };
+          const hosts = hostHeader.split(",").filter((host) => host !== "");
+          if (hosts.length > 0) transport["host"] = hosts;
+          outbound["transport"] = transport;
+        }
         return;
     }
   }

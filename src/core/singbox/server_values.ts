@@ -81,7 +81,7 @@ const vmessSecurities = new Set(["auto", "none", "zero", "aes-128-cfb", "aes-128
 const tuicCongestionControls = new Set(["cubic", "new_reno", "bbr"]);
 const hysteriaObfsTypes = new Set(["salamander", "gecko"]);
 /** Transports that links name but the document has no form for. */
-const inexpressibleTransports = new Set(["xhttp", "splithttp", "quic"]);
+const inexpressibleTransports = new Set(["xhttp", "splithttp"]);
 
 /** The VLESS flow; "xtls-rprx-vision-udp443" is the vision flow under its older name. */
 export function vlessFlow(node: VpnNode, raw: string): string {
