@@ -1,5 +1,6 @@
 // What `kovra parse` and `kovra fetch` share: the command that loads one subscription from its one
 // argument, and the text form it prints (title, counters, one line per node).
+import { unreadCountText } from "../../core/import/text_import.ts";
 import { parseArgs } from "node:util";
 import type { Subscription, VpnNode } from "../../core/models.ts";
 import type { TextImport } from "../../core/import/text_import.ts";
@@ -36,17 +37,6 @@ export function describeSubscription(sub: Subscription): string {
     `Серверов: ${sub.nodes.length}`,
     ...rows,
   ].join("\n");
-}
-
-/** "3 строки не распознаны": the count with the Russian plural it takes. */
-export function unreadCountText(count: number): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  if (tens < 11 || tens > 14) {
-    if (ones === 1) return `${count} строка не распознана`;
-    if (ones >= 2 && ones <= 4) return `${count} строки не распознаны`;
-  }
-  return `${count} строк не распознано`;
 }
 
 /** The lines an import could not read: their count, then each one's number, scheme and the reason. */
@@ -114,3 +104,5 @@ export function subscriptionCommand({
     },
   };
 }
+
+export { unreadCountText };

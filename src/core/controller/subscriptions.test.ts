@@ -73,10 +73,26 @@ describe("importInput", () => {
       sourceUrl: url,
       nodes: subscription("n", ["3"]).nodes,
     });
-    const parse = vi.spyOn(UniversalParser, "parseText").mockReturnValue(incoming);
+    const parse = vi
+      .spyOn(UniversalParser, "readImportText")
+      .mockReturnValue({ subscription: incoming, unreadCount: 0, unread: [] });
     await h.c.importInput("some keys");
     parse.mockRestore();
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(["x", "new-id"]);
+  });
+
+  it("says how many pasted lines gave no node, and keeps the others", async () => {
+    harness();
+    vi.spyOn(h.c._services.stateFile, "save").mockResolvedValue();
+    const text = [
+      "trojan://pw@198.51.100.1:443#A",
+      "vmess://not-json",
+      "hello",
+      "trojan://pw@198.51.100.2:443#B",
+    ];
+    await expect(h.c.importInput(text.join("\n"))).resolves.toBe(true);
+    expect(h.c.allNodes).toHaveLength(2);
+    expect(h.c.toastMessage).toMatch(/\(2 серв\.\) · 2 строки не распознаны$/);
   });
 
   it("shows only the error toast for blank input, without the busy flag", async () => {

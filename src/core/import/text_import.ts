@@ -88,6 +88,17 @@ export interface TextImport {
   readonly unread: readonly UnreadLine[];
 }
 
+/** "3 строки не распознаны": the count with the Russian plural it takes. */
+export function unreadCountText(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens < 11 || tens > 14) {
+    if (ones === 1) return `${count} строка не распознана`;
+    if (ones >= 2 && ones <= 4) return `${count} строки не распознаны`;
+  }
+  return `${count} строк не распознано`;
+}
+
 /** Most unread lines an import lists; beyond them it only counts. */
 export const maxUnreadListed = 1000;
 

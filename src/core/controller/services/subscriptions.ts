@@ -5,6 +5,7 @@ import type { Subscription } from "../../models.ts";
 import { errorText } from "../../base/values.ts";
 import type { Latency } from "../../ping_service.ts";
 import { UniversalParser } from "../../universal_parser.ts";
+import { unreadCountText } from "../../import/text_import.ts";
 import { allNodesOf } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
 
@@ -45,8 +46,10 @@ export class SubscriptionService extends FeatureService {
       const loading = this.services.stateFile.pendingLoad;
       if (loading !== null) await loading;
       const url = UniversalParser.extractSubscriptionUrl(text);
-      const incoming =
-        url === null ? UniversalParser.parseText(text, {}, this.ctx.clock) : await this.fetch(url);
+      // A pasted text says how many of its lines gave no node; one bad line loses nothing else.
+      const read = url === null ? UniversalParser.readImportText(text, {}, this.ctx.clock) : null;
+      const incoming = read?.subscription ?? (await this.fetch(url ?? text));
+      const unread = read === null || read.unreadCount === 0 ? "" : ` · ${unreadCountText(read.unreadCount)}`;
 
       this.ctx.store.batch(() => {
         // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
@@ -56,7 +59,7 @@ export class SubscriptionService extends FeatureService {
         if (first !== undefined) this.services.settings.selectFirstImported(first.id, incoming.id);
       });
       await this.services.stateFile.save();
-      this.toast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)`);
+      this.toast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)${unread}`);
       this.ctx.detach(this.services.selection.pingAllNodes(), "ping after import");
       this.ctx.detach(
         this.services.referral.fetchReferralInfo({ force: true }),
