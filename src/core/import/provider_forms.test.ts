@@ -306,6 +306,17 @@ const rows: Row[] = [
     { obfs: { type: "salamander", password: "op" } },
   ],
   [
+    "Hysteria 2 in base64 with more of its query written plainly after it",
+    `hy2://${b64("pw@h.example.com:8443?sni=s.example.com")}?obfs=salamander&obfs-password=op#B64q`,
+    { host: "h.example.com", port: 8443, auth: "pw", sni: "s.example.com", obfs: "salamander", name: "B64q" },
+    { obfs: { type: "salamander", password: "op" } },
+  ],
+  [
+    "SOCKS in base64 with a plain query after it",
+    `socks://${b64("user:pass@s.example.com:1080")}?udp=1#Socks`,
+    { proto: "socks", host: "s.example.com", port: 1080, name: "Socks" },
+  ],
+  [
     "TUIC with hyphenated keys",
     `tuic://${uuid}:pw@t.example.com:443?congestion-control=cubic&udp-relay-mode=quic&allow-insecure=1&alpn=h3`,
     {

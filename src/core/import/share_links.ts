@@ -47,11 +47,17 @@ export function readShareLink(text: string): LinkReading {
   const authorityStart = separator + 3;
   const hash = link.indexOf("#", authorityStart);
   const rest = hash >= 0 ? link.slice(authorityStart, hash) : link.slice(authorityStart);
-  // Some write all of the link after the scheme in base64 ("hy2://base64(password@host:port?…)#name").
-  if (!rest.includes("@") && !rest.includes("?")) {
-    const decoded = tryDecodeBase64Text(rest);
+  // Some write all of the link after the scheme in base64 ("hy2://base64(password@host:port?…)#name"),
+  // at times with more of the query written plainly after it ("…base64…?insecure=1").
+  if (!rest.includes("@")) {
+    const question = rest.indexOf("?");
+    const body = question >= 0 ? rest.slice(0, question) : rest;
+    const decoded = body === "" ? null : tryDecodeBase64Text(body);
     if (decoded !== null && decoded.includes("@")) {
-      link = `${link.slice(0, authorityStart)}${decoded.trim()}${hash >= 0 ? link.slice(hash) : ""}`;
+      const inner = decoded.trim();
+      const query = question >= 0 ? rest.slice(question + 1) : "";
+      const joined = query === "" ? inner : `${inner}${inner.includes("?") ? "&" : "?"}${query}`;
+      link = `${link.slice(0, authorityStart)}${joined}${hash >= 0 ? link.slice(hash) : ""}`;
     }
   }
   let portList = "";
