@@ -10,31 +10,15 @@
 //     controller. Pure helpers live in controller/pure/.
 //   - Ports are resolved once here: a port not given is the installed default adapter, and a missing
 //     one fails the construction with a clear error.
-import type {
-  AppRoutingMode,
-  AppSettings,
-  CongestionMode,
-  InstalledApp,
-  LightPhase,
-  LogEntry,
-  Subscription,
-  VeyraThemeChoice,
-  VpnNode,
-  VpnTelemetry,
-} from "./models.ts";
+import type { AppRoutingMode, CongestionMode, Subscription, VeyraThemeChoice, VpnNode } from "./models.ts";
 import { currentDeployment } from "./deployment.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
 import type { ErrorHook, Listener } from "./base/listeners.ts";
 import type { ObservableValue } from "./base/listeners.ts";
-import {
-  activeNodeOf,
-  activeSubscriptionOf,
-  allNodesOf,
-  initialControllerState,
-  type ControllerState,
-} from "./protocol/state.ts";
+import { initialControllerState, type ControllerState } from "./protocol/state.ts";
+import { ControllerStateFields } from "./protocol/state_fields.ts";
 import { StateStore } from "./controller/store.ts";
 import type { FeatureContext, FeatureService, Services } from "./controller/context.ts";
 import { unknownDevice, type DeviceInfo } from "./controller/device_info.ts";
@@ -73,7 +57,7 @@ const portNames = ["http", "files", "probes", "clock", "clipboard"] as const sat
   keyof PlatformPorts
 >;
 
-export class VpnController {
+export class VpnController extends ControllerStateFields {
   /** Platform and OS version reported in the diagnostic bundle. */
   readonly device: DeviceInfo;
   readonly _store: StateStore;
@@ -84,6 +68,7 @@ export class VpnController {
   private _disposed = false;
 
   constructor(options: VpnControllerOptions) {
+    super();
     const { host, onError, device, desktopTun, startupSync, ...given } = options;
     this._host = host;
     this.device = device ?? unknownDevice;
@@ -120,7 +105,7 @@ export class VpnController {
     this._services = services;
   }
 
-  // ---- state and observation ----
+  // ---- state and observation (every public field is a getter over the state) ----
   /** The one immutable state; a slice that changed is a new object. */
   get state(): ControllerState {
     return this._store.state;
@@ -175,122 +160,10 @@ export class VpnController {
     return this._ports.clipboard;
   }
 
-  // ---- fields read by the screens ----
-  get settings(): AppSettings {
-    return this.state.settings;
-  }
-  get subscriptions(): readonly Subscription[] {
-    return this.state.subscriptions;
-  }
-  get telemetry(): VpnTelemetry {
-    return this.state.connection.telemetry;
-  }
-  get lightPhase(): LightPhase {
-    return this.state.connection.lightPhase;
-  }
-  /** KiB/s, oldest first, always 36 samples; a new array after every sample. */
-  get downHistory(): readonly number[] {
-    return this.state.connection.downHistory;
-  }
-  get upHistory(): readonly number[] {
-    return this.state.connection.upHistory;
-  }
-  /** Local proxy port of the tunnel last started. */
-  get proxyPort(): number {
-    return this.state.connection.proxyPort;
-  }
-  get tunnelLatencyMs(): number | null {
-    return this.state.connection.tunnelLatencyMs;
-  }
-  get installedApps(): readonly InstalledApp[] {
-    return this.state.installedApps;
-  }
-  get logs(): readonly LogEntry[] {
-    return this.state.logs;
-  }
-  get coreInfo(): string {
-    return this.state.core.coreInfo;
-  }
-  get corePath(): string {
-    return this.state.core.corePath;
-  }
-  get dataDir(): string {
-    return this.state.core.dataDir;
-  }
-  get isPinging(): boolean {
-    return this.state.busy.isPinging;
-  }
-  get isImporting(): boolean {
-    return this.state.busy.isImporting;
-  }
-  get isCheckingUpdates(): boolean {
-    return this.state.busy.isCheckingUpdates;
-  }
-  get isCheckingExitIp(): boolean {
-    return this.state.busy.isCheckingExitIp;
-  }
-  get isInstallingUpdate(): boolean {
-    return this.state.busy.isInstallingUpdate;
-  }
+  // ---- fields read by the screens beyond the state's (ControllerStateFields) ----
+  /** A referral fetch is running; silent by design, so it is the referral service's own flag. */
   get isFetchingReferral(): boolean {
     return this._services.referral.isFetching;
-  }
-  get exitIp(): string | null {
-    return this.state.diagnostics.exitIp;
-  }
-  get exitIpLatencyMs(): number | null {
-    return this.state.diagnostics.exitIpLatencyMs;
-  }
-  get updateVersion(): string | null {
-    return this.state.update.updateVersion;
-  }
-  get updateBuild(): number {
-    return this.state.update.updateBuild;
-  }
-  get updateUrl(): string | null {
-    return this.state.update.updateUrl;
-  }
-  get updateSha256(): string | null {
-    return this.state.update.updateSha256;
-  }
-  get updateNotes(): string {
-    return this.state.update.updateNotes;
-  }
-  get updateMandatory(): boolean {
-    return this.state.update.updateMandatory;
-  }
-  get updateSize(): number {
-    return this.state.update.updateSize;
-  }
-  get updatePromptVisible(): boolean {
-    return this.state.update.updatePromptVisible;
-  }
-  get dismissedUpdateBuild(): number {
-    return this.state.update.dismissedUpdateBuild;
-  }
-  get updateProgress(): number {
-    return this.state.update.updateProgress;
-  }
-  get updateStage(): string {
-    return this.state.update.updateStage;
-  }
-  get updateStatusText(): string {
-    return this.state.update.updateStatusText;
-  }
-  get toastMessage(): string | null {
-    return this.state.toast.toastMessage;
-  }
-  get toastIsError(): boolean {
-    return this.state.toast.toastIsError;
-  }
-  get referralUrlFromServer(): string | null {
-    return this.state.referral.referralUrlFromServer;
-  }
-  get referralBonusDays(): number {
-    return this.state.referral.referralBonusDays;
-  }
-  get referralSubId(): string | null {
-    return this.state.referral.referralSubId;
   }
   /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
   get tiltX(): ObservableValue<number> {
@@ -312,17 +185,6 @@ export class VpnController {
   }
   get _lastCoreError(): string {
     return this._services.connection.lastCoreError;
-  }
-
-  // ---- derived ----
-  get allNodes(): VpnNode[] {
-    return allNodesOf(this.state.subscriptions);
-  }
-  get activeNode(): VpnNode | null {
-    return activeNodeOf(this.state);
-  }
-  get activeSubscription(): Subscription | null {
-    return activeSubscriptionOf(this.state);
   }
 
   // ---- toast ----

@@ -2,9 +2,6 @@
 // patches, with the same read-only fields and operations as the app's VpnController. Screens read it
 // and call it as they would the controller itself; nothing here changes the state but the app's answer.
 import {
-  activeNodeOf,
-  activeSubscriptionOf,
-  allNodesOf,
   applyPatch,
   bridgeProtocolVersion,
   decodeState,
@@ -18,18 +15,14 @@ import {
   type Downstream,
   type MirroredState,
   type Upstream,
+  ControllerStateFields,
 } from "../../core/protocol/index.ts";
 import type {
   AppRoutingMode,
-  AppSettings,
   CongestionMode,
-  InstalledApp,
-  LightPhase,
-  LogEntry,
   Subscription,
   VeyraThemeChoice,
   VpnNode,
-  VpnTelemetry,
 } from "../../core/models.ts";
 import {
   BridgeLink,
@@ -102,7 +95,7 @@ function defaultUrl(): string {
   return bridgeUrlFor(page.location, page.sessionStorage ?? null);
 }
 
-export class RemoteController {
+export class RemoteController extends ControllerStateFields {
   /** Device tilt in -1..1, as the app last sent it; observed apart from the state. */
   readonly tiltX: Observable<number>;
   /** Whether the mirror follows the app (see ConnectionStatus). */
@@ -118,9 +111,9 @@ export class RemoteController {
   private readonly onError: ErrorHook;
   private readonly env: BrowserEnv | null;
   private readonly themeColors: ThemeColors;
-  private nodesMemo: { of: readonly Subscription[]; nodes: VpnNode[] } | null = null;
 
   constructor(options: RemoteControllerOptions = {}) {
+    super();
     this.onError = options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
     this.mirror = Object.freeze({ ...initialControllerState(), derived: emptyDerived });
     this.listeners = new Listeners(this.onError, "controller listener");
@@ -275,119 +268,8 @@ export class RemoteController {
   get state(): MirroredState {
     return this.mirror;
   }
-  get settings(): AppSettings {
-    return this.mirror.settings;
-  }
-  get subscriptions(): readonly Subscription[] {
-    return this.mirror.subscriptions;
-  }
-  get telemetry(): VpnTelemetry {
-    return this.mirror.connection.telemetry;
-  }
-  get lightPhase(): LightPhase {
-    return this.mirror.connection.lightPhase;
-  }
-  get downHistory(): readonly number[] {
-    return this.mirror.connection.downHistory;
-  }
-  get upHistory(): readonly number[] {
-    return this.mirror.connection.upHistory;
-  }
-  get proxyPort(): number {
-    return this.mirror.connection.proxyPort;
-  }
-  get tunnelLatencyMs(): number | null {
-    return this.mirror.connection.tunnelLatencyMs;
-  }
-  get installedApps(): readonly InstalledApp[] {
-    return this.mirror.installedApps;
-  }
-  get logs(): readonly LogEntry[] {
-    return this.mirror.logs;
-  }
-  get coreInfo(): string {
-    return this.mirror.core.coreInfo;
-  }
-  get corePath(): string {
-    return this.mirror.core.corePath;
-  }
-  get dataDir(): string {
-    return this.mirror.core.dataDir;
-  }
-  get isPinging(): boolean {
-    return this.mirror.busy.isPinging;
-  }
-  get isImporting(): boolean {
-    return this.mirror.busy.isImporting;
-  }
-  get isCheckingUpdates(): boolean {
-    return this.mirror.busy.isCheckingUpdates;
-  }
-  get isCheckingExitIp(): boolean {
-    return this.mirror.busy.isCheckingExitIp;
-  }
-  get isInstallingUpdate(): boolean {
-    return this.mirror.busy.isInstallingUpdate;
-  }
   get isFetchingReferral(): boolean {
     return this.mirror.derived.isFetchingReferral;
-  }
-  get exitIp(): string | null {
-    return this.mirror.diagnostics.exitIp;
-  }
-  get exitIpLatencyMs(): number | null {
-    return this.mirror.diagnostics.exitIpLatencyMs;
-  }
-  get updateVersion(): string | null {
-    return this.mirror.update.updateVersion;
-  }
-  get updateBuild(): number {
-    return this.mirror.update.updateBuild;
-  }
-  get updateUrl(): string | null {
-    return this.mirror.update.updateUrl;
-  }
-  get updateSha256(): string | null {
-    return this.mirror.update.updateSha256;
-  }
-  get updateNotes(): string {
-    return this.mirror.update.updateNotes;
-  }
-  get updateMandatory(): boolean {
-    return this.mirror.update.updateMandatory;
-  }
-  get updateSize(): number {
-    return this.mirror.update.updateSize;
-  }
-  get updatePromptVisible(): boolean {
-    return this.mirror.update.updatePromptVisible;
-  }
-  get dismissedUpdateBuild(): number {
-    return this.mirror.update.dismissedUpdateBuild;
-  }
-  get updateProgress(): number {
-    return this.mirror.update.updateProgress;
-  }
-  get updateStage(): string {
-    return this.mirror.update.updateStage;
-  }
-  get updateStatusText(): string {
-    return this.mirror.update.updateStatusText;
-  }
-  get toastMessage(): string | null {
-    return this.mirror.toast.toastMessage;
-  }
-  get toastIsError(): boolean {
-    return this.mirror.toast.toastIsError;
-  }
-  get referralUrlFromServer(): string | null {
-    return this.mirror.referral.referralUrlFromServer;
-  }
-  get referralBonusDays(): number {
-    return this.mirror.referral.referralBonusDays;
-  }
-  get referralSubId(): string | null {
-    return this.mirror.referral.referralSubId;
   }
   get referralUrl(): string {
     return this.mirror.derived.referralUrl;
@@ -400,19 +282,6 @@ export class RemoteController {
   }
   get referralBonusBadge(): string {
     return this.mirror.derived.referralBonusBadge;
-  }
-  /** The same list until the subscriptions change, so a screen can compare it by identity. */
-  get allNodes(): VpnNode[] {
-    const subscriptions = this.mirror.subscriptions;
-    if (this.nodesMemo?.of !== subscriptions)
-      this.nodesMemo = { of: subscriptions, nodes: allNodesOf(subscriptions) };
-    return this.nodesMemo.nodes;
-  }
-  get activeNode(): VpnNode | null {
-    return activeNodeOf(this.mirror);
-  }
-  get activeSubscription(): Subscription | null {
-    return activeSubscriptionOf(this.mirror);
   }
 
   // ---- operations ----

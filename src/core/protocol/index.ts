@@ -3,5 +3,6 @@
 export * from "./errors.ts";
 export * from "./host.ts";
 export * from "./state.ts";
+export * from "./state_fields.ts";
 export * from "./wire_state.ts";
 export * from "./bridge.ts";
