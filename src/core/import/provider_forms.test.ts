@@ -369,6 +369,16 @@ const rows: Row[] = [
     { proto: "amneziawg", flags: ["awg"], extra: expect.objectContaining({ jc: 4, jmin: 40, h1: 1, h4: 4 }) },
   ],
   [
+    "an AmneziaWG link with its parameters under their long snake_case names",
+    `wg://${encodeURIComponent(wgPrivate)}@a.example.com:443?publickey=${encodeURIComponent(wgPublic)}&junk_packet_count=4&junk_packet_min_size=40&junk_packet_max_size=70&init_packet_junk_size=15&response_packet_junk_size=20`,
+    { proto: "amneziawg", extra: expect.objectContaining({ jc: 4, jmin: 40, jmax: 70, s1: 15, s2: 20 }) },
+  ],
+  [
+    "an AmneziaWG obfsParam with the long names",
+    `wg://${encodeURIComponent(wgPrivate)}@a.example.com:443?publickey=${encodeURIComponent(wgPublic)}&obfsParam=${encodeURIComponent('{"junk_packet_count":3,"init_packet_magic_header":7,"transport_packet_magic_header":9}')}`,
+    { proto: "amneziawg", extra: expect.objectContaining({ jc: 3, h1: 7, h4: 9 }) },
+  ],
+  [
     "VLESS over QUIC with TLS",
     `vless://${uuid}@v.example.com:443?security=tls&type=quic&sni=v.example.com`,
     { transport: "quic" },

@@ -339,6 +339,18 @@ function tuic(link: UriLink): VpnNode {
 const amneziaKeys = ["jc", "jmin", "jmax", "s1", "s2"] as const;
 /** AmneziaWG keys an "obfsParam" JSON object may carry, the header ones included. */
 const amneziaJsonKeys = ["jc", "jmin", "jmax", "s1", "s2", "h1", "h2", "h3", "h4"] as const;
+/** The long snake_case names some clients write the AmneziaWG parameters under. */
+const amneziaLongNames: Readonly<Record<(typeof amneziaJsonKeys)[number], string>> = Object.freeze({
+  jc: "junk_packet_count",
+  jmin: "junk_packet_min_size",
+  jmax: "junk_packet_max_size",
+  s1: "init_packet_junk_size",
+  s2: "response_packet_junk_size",
+  h1: "init_packet_magic_header",
+  h2: "response_packet_magic_header",
+  h3: "underload_packet_magic_header",
+  h4: "transport_packet_magic_header",
+});
 const wireGuardFlags: readonly string[] = Object.freeze(["wg"]);
 const amneziaWgFlags: readonly string[] = Object.freeze(["awg"]);
 
@@ -357,11 +369,15 @@ function wireGuard(link: UriLink): VpnNode {
   // Most links carry none, and reading an empty text as JSON costs a thrown error.
   const obfsParam = obfsText === undefined || obfsText === "" ? undefined : readJson(obfsText);
   const amneziaJson = isJsonObject(obfsParam) ? obfsParam : null;
+  const fromQuery = (key: (typeof amneziaJsonKeys)[number]): string | undefined =>
+    query.get(key) ?? query.get(amneziaLongNames[key]);
+  const fromJson = (json: JsonMap, key: (typeof amneziaJsonKeys)[number]): string | undefined =>
+    memberTextOrNone(json, key) ?? memberTextOrNone(json, amneziaLongNames[key]);
   const amnezia =
     link.scheme === "amneziawg" ||
-    query.has("jc") ||
-    query.has("s1") ||
-    (amneziaJson !== null && amneziaJsonKeys.some((key) => member(amneziaJson, key) !== undefined));
+    fromQuery("jc") !== undefined ||
+    fromQuery("s1") !== undefined ||
+    (amneziaJson !== null && amneziaJsonKeys.some((key) => fromJson(amneziaJson, key) !== undefined));
   const extra: JsonMap = {
     address: splitList(
       query.get("address") ?? query.get("ip") ?? query.get("local_address") ?? "10.8.1.2/32",
@@ -371,12 +387,12 @@ function wireGuard(link: UriLink): VpnNode {
     mtu: readDecimal(query.get("mtu")) ?? 1280,
   };
   for (const key of amneziaKeys) {
-    const value = query.get(key);
+    const value = fromQuery(key);
     if (value !== undefined) extra[key] = readDecimal(value) ?? 0;
   }
   if (amneziaJson !== null) {
     for (const key of amneziaJsonKeys) {
-      const value = memberTextOrNone(amneziaJson, key);
+      const value = fromJson(amneziaJson, key);
       if (value !== undefined) extra[key] = readDecimal(value) ?? 0;
     }
   }
