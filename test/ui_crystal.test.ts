@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildUi, launchChromium, serveUi } from "./ui_harness.ts";
+import { buildUi, fontsLoaded, launchChromium, serveUi } from "./ui_harness.ts";
 
 // The few page objects these tests touch (the test program itself has no DOM types).
 interface PageContext {
@@ -50,7 +50,7 @@ beforeAll(async () => {
   });
   await page.goto(`${site.origin}/gallery`);
   await page.getByRole("region", { name: "Светлый вид" }).waitFor();
-  await page.waitForFunction("document.fonts.status === 'loaded'");
+  await fontsLoaded(page);
   await page.waitForTimeout(600);
 }, 60_000);
 

@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildUi, launchChromium, serveUi } from "./ui_harness.ts";
+import { buildUi, fontsLoaded, launchChromium, serveUi } from "./ui_harness.ts";
 
 const reviewDir = fileURLToPath(new URL("../review/ui/", import.meta.url));
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
   await page.goto(`${site.origin}/gallery`);
   await page.getByRole("region", { name: "Светлый вид" }).waitFor();
   // The wall textures and the shader load after the first paint.
-  await page.waitForFunction("document.fonts.status === 'loaded'");
+  await fontsLoaded(page);
   await page.waitForTimeout(600);
 }, 60_000);
 

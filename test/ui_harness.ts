@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { chromium, type Browser, type LaunchOptions, type Page } from "playwright-core";
 
 export const chromiumPath = "/usr/bin/chromium";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -112,4 +112,16 @@ export async function launchChromium(choice: LaunchChoice = {}): Promise<Browser
     return browser;
   }
   return chromium.launch(options);
+}
+
+/**
+ * Waits until the page's fonts are loaded. A function, not a string: a string predicate is evaluated
+ * with eval in the page, which the app's Content-Security-Policy rightly refuses.
+ */
+export async function fontsLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { document: { fonts: { status: string } } }).document.fonts.status ===
+      "loaded",
+  );
 }

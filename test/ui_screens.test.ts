@@ -16,7 +16,7 @@ import { SystemClock } from "../src/core/ports/system_clock.ts";
 import { defaultPort } from "../src/core/ports.ts";
 import { eventually } from "./bridge_pages.ts";
 import { makeHarness, seed, type Harness } from "./controller_harness.ts";
-import { buildUi, launchChromium } from "./ui_harness.ts";
+import { buildUi, fontsLoaded, launchChromium } from "./ui_harness.ts";
 
 const reviewDir = fileURLToPath(new URL("../review/ui/", import.meta.url));
 const day = 86_400;
@@ -81,7 +81,7 @@ async function openView(view: "home" | "servers", look: "dark" | "light" = "dark
   const token = encodeURIComponent(server.token);
   await page.goto(`${server.origin}/screens/preview/index.html?t=${token}&view=${view}&look=${look}`);
   await page.getByRole("region", { name: view === "home" ? "Главная" : "Серверы" }).waitFor();
-  await page.waitForFunction("document.fonts.status === 'loaded'");
+  await fontsLoaded(page);
   return page;
 }
 

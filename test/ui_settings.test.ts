@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBridge, eventually, type Bridge } from "./bridge_pages.ts";
 import { QrEncoderM } from "../src/ui/controls/qr_encoder.ts";
-import { buildUi, launchChromium } from "./ui_harness.ts";
+import { buildUi, fontsLoaded, launchChromium } from "./ui_harness.ts";
 
 // The package is CommonJS with a default export; under Node's rules its function sits one level down.
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -97,7 +97,7 @@ async function open(view: "settings" | "import" | "referral", look?: "light" | "
   const query = `t=${encodeURIComponent(bridge.server.token)}&view=${view}${look ? `&look=${look}` : ""}`;
   await page.goto(`${bridge.server.origin}/screens/settings_preview/index.html?${query}`);
   await page.getByRole("region", { name: "Настройки" }).waitFor();
-  await page.waitForFunction("document.fonts.status === 'loaded'");
+  await fontsLoaded(page);
 }
 
 /** A PNG of plain square modules (8 pixels each, a quiet zone of 4), or a blank one for none. */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Subscription, VpnTelemetry } from "../../src/core/models.ts";
 import { node, seed, subscription } from "../controller_harness.ts";
 import { startBridge, type Bridge } from "../bridge_pages.ts";
-import { buildUi, launchChromium } from "../ui_harness.ts";
+import { buildUi, fontsLoaded, launchChromium } from "../ui_harness.ts";
 
 const reviewDir = fileURLToPath(new URL("../../review/ui/", import.meta.url));
 
@@ -37,7 +37,7 @@ beforeAll(async () => {
   page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(`http://127.0.0.1:${bridge.server.port}/?t=${bridge.server.token}`);
   await page.getByRole("tablist", { name: "Разделы" }).waitFor();
-  await page.waitForFunction("document.fonts.status === 'loaded'");
+  await fontsLoaded(page);
 }, 60_000);
 
 afterAll(async () => {
