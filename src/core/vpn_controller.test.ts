@@ -444,3 +444,20 @@ describe("dispose", () => {
     await h.c.dispose();
   });
 });
+
+describe("a host that never answers at start-up", () => {
+  it("holds the screens' notifications for a while only", async () => {
+    h = makeHarness();
+    h.host.hold("getAppDataDir");
+    const notes = countNotifications(h.c);
+    void h.c.init();
+    h.c.showToast("Привет");
+    h.clock.advance(2999);
+    expect(notes.count).toBe(0);
+    h.clock.advance(1);
+    const released = notes.count;
+    expect(released).toBeGreaterThan(0);
+    h.c.showToast("Ещё");
+    expect(notes.count).toBe(released + 1);
+  });
+});

@@ -7,6 +7,9 @@ import { ObservableValue } from "../../base/listeners.ts";
 import { readHostEvent, readTelemetryMap } from "../../protocol/host.ts";
 import { FeatureService, type FeatureContext, type Services } from "../context.ts";
 
+/** The longest start-up holds the screens' notifications back. */
+export const startUpHoldLimitMs = 3000;
+
 /** Online subscriptions older than this are fetched again at start-up. */
 export const staleAfterSeconds = 6 * 60 * 60;
 const coreVersionFallback = "sing-box 1.14.4 · VeyraFlux";
@@ -25,11 +28,14 @@ export class StartupService extends FeatureService {
   }
 
   async init(): Promise<void> {
-    // Screens keep the initial values until the state is complete; then they hear of it once.
+    // Screens keep the initial values until the state is complete; then they hear of it once. A host
+    // that never answers must not freeze them: after a while they follow every change again.
     const release = this.ctx.store.hold();
+    const timer = this.ctx.clock.setTimeout(() => release({ always: true }), startUpHoldLimitMs);
     try {
       await this.startUp();
     } finally {
+      this.ctx.clock.clearTimeout(timer);
       release({ always: true });
     }
     if (this.syncAtStart) this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
