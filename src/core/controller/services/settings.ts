@@ -14,6 +14,8 @@ import { isJsonObject } from "../../base/values.ts";
 import { FeatureService } from "../context.ts";
 
 export const minLocalPort = 1024;
+/** The longest a settings change holds the screens' notifications back for its save. */
+export const saveHoldLimitMs = 1000;
 export const maxLocalPort = 65535;
 
 export class SettingsService extends FeatureService {
@@ -35,11 +37,14 @@ export class SettingsService extends FeatureService {
    */
   private async commit(changes: Parameters<AppSettings["copyWith"]>[0], then?: () => void): Promise<void> {
     const release = this.ctx.store.hold();
+    // A save stuck on a slow disk must not keep every screen waiting.
+    const timer = this.ctx.clock.setTimeout(() => release(), saveHoldLimitMs);
     try {
       this.change(changes);
       await this.save();
       then?.();
     } finally {
+      this.ctx.clock.clearTimeout(timer);
       release();
     }
   }
