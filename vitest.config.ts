@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 20_000,
     pool: "forks",
     setupFiles: ["test/setup.ts"],
+    globalSetup: ["test/ui_build.global.ts"],
     reporters: ["default", "./test/summary_reporter.ts"],
   },
 });

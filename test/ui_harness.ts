@@ -24,8 +24,16 @@ const contentTypes: Record<string, string> = {
   ".svg": "image/svg+xml",
 };
 
-/** Builds the UI with the project's Vite configuration into a fresh temporary folder. */
+/** Where the test run's one build of the UI is (set by the global setup), for the browser tests. */
+export const sharedUiDirVariable = "KOVRA_TEST_UI_DIR";
+
+/**
+ * The UI built with the project's Vite configuration: the test run's shared build when there is one
+ * (nothing to remove then), else a fresh build in a temporary folder (benchmarks).
+ */
 export async function buildUi(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const shared = process.env[sharedUiDirVariable];
+  if (shared !== undefined && shared !== "") return { dir: shared, remove: async () => undefined };
   const dir = await mkdtemp(join(tmpdir(), "kovra-ui-"));
   const { build } = await import("vite");
   await build({

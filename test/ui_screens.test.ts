@@ -2,9 +2,7 @@
 // around a harness controller (the scripted host); the servers page's ping reaches real endpoints on
 // 127.0.0.1 through the real probes. Screenshots of both pages in both looks go to review/ui/.
 import dgram from "node:dgram";
-import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir } from "node:fs/promises";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -38,9 +36,6 @@ beforeAll(async () => {
   const ui = await buildUi();
   cleanUp.push(ui.remove);
   uiDir = ui.dir;
-  // The server serves a build only with the app's own page at its root; this tree may not have it yet.
-  if (!existsSync(join(uiDir, "index.html")))
-    await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Kovra</title>");
   // Real time and the real probes (which reach only this machine): the ping measures the endpoints below.
   h = makeHarness({
     withDataDir: true,

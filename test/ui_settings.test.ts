@@ -2,9 +2,7 @@
 // harness controller: the controls change the controller's settings, the picker filters, the import
 // sheet imports, the referral sheet's QR code and share card decode back to the link. Screenshots of
 // both looks go to review/ui/ (not compared).
-import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import jsqrModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -63,9 +61,6 @@ beforeAll(async () => {
   const ui = await buildUi();
   uiDir = ui.dir;
   cleanUp.push(ui.remove);
-  // The bridge serves a UI only when it has its main page; the shell's page may not be in this build.
-  const main = join(uiDir, "index.html");
-  if (!existsSync(main)) await writeFile(main, '<!doctype html><html lang="ru"><title>Kovra</title></html>');
   browser = await launchChromium();
   cleanUp.push(() => browser.close());
 }, 90_000);
