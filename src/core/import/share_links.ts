@@ -224,6 +224,11 @@ function bandwidth(text: string | undefined): number {
 
 export const vlessEncryptionMessage = "шифрование VLESS, которого ядро не поддерживает";
 
+/** The transport fields of a URI-form link (VLESS, Trojan, the vmess URI form), in their stored order. */
+function transportFields(link: UriLink, type: string, hostHeader: string): JsonMap {
+  return { type, path: link.param("path", ""), hostHeader, serviceName: link.param("servicename", "") };
+}
+
 /** "headerType=http" on TCP, kept only then: the other header types change nothing in the document. */
 function addHeaderType(link: UriLink, extra: JsonMap): void {
   if (link.param("headertype", "").toLowerCase() === "http") extra["headerType"] = "http";
@@ -263,10 +268,7 @@ function vlessExtra(link: UriLink, security: string, type: string, hostHeader: s
     pbk: link.param("pbk", ""),
     sid: link.param("sid", ""),
     spx: link.param("spx", ""),
-    type,
-    path: link.param("path", ""),
-    hostHeader,
-    serviceName: link.param("servicename", ""),
+    ...transportFields(link, type, hostHeader),
   };
   addHeaderType(link, extra);
   return Object.freeze(extra);
@@ -281,12 +283,7 @@ function trojan(link: UriLink): LinkReading {
   if (refusal !== "") return refusal;
   const hostHeader = link.param("host", "");
   const security = link.param("security", "").toLowerCase();
-  const extra: JsonMap = {
-    type,
-    path: link.param("path", ""),
-    hostHeader,
-    serviceName: link.param("servicename", ""),
-  };
+  const extra = transportFields(link, type, hostHeader);
   addTlsExtras(link, extra, security);
   addHeaderType(link, extra);
   return new VpnNode({
@@ -791,10 +788,7 @@ function vmessUriForm(link: string): LinkReading {
     aid: readDecimal(parts.query.get("aid") ?? parts.query.get("alterid")) ?? 0,
     scy: parts.param("encryption", "") || "auto",
     tls: security === "tls" || reality,
-    type,
-    path: parts.param("path", ""),
-    hostHeader,
-    serviceName: parts.param("servicename", ""),
+    ...transportFields(parts, type, hostHeader),
   };
   addTlsExtras(parts, extra, security);
   addHeaderType(parts, extra);
