@@ -4,7 +4,7 @@
 import { type Argb, argbToCss, lerpArgb, transparent, white, withAlpha } from "../color.ts";
 import type { OpticalLightRig } from "../optical_theme.tsx";
 import { type Rect, deflate, shift, traceRRect } from "../paint/geometry.ts";
-import { horizontal, linearAligned, sweep, vertical, withStops } from "../paint/gradients.ts";
+import { horizontal, linearAligned, strokeSweepRim, sweep, vertical, withStops } from "../paint/gradients.ts";
 import { cachedBitmap } from "../paint/bitmap_cache.ts";
 import { elevationReach, paintElevationShadow } from "../paint/shadow.ts";
 
@@ -154,17 +154,7 @@ function paintLights(
     : withAlpha(lerpArgb(0x74ffffff, bright, 0.48 * d), 0.32 * d + 0.38);
   const side = L ? lerpArgb(0x42647c8e, base, 0.45 * d + 0.14) : withAlpha(base, 0.38 * d + 0.18);
   const shade = L ? 0x34344856 : 0x4c0a141e;
-  ctx.beginPath();
-  traceRRect(ctx, deflate(r, 0.85), radius - 0.85);
-  ctx.lineWidth = 1.65;
-  ctx.strokeStyle = sweep(
-    ctx,
-    cx,
-    cy,
-    angle,
-    withStops([hot, warm, side, shade, side, warm, hot], [0, 0.16, 0.33, 0.5, 0.67, 0.84, 1]),
-  );
-  ctx.stroke();
+  strokeSweepRim(ctx, r, radius, 1.65, [cx, cy], angle, [hot, warm, side, shade]);
 
   const inner = deflate(r, 2.65);
   if (inner.w <= 12 || inner.h <= 12) return;

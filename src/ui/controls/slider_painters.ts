@@ -3,7 +3,7 @@
 import { type Argb, lerpArgb, transparent, white, withAlpha } from "../color.ts";
 import type { OpticalLightRig } from "../optical_theme.tsx";
 import { type Rect, deflate, shift, traceRRect } from "../paint/geometry.ts";
-import { even, linearAligned, sweep, vertical, withStops } from "../paint/gradients.ts";
+import { even, linearAligned, strokeSweepRim, sweep, vertical, withStops } from "../paint/gradients.ts";
 import { cachedBitmap } from "../paint/bitmap_cache.ts";
 import { paintElevationShadow } from "../paint/shadow.ts";
 
@@ -137,17 +137,7 @@ export const _GlassCarriagePainter = {
       : withAlpha(lerpArgb(0x74ffffff, bright, 0.48 * k), 0.34 * k + 0.38);
     const s = withAlpha(tint, (L ? 0.34 : 0.38) * k + 0.16);
     const e = L ? 0x30344856 : 0x480a141e;
-    ctx.beginPath();
-    traceRRect(ctx, deflate(r, 0.85), radius - 0.85);
-    ctx.lineWidth = 1.6;
-    ctx.strokeStyle = sweep(
-      ctx,
-      cx,
-      cy,
-      angle,
-      withStops([h, m, s, e, s, m, h], [0, 0.16, 0.33, 0.5, 0.67, 0.84, 1]),
-    );
-    ctx.stroke();
+    strokeSweepRim(ctx, r, radius, 1.6, [cx, cy], angle, [h, m, s, e]);
 
     const inner = deflate(r, 2.4);
     if (inner.w <= 10 || inner.h <= 10) return;

@@ -1,7 +1,7 @@
 // Gradient builders over ARGB colour stops. Sweep gradients are conic gradients whose start angle is
 // the rotation (0 = pointing right, clockwise, as in the look's definition).
 import { type Argb, argbToCss } from "../color.ts";
-import { type Rect, alignPoint } from "./geometry.ts";
+import { type Rect, alignPoint, deflate, traceRRect } from "./geometry.ts";
 
 export type Stops = readonly (readonly [offset: number, color: Argb])[];
 
@@ -73,4 +73,30 @@ export function radialAligned(
 ): CanvasGradient {
   const [cx, cy] = alignPoint(r, centre[0], centre[1]);
   return addStops(ctx.createRadialGradient(cx, cy, 0, cx, cy, radius * Math.min(r.w, r.h)), stops);
+}
+
+/**
+ * The lit outer rim of a glass plate: a stroke just inside `r` whose sweep runs from the brightest
+ * colour at the light's angle through warm and side to the shade opposite, and back.
+ */
+export function strokeSweepRim(
+  ctx: CanvasRenderingContext2D,
+  r: Rect,
+  radius: number,
+  lineWidth: number,
+  centre: readonly [number, number],
+  angle: number,
+  [bright, warm, side, shade]: readonly [Argb, Argb, Argb, Argb],
+): void {
+  ctx.beginPath();
+  traceRRect(ctx, deflate(r, 0.85), radius - 0.85);
+  ctx.lineWidth = lineWidth;
+  ctx.strokeStyle = sweep(
+    ctx,
+    centre[0],
+    centre[1],
+    angle,
+    withStops([bright, warm, side, shade, side, warm, bright], [0, 0.16, 0.33, 0.5, 0.67, 0.84, 1]),
+  );
+  ctx.stroke();
 }
