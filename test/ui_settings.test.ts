@@ -186,7 +186,7 @@ describe("settings page", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("saves the bypass list and port, with 2080 for a port that is not a number, and keeps typing", async () => {
+  it("saves the bypass list and port, with the default port for one that is not a number, and keeps typing", async () => {
     await open("settings");
     const c = bridge.h.c;
     const fold = page.getByRole("button", { name: "Обход в «Умном» режиме" });
@@ -212,7 +212,7 @@ describe("settings page", () => {
     await eventually(() => c.settings.localPort === 3090 && c.settings.bypassDomains === "ru, example.org");
     await port.fill("abc");
     await save.click();
-    await eventually(() => c.settings.localPort === 2080);
+    await eventually(() => c.settings.localPort === 2086);
   });
 
   it("checks the exit IP and opens the log, fetching it only on opening", async () => {

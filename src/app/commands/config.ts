@@ -1,6 +1,7 @@
 // `kovra config`: prints the sing-box document for one node of an import text.
 import { parseArgs } from "node:util";
 import { AppSettings, CongestionMode, type Subscription, type VpnNode } from "../../core/models.ts";
+import { defaultLocalPort } from "../../core/protocol/index.ts";
 import { SingBoxConfigBuilder } from "../../core/singbox/config_builder.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
@@ -18,7 +19,7 @@ Options:
   --data-dir DIR the data directory of the stored servers (without an input)
   --gaming       the gaming speed profile instead of turbo
   --desktop-tun  the desktop form: a TUN inbound and per-process routing
-  --port P       port of the local mixed proxy (default: 2086)
+  --port P       port of the local mixed proxy (default: ${defaultLocalPort})
   -h, --help     this text`;
 
 function pickNode(subscription: Subscription, selector: string | undefined): VpnNode | null {

@@ -3,6 +3,7 @@
 // the title and traffic counters from the response headers.
 import { currentDeployment } from "../deployment.ts";
 import { FormatError } from "./format_error.ts";
+import { coreVersion } from "../protocol/constants.ts";
 import { KovraError } from "../protocol/errors.ts";
 import type { WallClock } from "./import_helpers.ts";
 import type { Subscription } from "../models.ts";
@@ -12,7 +13,7 @@ import { parseText, readProfileTitle, readUserinfo, type SubscriptionCounters } 
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
 import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 
-export const unsignedUserAgent = "Kovra/2.0.0 (ZazazudUvavi/2; sing-box/1.14.4)";
+export const unsignedUserAgent = `Kovra/2.0.0 (ZazazudUvavi/2; sing-box/${coreVersion})`;
 export const defaultSubscriptionTitle = "Подписка";
 
 const connectTimeoutMs = 12_000;

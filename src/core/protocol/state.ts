@@ -1,5 +1,6 @@
 // The controller's one immutable state: named slices, each replaced whole (never mutated) by the one
 // feature service that owns it, so "did it change?" is an identity check for painters and the bridge.
+import { coreVersionText, defaultLocalPort } from "./constants.ts";
 import { AppSettings } from "../records/app_settings.ts";
 import { LightPhase } from "../records/enums.ts";
 import { VpnTelemetry, type InstalledApp, type LogEntry } from "../records/host_records.ts";
@@ -8,8 +9,8 @@ import type { VpnNode } from "../records/vpn_node.ts";
 
 /** Samples kept in each speed history. */
 export const historyLength = 36;
-export const initialCoreInfo = "sing-box 1.14.4 · Kovra Glass 2.0";
-export const initialProxyPort = 2086;
+export const initialCoreInfo = `${coreVersionText} · Kovra Glass 2.0`;
+export const initialProxyPort = defaultLocalPort;
 
 export interface ConnectionState {
   readonly telemetry: VpnTelemetry;

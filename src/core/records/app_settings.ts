@@ -10,6 +10,7 @@ import {
   VeyraThemeChoiceValues,
   type JsonMap,
 } from "./enums.ts";
+import { defaultLocalPort } from "../protocol/constants.ts";
 import { asMap, readBool, readEnum, readInt, readText, readTextList, stripNullish } from "./json_fields.ts";
 
 /** Bypassed by default: the national zones, then major domestic services that work best direct. */
@@ -77,7 +78,7 @@ export class AppSettings {
     this.autostartWindows = props.autostartWindows ?? false;
     this.selectedApps = Object.freeze([...(props.selectedApps ?? [])]);
     this.bypassDomains = props.bypassDomains ?? defaultBypassDomains;
-    this.localPort = props.localPort ?? 2086;
+    this.localPort = props.localPort ?? defaultLocalPort;
     this.selectedNodeId = props.selectedNodeId ?? "";
     this.selectedSubId = props.selectedSubId ?? "";
     Object.freeze(this);
@@ -95,7 +96,7 @@ export class AppSettings {
       autostartWindows: readBool(map, "autostartWindows"),
       selectedApps: readTextList(map, "selectedApps"),
       bypassDomains: readText(map, "bypassDomains", defaultBypassDomains),
-      localPort: readInt(map, "localPort", 2086),
+      localPort: readInt(map, "localPort", defaultLocalPort),
       selectedNodeId: readText(map, "selectedNodeId", ""),
       selectedSubId: readText(map, "selectedSubId", ""),
     });

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { OpticalLightRig, type OpticalLightRigProps } from "../optical_theme.tsx";
 import { modalLookKey, modalPillLook } from "./modal_chrome.tsx";
 import { _looksLikeVpnInput, clipboardPreview } from "./modals.tsx";
-import { filterApps, pickerLimit, portFromField, updateLinkText } from "./settings_view.tsx";
+import { filterApps, pickerLimit, portFromField, updateLinkText } from "./settings/settings_rules.ts";
 
 describe("clipboard offer", () => {
   it.each([
@@ -45,10 +45,10 @@ describe("application picker", () => {
 describe("network fields", () => {
   it.each([
     [" 3090 ", 3090],
-    ["abc", 2080],
-    ["", 2080],
-    ["12.5", 2080],
-    ["-5", 2080],
+    ["abc", 2086],
+    ["", 2086],
+    ["12.5", 2086],
+    ["-5", 2086],
     ["70000", 70000], // the controller limits the range
   ])("port field %j → %i", (text, port) => {
     expect(portFromField(text)).toBe(port);

@@ -7,14 +7,12 @@ import { SingBoxConfigBuilder } from "../../singbox_config.ts";
 import { errorText } from "../../base/values.ts";
 import type { TimerHandle } from "../../ports/clock.ts";
 import { isServerNotAnswering, type TelemetryEvent } from "../../protocol/host.ts";
+import { defaultLocalPort, retiredLocalPort } from "../../protocol/constants.ts";
 import { zeroHistory, type ConnectionState } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
 import { applyTelemetrySample } from "../pure/telemetry.ts";
 
 export const unlitDurationMs = 260;
-/** Older builds used this port for the mixed inbound; it clashes with other software, so it moves. */
-const retiredLocalPort = 2080;
-const replacementLocalPort = 2086;
 
 export class ConnectionService extends FeatureService {
   private generationCounter = 0;
@@ -59,7 +57,7 @@ export class ConnectionService extends FeatureService {
     // A connection the user asked for allows one new automatic failover.
     if (options.isAutoFailover !== true) this.services.liveness.resetFailover();
     this.nextGeneration();
-    const proxyPort = settings.localPort === retiredLocalPort ? replacementLocalPort : settings.localPort;
+    const proxyPort = settings.localPort === retiredLocalPort ? defaultLocalPort : settings.localPort;
 
     let configJson: string;
     try {

@@ -11,12 +11,11 @@ import {
   type VpnNode,
 } from "../../models.ts";
 import { isJsonObject } from "../../base/values.ts";
+import { clampLocalPort } from "../../protocol/constants.ts";
 import { FeatureService } from "../context.ts";
 
-export const minLocalPort = 1024;
 /** The longest a settings change holds the screens' notifications back for its save. */
 export const saveHoldLimitMs = 1000;
-export const maxLocalPort = 65535;
 
 export class SettingsService extends FeatureService {
   private get settings(): AppSettings {
@@ -86,9 +85,7 @@ export class SettingsService extends FeatureService {
     // A port that is not a number keeps the stored one rather than writing something unreadable; any
     // number, infinite ones included, is limited to the range.
     const localPort =
-      typeof port === "number" && !Number.isNaN(port)
-        ? Math.min(maxLocalPort, Math.max(minLocalPort, Math.trunc(port)))
-        : this.settings.localPort;
+      typeof port === "number" && !Number.isNaN(port) ? clampLocalPort(port) : this.settings.localPort;
     await this.commit({ bypassDomains: bypassDomains.trim(), localPort }, () =>
       this.toast("Настройки сохранены"),
     );

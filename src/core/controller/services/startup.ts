@@ -4,6 +4,7 @@
 // subscription to the host's events, which it routes to the services they concern.
 import { isJsonObject as isMap, memberText } from "../../base/values.ts";
 import { ObservableValue } from "../../base/listeners.ts";
+import { coreVersionText } from "../../protocol/constants.ts";
 import { readHostEvent, readTelemetryMap } from "../../protocol/host.ts";
 import { FeatureService, type FeatureContext, type Services } from "../context.ts";
 
@@ -12,7 +13,7 @@ export const startUpHoldLimitMs = 3000;
 
 /** Online subscriptions older than this are fetched again at start-up. */
 export const staleAfterSeconds = 6 * 60 * 60;
-const coreVersionFallback = "sing-box 1.14.4 · VeyraFlux";
+const coreVersionFallback = `${coreVersionText} · VeyraFlux`;
 const coreMissing = "Ядро не найдено";
 
 export class StartupService extends FeatureService {
