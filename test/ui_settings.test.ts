@@ -186,7 +186,7 @@ describe("settings page", () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it("saves the bypass list and port, with the default port for one that is not a number, and keeps typing", async () => {
+  it("saves the bypass list and port, shows the port stored in place of one it cannot hold and why, and keeps typing", async () => {
     await open("settings");
     const c = bridge.h.c;
     const fold = page.getByRole("button", { name: "Обход в «Умном» режиме" });
@@ -210,9 +210,29 @@ describe("settings page", () => {
     await port.fill(" 3090 ");
     await save.click();
     await eventually(() => c.settings.localPort === 3090 && c.settings.bypassDomains === "ru, example.org");
-    await port.fill("abc");
-    await save.click();
-    await eventually(() => c.settings.localPort === 2086);
+    const note = page.getByRole("status").filter({ hasText: "Сохранён" });
+    expect(await note.count()).toBe(0);
+
+    // A port the settings cannot hold: the field shows what was stored and the note says why.
+    for (const [typed, stored, why] of [
+      ["80", 1024, "ниже 1024"],
+      ["70000", 65535, "больше 65535"],
+      ["abc", 2086, "не номер порта"],
+    ] as const) {
+      await port.fill(typed);
+      await save.click();
+      await eventually(() => c.settings.localPort === stored);
+      await expect.poll(() => port.inputValue()).toBe(String(stored));
+      await expect.poll(() => page.getByRole("status").filter({ hasText: why }).count()).toBe(1);
+      expect(await port.getAttribute("aria-describedby")).not.toBeNull();
+    }
+    await port.fill("4100");
+    await expect.poll(() => page.getByRole("status").filter({ hasText: "не номер порта" }).count()).toBe(0);
+    // The stored value shown in the field still follows later changes made elsewhere.
+    await port.fill("2086");
+    await c.saveNetworkSettings("ru", 5000);
+    await expect.poll(() => port.inputValue()).toBe("5000");
+    expect(pageErrors).toEqual([]);
   });
 
   it("checks the exit IP and opens the log, fetching it only on opening", async () => {

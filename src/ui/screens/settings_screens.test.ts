@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { OpticalLightRig, type OpticalLightRigProps } from "../optical_theme.tsx";
 import { modalLookKey, modalPillLook } from "./modal_chrome.tsx";
 import { _looksLikeVpnInput, clipboardPreview } from "./modals.tsx";
-import { filterApps, pickerLimit, portFromField, updateLinkText } from "./settings/settings_rules.ts";
+import { filterApps, pickerLimit, portEntry, updateLinkText } from "./settings/settings_rules.ts";
 
 describe("clipboard offer", () => {
   it.each([
@@ -44,14 +44,28 @@ describe("application picker", () => {
 
 describe("network fields", () => {
   it.each([
-    [" 3090 ", 3090],
-    ["abc", 2086],
-    ["", 2086],
-    ["12.5", 2086],
-    ["-5", 2086],
-    ["70000", 70000], // the controller limits the range
-  ])("port field %j → %i", (text, port) => {
-    expect(portFromField(text)).toBe(port);
+    [" 3090 ", 3090, null],
+    ["02086", 2086, null],
+    ["1024", 1024, null],
+    ["65535", 65535, null],
+    [
+      "80",
+      1024,
+      "Сохранён порт 1024: порты ниже 1024 требуют прав администратора (допустимо от 1024 до 65535)",
+    ],
+    ["70000", 65535, "Сохранён порт 65535: портов больше 65535 не бывает (допустимо от 1024 до 65535)"],
+    [
+      "99999999999999999999999",
+      65535,
+      "Сохранён порт 65535: портов больше 65535 не бывает (допустимо от 1024 до 65535)",
+    ],
+    ["abc", 2086, "«abc» — не номер порта: сохранён 2086, порт по умолчанию"],
+    ["12.5", 2086, "«12.5» — не номер порта: сохранён 2086, порт по умолчанию"],
+    ["-5", 2086, "«-5» — не номер порта: сохранён 2086, порт по умолчанию"],
+    ["x".repeat(40), 2086, `«${"x".repeat(16)}…» — не номер порта: сохранён 2086, порт по умолчанию`],
+    ["  ", 2086, "Порт не указан — сохранён 2086, порт по умолчанию"],
+  ])("port field %j → %i", (text, port, note) => {
+    expect(portEntry(text)).toEqual({ port, note });
   });
 });
 
