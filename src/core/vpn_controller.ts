@@ -10,7 +10,14 @@
 //     controller. Pure helpers live in controller/pure/.
 //   - Ports are resolved once here: a port not given is the installed default adapter, and a missing
 //     one fails the construction with a clear error.
-import type { AppRoutingMode, CongestionMode, Subscription, VeyraThemeChoice, VpnNode } from "./models.ts";
+import type {
+  AppRoutingMode,
+  CongestionMode,
+  DesktopConnectionMode,
+  Subscription,
+  VeyraThemeChoice,
+  VpnNode,
+} from "./models.ts";
 import { currentDeployment } from "./deployment.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel } from "./ports/host.ts";
@@ -284,6 +291,18 @@ export class VpnController extends ControllerStateFields {
   }
   saveNetworkSettings(bypassDomains: string, localPort: number): Promise<void> {
     return this._services.settings.saveNetworkSettings(bypassDomains, localPort);
+  }
+  setDesktopMode(mode: DesktopConnectionMode): Promise<void> {
+    return this._services.settings.setDesktopMode(mode);
+  }
+  setSystemProxy(on: boolean): Promise<void> {
+    return this._services.settings.setSystemProxy(on);
+  }
+  setAutostart(on: boolean): Promise<void> {
+    return this._services.settings.setAutostart(on);
+  }
+  setMinimizeToTray(on: boolean): Promise<void> {
+    return this._services.settings.setMinimizeToTray(on);
   }
   loadInstalledApps(): Promise<void> {
     return this._services.settings.loadInstalledApps();

@@ -14,6 +14,7 @@ import type { HttpClient } from "../core/ports/http.ts";
 import type { NetProbes } from "../core/ports/net_probes.ts";
 import { systemClock } from "../core/ports/system_clock.ts";
 import { NodeHttpClient } from "../platform/node/http_client.ts";
+import { setAutostartEntry } from "./autostart.ts";
 import { resolveDataDir } from "./data_dir.ts";
 import { applicationDirs, listDesktopApps } from "./installed_apps.ts";
 import { ensurePrivateDir } from "./private_files.ts";
@@ -57,6 +58,8 @@ export interface DesktopHostOptions {
   gsettings?: SettingsRunner | null;
   /** Shows the folder of a downloaded update; default xdg-open, else the window's openUrl. */
   showFolder?: (dir: string) => Promise<void>;
+  /** The command line the login entry runs to start the app; none: the entry cannot be written. */
+  autostartCommand?: readonly string[] | null;
   /** Failures of background work and of event listeners; default the console. */
   onError?: (error: unknown, context: string) => void;
 }
@@ -204,6 +207,13 @@ export class DesktopHost implements NativeHostChannel {
         return null;
       case "getInstalledApps":
         return listDesktopApps(this.options.applicationDirs ?? applicationDirs(this.env));
+      case "setAutostart": {
+        const enabled = args["enabled"];
+        if (typeof enabled !== "boolean")
+          throw new Error('Команда хоста: "enabled" — не логическое значение');
+        await setAutostartEntry(enabled, this.options.autostartCommand ?? null, this.env);
+        return null;
+      }
       case "downloadAndInstallApk":
         return downloadVerifiedPackage({
           url: args["url"],

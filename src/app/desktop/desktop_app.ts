@@ -14,11 +14,13 @@ import {
 } from "../../host/index.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { VpnStatus } from "../../core/models.ts";
+import type { Clock } from "../../core/ports/clock.ts";
 import type { CliIo } from "../commands/command.ts";
 import { handOver } from "./hand_over.ts";
 import { browserProfileDir, openBrowser } from "./open_browser.ts";
 import { desktopUsage, parseDesktopArgs, UsageError, type DesktopOptions } from "./options.ts";
 import { ensureUiBuilt } from "./ui_build.ts";
+import { appStartCommand } from "./start_command.ts";
 import { uiSinkOver } from "./ui_link.ts";
 
 /** A running app, for tests and for the process's own shutdown. */
@@ -33,7 +35,19 @@ export interface DesktopApp {
   stop(): Promise<void>;
 }
 
-export async function startDesktopApp(options: DesktopOptions, io: CliIo): Promise<DesktopApp | null> {
+/** What tests put in place of the real thing. */
+export interface DesktopWiring {
+  /** The bridge's clock (the grace after the last window closed). */
+  readonly clock?: Clock;
+  /** The host's environment (where the login entry goes). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export async function startDesktopApp(
+  options: DesktopOptions,
+  io: CliIo,
+  wiring: DesktopWiring = {},
+): Promise<DesktopApp | null> {
   if (options.deploymentFile !== null) loadDeploymentFile(options.deploymentFile);
   installNodePorts();
   const dataDir = resolveDataDir(options.dataDir ?? undefined);
@@ -55,7 +69,9 @@ export async function startDesktopApp(options: DesktopOptions, io: CliIo): Promi
       tun: options.tun,
       systemProxy: options.systemProxy,
       initialDeepLink: options.link,
+      autostartCommand: appStartCommand(options),
       onError: (error, context) => io.err(`[host] ${context}: ${String(error)}`),
+      ...(wiring.env !== undefined && { env: wiring.env }),
     });
     const desktopHost = host;
     const controller = new VpnController({
@@ -71,6 +87,7 @@ export async function startDesktopApp(options: DesktopOptions, io: CliIo): Promi
       uiDir,
       port: options.port,
       onTilt: (x) => desktopHost.deliverTilt(x),
+      ...(wiring.clock !== undefined && { clock: wiring.clock }),
       onError: (error, context) => io.err(`[bridge] ${context}: ${String(error)}`),
     });
     host.attachUi(uiSinkOver(bridge.browserHost));
@@ -96,10 +113,15 @@ export async function startDesktopApp(options: DesktopOptions, io: CliIo): Promi
 
     controller._detach(controller.init(), "start-up");
     // The window closed for good: the app goes too, unless a tunnel is up (it keeps carrying traffic
-    // and the next start finds this app) or the user asked it to stay.
+    // and the next start finds this app) or the user asked it to stay (`--keep-running`, or the
+    // setting «Работать в фоне после закрытия окна»).
     bridge.onLastPageGone(() => {
       const status = controller.telemetry.status;
       if (options.keepRunning || status !== VpnStatus.disconnected) return;
+      if (controller.settings.minimizeToTray) {
+        io.out("Окно закрыто — Kovra работает в фоне; запустите её снова, чтобы открыть окно");
+        return;
+      }
       io.out("Окно закрыто — Kovra завершает работу");
       void stop();
     });

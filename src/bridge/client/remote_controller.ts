@@ -20,6 +20,7 @@ import {
 import type {
   AppRoutingMode,
   CongestionMode,
+  DesktopConnectionMode,
   Subscription,
   VeyraThemeChoice,
   VpnNode,
@@ -329,6 +330,18 @@ export class RemoteController extends ControllerStateFields {
   }
   saveNetworkSettings(bypassDomains: string, localPort: number): Promise<void> {
     return this.call("saveNetworkSettings", [bypassDomains, localPort]);
+  }
+  setDesktopMode(mode: DesktopConnectionMode): Promise<void> {
+    return this.call("setDesktopMode", [mode]);
+  }
+  setSystemProxy(on: boolean): Promise<void> {
+    return this.call("setSystemProxy", [on]);
+  }
+  setAutostart(on: boolean): Promise<void> {
+    return this.call("setAutostart", [on]);
+  }
+  setMinimizeToTray(on: boolean): Promise<void> {
+    return this.call("setMinimizeToTray", [on]);
   }
   loadInstalledApps(): Promise<void> {
     return this.call("loadInstalledApps");

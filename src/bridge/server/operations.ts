@@ -5,6 +5,7 @@
 import {
   AppRoutingModeValues,
   CongestionModeValues,
+  DesktopConnectionModeValues,
   VeyraThemeChoiceValues,
   type Subscription,
   type VpnNode,
@@ -75,6 +76,10 @@ const operations: { readonly [K in ControllerOperation]: Run } = {
   setAppRoutingMode: (c, a) => c.setAppRoutingMode(oneOf(AppRoutingModeValues, text(a, 0))),
   toggleAppPackage: (c, a) => c.toggleAppPackage(text(a, 0)),
   saveNetworkSettings: (c, a) => c.saveNetworkSettings(text(a, 0), a[1] as number),
+  setDesktopMode: (c, a) => c.setDesktopMode(oneOf(DesktopConnectionModeValues, text(a, 0))),
+  setSystemProxy: (c, a) => c.setSystemProxy(a[0] as boolean),
+  setAutostart: (c, a) => c.setAutostart(a[0] as boolean),
+  setMinimizeToTray: (c, a) => c.setMinimizeToTray(a[0] as boolean),
   loadInstalledApps: (c) => c.loadInstalledApps(),
   setSystemUiStyle: (c, a) => c.setSystemUiStyle(a[0] as boolean),
   checkForUpdates: (c, a) => c.checkForUpdates(options(a[0], { silent: "boolean" })),

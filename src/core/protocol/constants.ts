@@ -7,6 +7,11 @@ export const retiredLocalPort = 2080;
 export const minLocalPort = 1024;
 export const maxLocalPort = 65535;
 
+/** The port a connect uses for the stored one. */
+export function proxyPortFor(localPort: number): number {
+  return localPort === retiredLocalPort ? defaultLocalPort : localPort;
+}
+
 /** A port limited to the range the settings accept. */
 export function clampLocalPort(port: number): number {
   return Math.min(maxLocalPort, Math.max(minLocalPort, Math.trunc(port)));

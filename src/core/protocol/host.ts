@@ -36,6 +36,8 @@ export interface HostCommands {
     /** Fails where there is no image sharing; the caller falls back to shareText. */
     result: null;
   };
+  /** Writes (true) or removes (false) the entry that starts the app when the user logs in. */
+  setAutostart: { args: { enabled: boolean }; result: null };
   downloadAndInstallApk: {
     /** `sha256`: lower-case hex; "" never installs. */
     args: { url: string; sha256: string };
@@ -62,6 +64,7 @@ export const HostMethodValues: readonly HostMethod[] = Object.freeze([
   "shareText",
   "shareWithImage",
   "downloadAndInstallApk",
+  "setAutostart",
 ]);
 
 /** A telemetry map as the host sends it (in events and as the "getState" answer). */
@@ -76,6 +79,10 @@ export interface TelemetryMap {
   error?: string;
   /** What kind of failure `error` reports, where the host knows ("server_not_answering", …). */
   errorCode?: ErrorCode;
+  /** The form the running tunnel has, where the host tells it. */
+  tunnelMode?: "proxy" | "tun";
+  /** The local proxy's address while it runs ("127.0.0.1:PORT"). */
+  proxyAddress?: string;
 }
 
 /** The error text of a start that failed because the server does not answer; older hosts send only it. */
@@ -94,6 +101,10 @@ export interface TelemetryEvent {
   /** "" when the host reported no error. */
   readonly error: string;
   readonly errorCode: ErrorCode | null;
+  /** null: the host did not say. */
+  readonly tunnelMode: "proxy" | "tun" | null;
+  /** "" when the host did not say. */
+  readonly proxyAddress: string;
 }
 
 export type HostEvent =
@@ -115,6 +126,7 @@ function status(map: Record<string, unknown>): VpnStatusName {
 /** A telemetry map read leniently: missing or odd numbers are 0, an unknown status is disconnected. */
 export function readTelemetryMap(map: Record<string, unknown>): TelemetryEvent {
   const code = map["errorCode"];
+  const mode = map["tunnelMode"];
   return {
     type: "telemetry",
     status: status(map),
@@ -125,6 +137,8 @@ export function readTelemetryMap(map: Record<string, unknown>): TelemetryEvent {
     uptimeSec: count(map, "uptimeSec"),
     error: memberText(map, "error", ""),
     errorCode: isErrorCode(code) ? code : null,
+    tunnelMode: mode === "proxy" || mode === "tun" ? mode : null,
+    proxyAddress: memberText(map, "proxyAddress", ""),
   };
 }
 

@@ -53,6 +53,7 @@ export interface AppSettingsProps {
   localPort?: number | null;
   selectedNodeId?: string | null;
   selectedSubId?: string | null;
+  systemProxy?: boolean | null;
 }
 
 /** The user's settings. */
@@ -68,6 +69,8 @@ export class AppSettings {
   readonly localPort: number;
   readonly selectedNodeId: string;
   readonly selectedSubId: string;
+  /** Desktop proxy mode: point the desktop's own proxy setting at the local proxy while connected. */
+  readonly systemProxy: boolean;
 
   constructor(props: AppSettingsProps = {}) {
     this.themeChoice = props.themeChoice ?? VeyraThemeChoice.system;
@@ -81,6 +84,7 @@ export class AppSettings {
     this.localPort = props.localPort ?? defaultLocalPort;
     this.selectedNodeId = props.selectedNodeId ?? "";
     this.selectedSubId = props.selectedSubId ?? "";
+    this.systemProxy = props.systemProxy ?? true;
     Object.freeze(this);
   }
 
@@ -99,6 +103,8 @@ export class AppSettings {
       localPort: readInt(map, "localPort", defaultLocalPort),
       selectedNodeId: readText(map, "selectedNodeId", ""),
       selectedSubId: readText(map, "selectedSubId", ""),
+      // Absent in files written before the setting existed: on, the default.
+      systemProxy: map["systemProxy"] !== false,
     });
   }
 
@@ -115,6 +121,7 @@ export class AppSettings {
       localPort: this.localPort,
       selectedNodeId: this.selectedNodeId,
       selectedSubId: this.selectedSubId,
+      systemProxy: this.systemProxy,
     };
   }
 

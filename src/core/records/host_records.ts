@@ -9,6 +9,8 @@ export interface VpnTelemetryProps {
   downTotal?: number;
   upTotal?: number;
   uptimeSec?: number;
+  tunnelMode?: "proxy" | "tun" | null;
+  proxyAddress?: string;
 }
 
 /** One sample of the native core's state. */
@@ -19,6 +21,10 @@ export class VpnTelemetry {
   readonly downTotal: number;
   readonly upTotal: number;
   readonly uptimeSec: number;
+  /** The running tunnel's form where the host tells it, else null. */
+  readonly tunnelMode: "proxy" | "tun" | null;
+  /** The running local proxy's address where the host tells it, else "". */
+  readonly proxyAddress: string;
 
   constructor(props: VpnTelemetryProps = {}) {
     this.status = props.status ?? VpnStatus.disconnected;
@@ -27,6 +33,8 @@ export class VpnTelemetry {
     this.downTotal = props.downTotal ?? 0;
     this.upTotal = props.upTotal ?? 0;
     this.uptimeSec = props.uptimeSec ?? 0;
+    this.tunnelMode = props.tunnelMode ?? null;
+    this.proxyAddress = props.proxyAddress ?? "";
     Object.freeze(this);
   }
 

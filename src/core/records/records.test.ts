@@ -134,6 +134,7 @@ describe("records written to JSON", () => {
       "localPort",
       "selectedNodeId",
       "selectedSubId",
+      "systemProxy",
     ]);
     expect(Subscription.fromJson(JSON.parse(JSON.stringify(sub.toJson())))).toEqual(sub);
     const settings = new AppSettings({ appRoutingMode: AppRoutingMode.exclude, selectedApps: ["a.b"] });

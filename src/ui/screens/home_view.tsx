@@ -19,6 +19,7 @@ import {
 import { usePaintedSurface } from "../paint/use_surface.ts";
 import { useControllerState } from "../shell/use_controller.ts";
 import { GlowDot, faintFill, fire, iconStyle, litFill } from "./screen_parts.tsx";
+import { runningProxyAddress } from "./proxy_address.ts";
 import type { ScreenProps } from "./screen_props.ts";
 import { daysLeftOf, expiryBanner, homePingText, nodeDetailLine, statusPillText } from "./screen_text.ts";
 import { sparklineGeometry, tracePath } from "./sparkline.ts";
@@ -49,7 +50,7 @@ export function HomeView(props: ScreenProps) {
   const pill = statusPillText(status, telemetry.uptimeSec, controller.tunnelLatencyMs);
   const banner = expiryBanner(daysLeftOf(subscription?.expire, Date.now()));
   const bannerColor = banner?.kind === "expired" ? expiredRed(rig.isLight) : accent;
-  const showProxy = status === "connected" && controller.settings.desktopMode === "proxy";
+  const proxyAddress = runningProxyAddress(controller);
   const upDot = withAlpha(lerpArgb(muted, rig.accentGlow, rig.lampLevel), 0.78);
 
   return (
@@ -68,10 +69,10 @@ export function HomeView(props: ScreenProps) {
           </OpticalGlassPanel>
         )}
 
-        {showProxy && (
+        {proxyAddress !== null && (
           <EtchedText
             className="kv-home-proxy"
-            text={`Прокси: 127.0.0.1:${controller.proxyPort} — укажите его в браузере или в настройках системы`}
+            text={`Прокси: ${proxyAddress} — укажите его в браузере или в настройках системы`}
             size={11.5}
             muted
             textAlign="center"

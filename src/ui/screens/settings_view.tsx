@@ -1,5 +1,5 @@
 // The "Настройки" page: theme, congestion mode, per-application routing with its picker, the core line
-// with the exit-IP check, the bypass list and local port, the core log, and the about block, one
+// with the exit-IP check, the computer's own settings, the bypass list and local port, the core log, and the about block, one
 // component per section (settings/). Every change goes through a controller operation; the sections
 // keep only their text fields and fold-outs.
 import { useLayoutEffect, useRef } from "react";
@@ -10,6 +10,7 @@ import type { ScreenProps } from "./screen_props.ts";
 import { AboutSection } from "./settings/about_section.tsx";
 import { CongestionSection } from "./settings/congestion_section.tsx";
 import { CoreSection } from "./settings/core_section.tsx";
+import { DesktopSection } from "./settings/desktop_section.tsx";
 import { LogSection } from "./settings/log_section.tsx";
 import { NetworkSection } from "./settings/network_section.tsx";
 import { RoutingSection } from "./settings/routing_section.tsx";
@@ -45,6 +46,8 @@ export function SettingsView({ controller }: ScreenProps) {
         <RoutingSection controller={controller} />
         <div className="kv-gap" />
         <CoreSection controller={controller} />
+        <div className="kv-gap" />
+        <DesktopSection controller={controller} />
         <div className="kv-gap" />
         <NetworkSection controller={controller} />
         <div className="kv-gap" />

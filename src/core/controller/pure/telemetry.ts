@@ -36,6 +36,8 @@ export function applyTelemetrySample(connection: ConnectionState, event: Telemet
       downTotal: event.downTotal,
       upTotal: event.upTotal,
       uptimeSec: event.uptimeSec,
+      tunnelMode: event.tunnelMode,
+      proxyAddress: event.proxyAddress,
     }),
     downHistory,
     upHistory,

@@ -7,7 +7,7 @@ import { SingBoxConfigBuilder } from "../../singbox_config.ts";
 import { errorText } from "../../base/values.ts";
 import type { TimerHandle } from "../../ports/clock.ts";
 import { isServerNotAnswering, type TelemetryEvent } from "../../protocol/host.ts";
-import { defaultLocalPort, retiredLocalPort } from "../../protocol/constants.ts";
+import { proxyPortFor } from "../../protocol/constants.ts";
 import { zeroHistory, type ConnectionState } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
 import { applyTelemetrySample } from "../pure/telemetry.ts";
@@ -57,7 +57,7 @@ export class ConnectionService extends FeatureService {
     // A connection the user asked for allows one new automatic failover.
     if (options.isAutoFailover !== true) this.services.liveness.resetFailover();
     this.nextGeneration();
-    const proxyPort = settings.localPort === retiredLocalPort ? defaultLocalPort : settings.localPort;
+    const proxyPort = proxyPortFor(settings.localPort);
 
     let configJson: string;
     try {

@@ -7,10 +7,11 @@ import {
   InstalledApp,
   type AppSettings,
   type CongestionMode,
+  type DesktopConnectionMode,
   type VeyraThemeChoice,
   type VpnNode,
 } from "../../models.ts";
-import { isJsonObject } from "../../base/values.ts";
+import { errorText, isJsonObject } from "../../base/values.ts";
 import { clampLocalPort } from "../../protocol/constants.ts";
 import { FeatureService } from "../context.ts";
 
@@ -89,6 +90,36 @@ export class SettingsService extends FeatureService {
     await this.commit({ bypassDomains: bypassDomains.trim(), localPort }, () =>
       this.toast("Настройки сохранены"),
     );
+  }
+
+  async setDesktopMode(desktopMode: DesktopConnectionMode): Promise<void> {
+    if (desktopMode === this.settings.desktopMode) return;
+    await this.commit({ desktopMode });
+    // The tunnel's form is chosen at its start, so a running one restarts in the new form.
+    if (this.isConnected) await this.services.connection.connect();
+  }
+
+  async setSystemProxy(systemProxy: boolean): Promise<void> {
+    if (systemProxy === this.settings.systemProxy) return;
+    await this.commit({ systemProxy });
+    // The host points the desktop at the proxy (or leaves it) when the tunnel starts.
+    if (this.isConnected && this.settings.desktopMode === "proxy") await this.services.connection.connect();
+  }
+
+  /** The host writes or removes the login entry first; the setting follows only what it did. */
+  async setAutostart(autostartWindows: boolean): Promise<void> {
+    try {
+      await this.ctx.host.invokeMethod("setAutostart", { enabled: autostartWindows });
+    } catch (error) {
+      const what = autostartWindows ? "включить" : "выключить";
+      this.toast(`Не удалось ${what} запуск при входе: ${errorText(error)}`, { isError: true });
+      return;
+    }
+    await this.commit({ autostartWindows });
+  }
+
+  async setMinimizeToTray(minimizeToTray: boolean): Promise<void> {
+    await this.commit({ minimizeToTray });
   }
 
   async loadInstalledApps(): Promise<void> {

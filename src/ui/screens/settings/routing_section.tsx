@@ -28,7 +28,7 @@ function AppPicker({
   return (
     <div className="kv-picker">
       {settings.desktopMode === "proxy" ? (
-        <Muted text="В режиме прокси фильтр по приложениям не действует: он работает только в режиме TUN. Выбор сохранится и заработает, когда вы включите TUN." />
+        <Muted text="В режиме прокси фильтр по приложениям не действует: он работает только в режиме TUN. Выбор сохранится и заработает, когда вы выберете «TUN» в разделе «Компьютер»." />
       ) : null}
       {settings.selectedApps.length > 0 ? (
         <div className="kv-chips" role="group" aria-label="Выбранные приложения">

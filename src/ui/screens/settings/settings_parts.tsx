@@ -156,6 +156,51 @@ export function FoldOut(props: {
   );
 }
 
+/** An on/off switch; its name comes from the label it is given the id of. */
+export function _GlassSwitch(props: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  labelledBy: string;
+  describedBy?: string;
+  disabled?: boolean;
+}) {
+  const rig = OpticalLightScope.of();
+  const L = rig.isLight;
+  const t = rig.tierIntensity(3);
+  const lit = lerpArgb(0xff94a3b8, rig.accentGlow, t);
+  const track = props.on
+    ? {
+        background: argbToCss(withAlpha(lit, (L ? 0.3 : 0.34) * t + 0.1)),
+        border: `1px solid ${argbToCss(withAlpha(lit, t * 0.5 + 0.15))}`,
+      }
+    : {
+        background: argbToCss(L ? 0x2264748b : 0x14ffffff),
+        border: `1px solid ${argbToCss(L ? 0x3364748b : 0x24ffffff)}`,
+      };
+  const knob = props.on
+    ? L
+      ? 0xffffffff
+      : lerpArgb(0xffe2e8f0, rig.accentPrimary, 0.55)
+    : L
+      ? 0xfff8fafc
+      : 0xff94a3b8;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.on}
+      aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
+      disabled={props.disabled === true}
+      className="kv-switch"
+      style={track}
+      onClick={() => props.onChange(!props.on)}
+    >
+      <span className="kv-switch-knob" aria-hidden="true" style={{ background: argbToCss(knob) }} />
+    </button>
+  );
+}
+
 export function Row({ children }: { children: ReactNode }) {
   return <div className="kv-row">{children}</div>;
 }
