@@ -2,7 +2,9 @@
 // harness controller: the controls change the controller's settings, the picker filters, the import
 // sheet imports, the referral sheet's QR code and share card decode back to the link. Screenshots of
 // both looks go to review/ui/ (not compared).
+import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import jsqrModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -235,6 +237,59 @@ describe("settings page", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it("sets the computer's own settings by role and name, and they reach the state file", async () => {
+    await open("settings");
+    const c = bridge.h.c;
+    const block = page.getByRole("group", { name: "Компьютер" });
+    const mode = block.getByRole("radiogroup", { name: "Режим подключения" });
+    const systemProxy = block.getByRole("switch", { name: "Системный прокси" });
+    const autostart = block.getByRole("switch", { name: "Запускать при входе в систему" });
+    const background = block.getByRole("switch", { name: "Работать в фоне после закрытия окна" });
+    const copy = block.getByRole("button", { name: "Скопировать адрес прокси" });
+    expect(await mode.getByRole("radio", { name: "Прокси" }).getAttribute("aria-checked")).toBe("true");
+    expect(await systemProxy.getAttribute("aria-checked")).toBe("true");
+    expect(await autostart.getAttribute("aria-checked")).toBe("false");
+    expect(await background.getAttribute("aria-checked")).toBe("true");
+
+    // In proxy mode the address the next connect opens, to copy.
+    await expect.poll(() => block.getByText("127.0.0.1:2086", { exact: true }).count()).toBe(1);
+    await copy.click();
+    await eventually(() => c.toastMessage === "Адрес прокси скопирован: 127.0.0.1:2086");
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageScope).navigator.clipboard.readText()),
+    ).toBe("127.0.0.1:2086");
+
+    await systemProxy.click();
+    await eventually(() => !c.settings.systemProxy);
+    await autostart.click();
+    await eventually(() => c.settings.autostartWindows);
+    expect(bridge.h.host.callsOf("setAutostart").map((call) => call.args)).toEqual([{ enabled: true }]);
+    await background.press("Space");
+    await eventually(() => !c.settings.minimizeToTray);
+    await mode.getByRole("radio", { name: "TUN" }).click();
+    await eventually(() => c.settings.desktopMode === "tun");
+
+    // TUN needs no system proxy and has no local address.
+    await expect.poll(() => systemProxy.isDisabled()).toBe(true);
+    await expect.poll(() => copy.count()).toBe(0);
+    const file = JSON.parse(readFileSync(join(c.dataDir, "veyra2_state.json"), "utf8")) as {
+      settings: Record<string, unknown>;
+    };
+    expect(file.settings).toMatchObject({
+      desktopMode: "tun",
+      systemProxy: false,
+      autostartWindows: true,
+      minimizeToTray: false,
+    });
+
+    // A login entry the host cannot write leaves the switch as it was and says why.
+    bridge.h.host.fail("setAutostart", new Error("только для чтения"));
+    await autostart.click();
+    await eventually(() => c.toastMessage?.includes("только для чтения") === true);
+    expect(await autostart.getAttribute("aria-checked")).toBe("true");
+    expect(pageErrors).toEqual([]);
+  });
+
   it("checks the exit IP and opens the log, fetching it only on opening", async () => {
     await open("settings");
     const host = bridge.h.host;
@@ -371,10 +426,10 @@ describe("screenshots", () => {
   it("keeps the settings page and both sheets in both looks for review", async () => {
     await mkdir(reviewDir, { recursive: true });
     await context.close();
-    context = await browser.newContext({ viewport: { width: 430, height: 1900 }, deviceScaleFactor: 2 });
+    context = await browser.newContext({ viewport: { width: 430, height: 2300 }, deviceScaleFactor: 2 });
     page = await context.newPage();
     for (const look of ["light", "dark"] as const) {
-      await page.setViewportSize({ width: 430, height: 1900 });
+      await page.setViewportSize({ width: 430, height: 2300 });
       await open("settings", look);
       await page
         .getByRole("radiogroup", { name: "Фильтр по приложениям" })

@@ -153,3 +153,54 @@ describe("host-backed settings", () => {
     expect(h.host.callsOf("setSystemUiStyle")[0]?.args).toEqual({ isLight: true });
   });
 });
+
+describe("desktop settings", () => {
+  it.each([
+    ["setDesktopMode", "tun", "desktopMode", "tun"],
+    ["setSystemProxy", false, "systemProxy", false],
+    ["setMinimizeToTray", false, "minimizeToTray", false],
+    ["setAutostart", true, "autostartWindows", true],
+  ] as const)("%s(%j) stores %s in the state file", async (op, value, key, stored) => {
+    h = makeHarness({ withDataDir: true });
+    const steps = trace(h);
+    await (h.c[op] as (v: unknown) => Promise<void>)(value);
+    expect(h.c.settings[key]).toBe(stored);
+    expect(saved(h)[key]).toBe(stored);
+    expect(steps).toEqual(["saved", "notify"]);
+  });
+
+  it.each([
+    ["a new mode while connected", "proxy", () => h.c.setDesktopMode("tun"), true],
+    ["the same mode", "proxy", () => h.c.setDesktopMode("proxy"), false],
+    ["the system proxy in proxy mode", "proxy", () => h.c.setSystemProxy(false), true],
+    ["the system proxy in TUN mode", "tun", () => h.c.setSystemProxy(false), false],
+    ["starting at login", "proxy", () => h.c.setAutostart(true), false],
+  ] as const)("reconnects for %s: %s", async (_what, mode, change, reconnects) => {
+    h = makeHarness();
+    connected(h);
+    seed(h.c, { settings: new AppSettings({ desktopMode: mode }) });
+    const steps = trace(h);
+    await change();
+    expect(steps.includes("connect")).toBe(reconnects);
+  });
+
+  it("changes no mode of a tunnel that is not running", async () => {
+    h = makeHarness();
+    const steps = trace(h);
+    await h.c.setDesktopMode("tun");
+    expect(steps).toEqual(["saved", "notify"]);
+  });
+
+  it("asks the host for the login entry first, and keeps the setting when the host fails", async () => {
+    h = makeHarness({ withDataDir: true });
+    await h.c.setAutostart(true);
+    expect(h.host.callsOf("setAutostart").map((c) => c.args)).toEqual([{ enabled: true }]);
+
+    h.host.fail("setAutostart", new Error("нет доступа к ~/.config/autostart"));
+    await h.c.setAutostart(false);
+    expect(h.c.settings.autostartWindows).toBe(true);
+    expect(saved(h)["autostartWindows"]).toBe(true);
+    expect(h.c.toastMessage).toBe("Не удалось выключить запуск при входе: нет доступа к ~/.config/autostart");
+    expect(h.c.toastIsError).toBe(true);
+  });
+});

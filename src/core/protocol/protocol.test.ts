@@ -58,6 +58,14 @@ describe("host events", () => {
       errorCode: null,
     });
     expect(readHostEvent({ type: "other", status: "weird" })).toMatchObject({ status: "disconnected" });
+    // The running form, where the host tells it; anything else is "not told".
+    expect(
+      readHostEvent({ status: "connected", tunnelMode: "proxy", proxyAddress: "127.0.0.1:3090" }),
+    ).toMatchObject({ tunnelMode: "proxy", proxyAddress: "127.0.0.1:3090" });
+    expect(readHostEvent({ status: "connected", tunnelMode: "TUN" })).toMatchObject({
+      tunnelMode: null,
+      proxyAddress: "",
+    });
     expect(readHostEvent({ type: "deeplink", uri: 42 })).toEqual({ type: "deeplink", uri: "42" });
   });
 

@@ -78,6 +78,9 @@ describe("records read from JSON", () => {
     [{ minimizeToTray: null }, "minimizeToTray", true],
     [{ minimizeToTray: "false" }, "minimizeToTray", true],
     [{ minimizeToTray: false }, "minimizeToTray", false],
+    [{}, "systemProxy", true],
+    [{ systemProxy: "false" }, "systemProxy", true],
+    [{ systemProxy: false }, "systemProxy", false],
     [{ localPort: 1080.5 }, "localPort", 1080],
   ] as const)("reads settings %j", (json, key, expected) => {
     expect(AppSettings.fromJson(json)[key]).toBe(expected);

@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import { OpticalLightRig, type OpticalLightRigProps } from "../optical_theme.tsx";
 import { modalLookKey, modalPillLook } from "./modal_chrome.tsx";
 import { _looksLikeVpnInput, clipboardPreview } from "./modals.tsx";
+import { AppSettings, VpnTelemetry } from "../../core/models.ts";
+import { runningProxyAddress, settingsProxyAddress } from "./proxy_address.ts";
 import { filterApps, pickerLimit, portEntry, updateLinkText } from "./settings/settings_rules.ts";
 
 describe("clipboard offer", () => {
@@ -66,6 +68,51 @@ describe("network fields", () => {
     ["  ", 2086, "Порт не указан — сохранён 2086, порт по умолчанию"],
   ])("port field %j → %i", (text, port, note) => {
     expect(portEntry(text)).toEqual({ port, note });
+  });
+});
+
+describe("proxy address", () => {
+  const telemetry = (props: ConstructorParameters<typeof VpnTelemetry>[0]) =>
+    new VpnTelemetry({ status: "connected", ...props });
+  it.each([
+    ["connected, the host silent: the setting", telemetry({}), "proxy", "127.0.0.1:3090", "127.0.0.1:3090"],
+    [
+      "the host says TUN though the setting is proxy",
+      telemetry({ tunnelMode: "tun" }),
+      "proxy",
+      null,
+      "127.0.0.1:2086",
+    ],
+    [
+      "the host says proxy though the setting is TUN",
+      telemetry({ tunnelMode: "proxy" }),
+      "tun",
+      "127.0.0.1:3090",
+      "127.0.0.1:3090",
+    ],
+    [
+      "the host's own address",
+      telemetry({ proxyAddress: "127.0.0.1:4444" }),
+      "proxy",
+      "127.0.0.1:4444",
+      "127.0.0.1:4444",
+    ],
+    [
+      "not connected: the next connect's port",
+      new VpnTelemetry({ status: "connecting" }),
+      "proxy",
+      null,
+      "127.0.0.1:2086",
+    ],
+  ] as const)("%s", (_what, t, desktopMode, running, shown) => {
+    // The stored port is the retired 2080, which a connect replaces with the default.
+    const facts = {
+      telemetry: t,
+      settings: new AppSettings({ desktopMode, localPort: 2080 }),
+      proxyPort: 3090,
+    };
+    expect(runningProxyAddress(facts)).toBe(running);
+    expect(settingsProxyAddress(facts)).toBe(shown);
   });
 });
 
