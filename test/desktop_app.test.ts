@@ -9,6 +9,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteController } from "../src/bridge/client/index.ts";
 import { connectToApp } from "../src/app/desktop/app_link.ts";
+import { startDesktopApp } from "../src/app/desktop/desktop_app.ts";
+import { parseDesktopArgs } from "../src/app/desktop/options.ts";
+import { ManualClock } from "../src/core/ports/clock.fake.ts";
+import { defaultLastPageGraceMs } from "../src/bridge/server/bridge_server.ts";
 import { fakeCorePath, freePort, until } from "./host_harness.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
@@ -111,4 +115,56 @@ describe("the desktop app as a process", () => {
     await app.exited;
     expect(existsSync(join(dataDir, "kovra.lock"))).toBe(false);
   }, 30_000);
+});
+
+describe("the app once its window has closed", () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    "with «Работать в фоне после закрытия окна» %s, stops: %s",
+    async (background, stops) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "kovra-app-"));
+      const uiDir = mkdtempSync(join(tmpdir(), "kovra-app-ui-"));
+      const clock = new ManualClock();
+      const lines: string[] = [];
+      const io = {
+        out: (l: string) => lines.push(l),
+        err: (l: string) => lines.push(l),
+        readStdin: async () => "",
+      };
+      const options = parseDesktopArgs([
+        "--no-open",
+        "--port",
+        "0",
+        "--data-dir",
+        dataDir,
+        "--core",
+        fakeCorePath,
+        "--ui-dir",
+        uiDir,
+      ]);
+      const app = (await startDesktopApp(options, io, { clock }))!;
+      try {
+        const remote = await connectToApp({ port: app.bridge.port, token: app.bridge.token });
+        await remote.setMinimizeToTray(background);
+        remote.close();
+        await until(() => app.bridge.pageCount === 0, "the window gone");
+        clock.advance(defaultLastPageGraceMs);
+        if (stops) {
+          await app.stopped;
+          expect(lines).toContain("Окно закрыто — Kovra завершает работу");
+        } else {
+          expect(lines.join("\n")).toContain("Окно закрыто — Kovra работает в фоне");
+          // Still there for the next window.
+          (await connectToApp({ port: app.bridge.port, token: app.bridge.token })).close();
+        }
+      } finally {
+        await app.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(uiDir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
