@@ -4,7 +4,7 @@
 import { parseAmneziaVpnUri, parseWireGuardIni } from "../src/core/import/amnezia_import.ts";
 import { FormatError } from "../src/core/import/format_error.ts";
 import { tryDecodeBase64Text } from "../src/core/import/import_helpers.ts";
-import { parseSingleUri } from "../src/core/import/share_links.ts";
+import { parseSingleUri } from "../src/core/import/share_links/index.ts";
 import { timeMs } from "./measure.ts";
 
 const SIZE = Number(process.env.ODD_LINKS_BENCH_BYTES ?? 1_000_000);

@@ -13,7 +13,7 @@
 import { performance } from "node:perf_hooks";
 import { sampleSubscriptionBody } from "../test/fixtures/import_samples.ts";
 import { realisticLinks, realisticSubscription } from "../test/fixtures/realistic_links.ts";
-import { parseSingleUri } from "../src/core/import/share_links.ts";
+import { parseSingleUri } from "../src/core/import/share_links/index.ts";
 import { parseText } from "../src/core/import/text_import.ts";
 import type { Subscription, VpnNode } from "../src/core/models.ts";
 import { VeyraFluxCrypto } from "../src/core/crypto/veyraflux_crypto.ts";

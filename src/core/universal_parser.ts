@@ -2,7 +2,7 @@
 // Adding an importer is one import and one delegating line here.
 import { decodeLastConfig, parseAmneziaVpnUri, parseWireGuardIni } from "./import/amnezia_import.ts";
 import { detectFlag, safeDecodeComponent, stableId, tryDecodeBase64Text } from "./import/import_helpers.ts";
-import { parseShadowsocks, parseSingleUri, parseVmess } from "./import/share_links.ts";
+import { parseShadowsocks, parseSingleUri, parseVmess } from "./import/share_links/index.ts";
 import {
   extractSubscriptionUrl,
   fetchSingleUriWithSkewRetry,

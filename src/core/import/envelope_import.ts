@@ -4,7 +4,7 @@ import { FormatError } from "./format_error.ts";
 import { flagOf, nowSeconds, stableId, type WallClock } from "./import_helpers.ts";
 import { isJsonObject, member, memberText, textOf, type JsonObject } from "../base/values.ts";
 import { Subscription, VpnNode } from "../models.ts";
-import { parseSingleUri } from "./share_links.ts";
+import { parseSingleUri } from "./share_links/index.ts";
 import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 import { checkNodeCount, flatExtra, isServerHost, isServerPort, nonNegative } from "./import_limits.ts";
 

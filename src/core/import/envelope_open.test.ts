@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { stableId } from "./import_helpers.ts";
-import { parseSingleUri } from "./share_links.ts";
+import { parseSingleUri } from "./share_links/index.ts";
 import { ManualClock } from "../ports/clock.fake.ts";
 import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./envelope_import.ts";

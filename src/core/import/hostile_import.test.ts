@@ -16,7 +16,7 @@ import {
   payloadTooLargeMessage,
   tooManyNodesMessage,
 } from "./import_limits.ts";
-import { parseSingleUri } from "./share_links.ts";
+import { parseSingleUri } from "./share_links/index.ts";
 import { noWireGuardServerMessage, parseText } from "./text_import.ts";
 
 const clock = { nowMs: () => 1_767_225_600_000 };

@@ -11,7 +11,7 @@ import { describe, expect, it } from "vitest";
 import { sampleSubscriptionBody } from "../../../test/fixtures/import_samples.ts";
 import { realisticLinks, realisticSubscription } from "../../../test/fixtures/realistic_links.ts";
 import type { Subscription } from "../models.ts";
-import { parseSingleUri } from "./share_links.ts";
+import { parseSingleUri } from "./share_links/index.ts";
 import { parseText } from "./text_import.ts";
 
 const goldenUrl = new URL("../../../test/fixtures/import_golden.json", import.meta.url);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { checkSingBoxDocument } from "../../../test/singbox_schema.ts";
 import { AppSettings, type VpnNode } from "../models.ts";
 import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
-import { readShareLink, vlessEncryptionMessage, xhttpMessage } from "./share_links.ts";
+import { readShareLink, vlessEncryptionMessage, xhttpMessage } from "./share_links/index.ts";
 import { parseText } from "./text_import.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");

@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { stableId } from "./import_helpers.ts";
 import type { VpnNode } from "../models.ts";
-import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links.ts";
+import { parseShadowsocks, parseSingleUri, parseVmess } from "./share_links/index.ts";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 const vmess = (object: unknown) => `vmess://${b64(JSON.stringify(object))}`;

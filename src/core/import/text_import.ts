@@ -13,7 +13,7 @@ import {
 } from "./import_helpers.ts";
 import { parseDecimalInt } from "../base/values.ts";
 import { Subscription, type VpnNode } from "../models.ts";
-import { readShareLink } from "./share_links.ts";
+import { readShareLink } from "./share_links/index.ts";
 import { envelopePrefix } from "../crypto/veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
 import { checkNodeCount, nonNegative } from "./import_limits.ts";
