@@ -44,9 +44,10 @@ export default tseslint.config(
               message: "core imports nothing outside src/core",
             },
             {
-              // Any package or built-in module (with or without "node:") but these three.
-              regex: "^(?!\\.|node:(?:crypto|zlib|buffer)$)",
-              message: "core may import node:crypto, node:zlib and node:buffer only",
+              // Any package or built-in module (with or without "node:") but these three, and the YAML
+              // reader subscriptions need (plain JavaScript, no platform in it).
+              regex: "^(?!\\.|node:(?:crypto|zlib|buffer)$|yaml$)",
+              message: "core may import node:crypto, node:zlib, node:buffer and yaml only",
             },
           ],
         },

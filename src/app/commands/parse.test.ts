@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -102,6 +103,23 @@ describe("kovra parse", () => {
 
     const config = await runKovra(["config", link, "--node", "\u001b[2J"]);
     expect(config.err).toBe("Сервер не найден: \\u001b[2J (всего серверов: 1)");
+  });
+
+  it("reads a Clash file and lists the entries it cannot carry by number, name, type and reason", async () => {
+    const file = join(dir, "clash.yaml");
+    await writeFile(
+      file,
+      readFileSync(new URL("../../../test/fixtures/subscriptions/clash.yaml", import.meta.url)),
+    );
+    const { code, out } = await parse([file]);
+    expect(code).toBe(0);
+    expect(out).toContain("Подписка: Тестовая подписка");
+    expect(out).toContain("Серверов: 11");
+    expect(out.split("\n").slice(-3)).toEqual([
+      "2 сервера не поддерживаются:",
+      "  запись 12 «Snell»: snell (тип «snell» не поддерживается)",
+      "  запись 13 «SSR»: ssr (тип «ssr» не поддерживается)",
+    ]);
   });
 
   it("prints its usage for --help", async () => {

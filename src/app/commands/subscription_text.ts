@@ -1,6 +1,6 @@
 // What `kovra parse` and `kovra fetch` share: the command that loads one subscription from its one
 // argument, and the text form it prints (title, counters, one line per node).
-import { unreadCountText } from "../../core/import/text_import.ts";
+import { unreadCountText, unreadSummary } from "../../core/import/text_import.ts";
 import { parseArgs } from "node:util";
 import type { Subscription, VpnNode } from "../../core/models.ts";
 import type { TextImport } from "../../core/import/text_import.ts";
@@ -44,11 +44,14 @@ export function describeUnread(report: Omit<TextImport, "subscription">): string
   const rows = report.unread.map((entry) => {
     const scheme = entry.scheme === "" ? "без схемы" : printable(entry.scheme);
     const reason = entry.reason === "" ? "" : ` (${printable(entry.reason)})`;
+    // An entry of a subscription file is shown by its name: it holds no secret, unlike a line.
+    if (entry.name !== undefined)
+      return `  запись ${entry.line} «${printable(entry.name)}»: ${scheme}${reason}`;
     return `  строка ${entry.line}: ${scheme}${reason}`;
   });
   const more = report.unreadCount - report.unread.length;
   if (more > 0) rows.push(`  … и ещё ${more}`);
-  return [`${unreadCountText(report.unreadCount)}:`, ...rows].join("\n");
+  return [`${unreadSummary(report)}:`, ...rows].join("\n");
 }
 
 export interface SubscriptionCommandParts extends Omit<CliCommand, "run"> {

@@ -17,6 +17,7 @@ import { readShareLink } from "./share_links/index.ts";
 import { envelopePrefix } from "../crypto/veyraflux_crypto.ts";
 import { parseVeyraFluxEnvelope } from "./envelope_import.ts";
 import { checkNodeCount, nonNegative } from "./import_limits.ts";
+import { readSubscriptionFormat, type FormatReading } from "./formats/index.ts";
 
 export const emptyImportMessage = "Пустая строка импорта";
 export const noKeysMessage =
@@ -77,6 +78,11 @@ export interface UnreadLine {
   readonly scheme: string;
   /** Why it gave no node; "" when the line is simply not a link the client reads. */
   readonly reason: string;
+  /**
+   * For an entry of a subscription file (Clash, sing-box, SIP008, Xray): its name as the file gives it;
+   * `line` is then the entry's number and `scheme` its type.
+   */
+  readonly name?: string;
 }
 
 /** An import's subscription and the lines of its text that gave no node. */
@@ -97,6 +103,24 @@ export function unreadCountText(count: number): string {
     if (ones >= 2 && ones <= 4) return `${count} строки не распознаны`;
   }
   return `${count} строк не распознано`;
+}
+
+/** "2 сервера не поддерживаются": the entries of a subscription file that gave no node. */
+export function unreadEntriesText(count: number): string {
+  const tens = count % 100;
+  const ones = count % 10;
+  if (tens < 11 || tens > 14) {
+    if (ones === 1) return `${count} сервер не поддерживается`;
+    if (ones >= 2 && ones <= 4) return `${count} сервера не поддерживаются`;
+  }
+  return `${count} серверов не поддерживается`;
+}
+
+/** What an import's toast adds about what it could not read: "" when it read everything. */
+export function unreadSummary(report: Pick<TextImport, "unreadCount" | "unread">): string {
+  if (report.unreadCount === 0) return "";
+  const entries = report.unread[0]?.name !== undefined;
+  return entries ? unreadEntriesText(report.unreadCount) : unreadCountText(report.unreadCount);
 }
 
 /** Most unread lines an import lists; beyond them it only counts. */
@@ -135,6 +159,9 @@ export function readImportText(text: string, options: ParseTextOptions = {}, clo
       }),
     );
   }
+
+  const format = readSubscriptionFormat(input);
+  if (format !== null) return formatImport(format, input, options, clock);
 
   let working = input;
   if (!input.includes("://") && !input.includes("\n")) {
@@ -178,6 +205,63 @@ export function readImportText(text: string, options: ParseTextOptions = {}, clo
 
 const noUnreadLines: readonly UnreadLine[] = Object.freeze([]);
 
+/** "Clash: ни один из 3 серверов файла не поддерживается" and the like. */
+export function noCarriedEntriesMessage(format: string, count: number): string {
+  return count === 0
+    ? `Файл ${format} прочитан, но в нём нет серверов`
+    : `Файл ${format} прочитан, но ни один из его серверов (${count}) не поддерживается`;
+}
+
+/** A whole-subscription file: its entries' nodes, the ones that gave none as unread entries. */
+function formatImport(
+  format: FormatReading,
+  input: string,
+  options: ParseTextOptions,
+  clock: WallClock | undefined,
+): TextImport {
+  const sourceUrl = options.sourceUrl ?? "";
+  const counters: SubscriptionCounters = {
+    expire: options.expire ?? 0,
+    upload: options.upload ?? 0,
+    download: options.download ?? 0,
+    total: options.total ?? 0,
+  };
+  // YAML files carry the subscription's header lines as comments at times.
+  const header = { title: format.title ?? options.fallbackTitle ?? defaultImportTitle, counters };
+  for (let at = 0; input.startsWith("#", at);) {
+    const end = nextIndex(input, "\n", at);
+    readHeaderLine(input.slice(at, end).trim(), header);
+    at = end + 1;
+  }
+  const title = header.title;
+  const nodes: VpnNode[] = [];
+  const unread: UnreadLine[] = [];
+  let unreadCount = 0;
+  format.entries.forEach((entry, index) => {
+    if (typeof entry.reading !== "string") {
+      nodes.push(entry.reading);
+      return;
+    }
+    if (++unreadCount <= maxUnreadListed) {
+      unread.push({ line: index + 1, scheme: entry.type, reason: entry.reading, name: entry.name });
+    }
+  });
+  checkNodeCount(nodes.length);
+  const first = nodes[0];
+  if (first === undefined)
+    throw new FormatError(noCarriedEntriesMessage(format.format, format.entries.length));
+  const subscription = new Subscription({
+    id: stableId(sourceUrl !== "" ? sourceUrl : `${title}|${first.id}`),
+    title,
+    sourceUrl,
+    isVeyraFlux: false,
+    ...counters,
+    nodes: Object.freeze(nodes),
+    updatedAt: nowSeconds(clock),
+  });
+  return { subscription, unreadCount, unread };
+}
+
 /** A text read as a whole, not line by line. */
 function whole(subscription: Subscription): TextImport {
   return { subscription, unreadCount: 0, unread: noUnreadLines };
@@ -220,6 +304,16 @@ function nextIndex(text: string, symbol: string, from: number): number {
   return index < 0 ? text.length : index;
 }
 
+/** A "#" line of a text: the profile title and the traffic counters are read; other comments ignored. */
+function readHeaderLine(line: string, into: { title: string; counters: SubscriptionCounters }): void {
+  const lower = line.toLowerCase();
+  if (lower.startsWith(profileTitlePrefix)) {
+    into.title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), into.title);
+  } else if (lower.startsWith(userinfoPrefix)) {
+    readUserinfo(line.slice(userinfoPrefix.length).trim(), into.counters);
+  }
+}
+
 /** What the lines of a text set, line by line: later lines override what earlier lines set. */
 class LineReader {
   title: string;
@@ -245,12 +339,7 @@ class LineReader {
     const nodes = this.nodes;
 
     if (line.startsWith("#")) {
-      const lower = line.toLowerCase();
-      if (lower.startsWith(profileTitlePrefix)) {
-        this.title = readProfileTitle(line.slice(profileTitlePrefix.length).trim(), this.title);
-      } else if (lower.startsWith(userinfoPrefix)) {
-        readUserinfo(line.slice(userinfoPrefix.length).trim(), this.counters);
-      }
+      readHeaderLine(line, this);
       return;
     }
 

@@ -5,7 +5,7 @@ import type { Subscription } from "../../models.ts";
 import { errorText } from "../../base/values.ts";
 import type { Latency } from "../../ping_service.ts";
 import { UniversalParser } from "../../universal_parser.ts";
-import { unreadCountText } from "../../import/text_import.ts";
+import { unreadSummary } from "../../import/text_import.ts";
 import { allNodesOf } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
 
@@ -49,7 +49,7 @@ export class SubscriptionService extends FeatureService {
       // A pasted text says how many of its lines gave no node; one bad line loses nothing else.
       const read = url === null ? UniversalParser.readImportText(text, {}, this.ctx.clock) : null;
       const incoming = read?.subscription ?? (await this.fetch(url ?? text));
-      const unread = read === null || read.unreadCount === 0 ? "" : ` · ${unreadCountText(read.unreadCount)}`;
+      const unread = read === null || read.unreadCount === 0 ? "" : ` · ${unreadSummary(read)}`;
 
       this.ctx.store.batch(() => {
         // A re-import of the same source takes the earlier entry's place; anything new goes to the front.

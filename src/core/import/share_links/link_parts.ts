@@ -16,6 +16,7 @@ export type LinkReading = VpnNode | string;
 export const unreadableMessage = "ссылка не читается";
 export const pseudoServerMessage = "служебная строка, а не адрес сервера";
 export const xhttpMessage = "транспорт xhttp не поддерживается ядром";
+export const kcpMessage = "транспорт mKCP не поддерживается ядром";
 
 /** Why a host that names no server gives no node: none written, or a panel's date or traffic figure. */
 export function hostRefusal(host: string): string {
@@ -111,6 +112,7 @@ export function sniOf(link: UriLink, hostHeader: string): string {
 /** Why a transport gives no node: one the core cannot speak; "" for the others. */
 export function transportRefusal(type: string): string {
   const lower = type.toLowerCase();
+  if (lower === "kcp" || lower === "mkcp") return kcpMessage;
   return lower === "xhttp" || lower === "splithttp" ? xhttpMessage : "";
 }
 
