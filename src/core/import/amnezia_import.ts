@@ -313,8 +313,11 @@ function readIni(text: string): IniValues {
     if (equals <= 0) continue;
     const key = line.slice(0, equals).trim().toLowerCase();
     const value = line.slice(equals + 1).trim();
-    all.set(key, value);
-    section.set(key, value);
+    // Several Address lines each add theirs, as one line of them separated by commas would.
+    const earlier = key === "address" ? section.get(key) : undefined;
+    const kept = earlier === undefined || earlier === "" ? value : `${earlier},${value}`;
+    all.set(key, kept);
+    section.set(key, kept);
   }
   return { all, iface, peers };
 }

@@ -129,7 +129,8 @@ describe("parseSingleUri: vless and trojan", () => {
       port: 8443,
       transport: "ws",
       auth: "0f8e2c1a-1111-4222-8333-944455556666",
-      sni: "2001:db8::7",
+      // WebSocket without "sni": the Host header is the TLS name, as a CDN needs.
+      sni: "cdn.example",
       alpn: [],
       flags: ["reality"],
       flag: "🇳🇱",

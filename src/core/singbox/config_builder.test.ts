@@ -730,7 +730,6 @@ describe("transports", () => {
       want: { type: "http", path: "/", host: ["h.example.com"] },
     },
     { extra: { type: "tcp", path: "/x" }, want: undefined },
-    { extra: { type: "kcp" }, want: undefined },
     { extra: {}, want: undefined },
   ])("$extra", ({ extra, want }) => {
     expectExact(transport(extra), want);
@@ -910,6 +909,12 @@ describe("values the core refuses", () => {
       field: "(ed)",
     },
     { what: "an xhttp transport", props: vless({ type: "xhttp", path: "/x" }), field: "«xhttp»" },
+    { what: "an mKCP transport", props: vless({ type: "kcp" }), field: "«kcp»" },
+    {
+      what: "a pinned certificate beside insecure",
+      props: { proto: "hysteria2", auth: "pw", insecure: true, extra: { certificatePin: "ab:cd" } },
+      field: "(pinSHA256, pcs)",
+    },
     {
       what: "a splithttp transport",
       props: { proto: "trojan", auth: "pw", extra: { type: "SplitHTTP" } },

@@ -6,6 +6,7 @@ import { textOf } from "../base/values.ts";
 import { AppRoutingMode, CongestionMode, VpnNode } from "../models.ts";
 import type { AppSettings, JsonMap } from "../models.ts";
 import {
+  checkCertificatePin,
   checkEarlyData,
   checkTransport,
   hysteriaObfsType,
@@ -180,6 +181,7 @@ export class SingBoxConfigBuilder {
 
   static _buildOutbound(node: VpnNode, congestionMode: CongestionMode): JsonMap {
     const extra = node.extra;
+    checkCertificatePin(node, extraText(extra, "certificatePin"));
     const base = (type: string): JsonMap => ({
       type,
       tag: "proxy",
@@ -237,7 +239,11 @@ export class SingBoxConfigBuilder {
         out["security"] = vmessSecurity(node, extraText(extra, "scy"));
         out["alter_id"] = extraInt(node, "aid", 0);
         out["tcp_fast_open"] = true;
-        if (extra["tls"] === true) out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, baseTls(node));
+        if (extra["tls"] === true) {
+          const tls = baseTls(node);
+          if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
+          out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, tls);
+        }
         SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }
@@ -245,9 +251,12 @@ export class SingBoxConfigBuilder {
         const out = base("trojan");
         out["password"] = node.auth;
         out["tcp_fast_open"] = true;
-        const tls = baseTls(node);
-        if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
-        out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, tls);
+        // "security": "none" is a Trojan server without TLS; every other one speaks TLS.
+        if (extraText(extra, "security").toLowerCase() !== "none") {
+          const tls = baseTls(node);
+          if (node.alpn.length > 0) tls["alpn"] = [...node.alpn];
+          out["tls"] = SingBoxConfigBuilder._fingerprintedTls(node, tls);
+        }
         SingBoxConfigBuilder._attachTransport(out, extra, node);
         return out;
       }

@@ -81,7 +81,7 @@ const vmessSecurities = new Set(["auto", "none", "zero", "aes-128-cfb", "aes-128
 const tuicCongestionControls = new Set(["cubic", "new_reno", "bbr"]);
 const hysteriaObfsTypes = new Set(["salamander", "gecko"]);
 /** Transports that links name but the document has no form for. */
-const inexpressibleTransports = new Set(["xhttp", "splithttp"]);
+const inexpressibleTransports = new Set(["xhttp", "splithttp", "kcp", "mkcp"]);
 
 /** The VLESS flow; "xtls-rprx-vision-udp443" is the vision flow under its older name. */
 export function vlessFlow(node: VpnNode, raw: string): string {
@@ -157,6 +157,19 @@ export function hysteriaObfsType(node: VpnNode, raw: string): string {
 /** Refuses a transport type the document cannot express (the caller has lower-cased it). */
 export function checkTransport(node: VpnNode, type: string): void {
   if (inexpressibleTransports.has(type)) refuse(node, `транспорт ${shown(type)} не поддерживается ядром`);
+}
+
+/**
+ * A pinned certificate hash: the core pins public keys only, not certificates, so such a server is
+ * refused rather than started unchecked (its links pair the pin with "insecure").
+ */
+export function checkCertificatePin(node: VpnNode, pin: string): void {
+  if (pin.trim() !== "") {
+    refuse(
+      node,
+      "закрепление сертификата (pinSHA256, pcs) ядро не поддерживает, а без него сертификат не проверяется",
+    );
+  }
 }
 
 /** Largest WebSocket early-data size the core reads (an unsigned 32-bit number). */

@@ -8,7 +8,13 @@ import { readUriForm } from "./uri_schemes.ts";
 import { readVmess } from "./vmess.ts";
 
 export type { LinkReading } from "./link_parts.ts";
-export { pseudoServerMessage, unreadableMessage, xhttpMessage } from "./link_parts.ts";
+export {
+  kcpMessage,
+  noServerMessage,
+  pseudoServerMessage,
+  unreadableMessage,
+  xhttpMessage,
+} from "./link_parts.ts";
 export { vlessEncryptionMessage } from "./uri_schemes.ts";
 export { shadowsocksPluginMessage, shadowsocksTransportMessage } from "./shadowsocks.ts";
 

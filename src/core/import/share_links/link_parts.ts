@@ -1,9 +1,10 @@
 // What the share-link grammars share: the reading of one URI-form link, the refusal texts, and the small
 // readers of query values and JSON members.
 import { flagOf, safeDecodeComponent, stableId } from "../import_helpers.ts";
-import { member, parseDecimalInt, textOf, type JsonObject } from "../../base/values.ts";
+import { isJsonObject, member, parseDecimalInt, textOf, type JsonObject } from "../../base/values.ts";
 import { VpnNode, type JsonMap } from "../../models.ts";
 import { readQuery, type UriParts } from "../uri_reader.ts";
+import { isServerHost } from "../import_limits.ts";
 
 export type Query = ReadonlyMap<string, string>;
 
@@ -18,9 +19,23 @@ export const pseudoServerMessage = "служебная строка, а не а�
 export const xhttpMessage = "транспорт xhttp не поддерживается ядром";
 export const kcpMessage = "транспорт mKCP не поддерживается ядром";
 
-/** Why a host that names no server gives no node: none written, or a panel's date or traffic figure. */
+export const noServerMessage = "в ссылке нет адреса сервера";
+
+/** Why a link's host names no server ("" when it names one): none written, or a panel's date or figure. */
 export function hostRefusal(host: string): string {
-  return host === "" ? unreadableMessage : pseudoServerMessage;
+  if (host === "") return unreadableMessage;
+  return isServerHost(host) ? "" : pseudoServerMessage;
+}
+
+/** "Name?serverDescription=BASE64", as some panels write a fragment: the name is what stands before. */
+export function fragmentName(decoded: string): string {
+  const description = decoded.indexOf("?serverDescription=");
+  return description >= 0 ? decoded.slice(0, description) : decoded;
+}
+
+/** Panels list expiry and traffic as pseudo-servers with this TLS name. */
+export function isPseudoServerName(sni: string | undefined): boolean {
+  return sni === "fake_ip_for_sub_link";
 }
 
 /** The values every URI-form scheme shares. */
@@ -46,7 +61,7 @@ export class UriLink {
     const fragment = uri.fragment;
     this.name =
       fragment !== null && fragment !== ""
-        ? safeDecodeComponent(fragment)
+        ? fragmentName(safeDecodeComponent(fragment))
         : `${uri.host}:${uri.port ?? shownPort(scheme)}`;
     this.userinfo = uri.userinfo === null ? "" : safeDecodeComponent(uri.userinfo);
   }
@@ -91,6 +106,16 @@ export function addHeaderType(link: UriLink, extra: JsonMap): void {
   if (link.param("headertype", "").toLowerCase() === "http") extra["headerType"] = "http";
 }
 
+/**
+ * A certificate pin the link gives ("pcs", or Hysteria's "pinSHA256"), kept so that the connection can
+ * refuse it: the core cannot check such a pin, and dropping it beside "insecure" would verify nothing.
+ */
+export function withPin(link: UriLink, extra: JsonMap): JsonMap {
+  const pin = link.query.get("pcs") ?? link.query.get("pinsha256") ?? "";
+  if (pin !== "") extra["certificatePin"] = pin;
+  return extra;
+}
+
 /** uTLS and Reality settings of a link that carries them, added only when it does. */
 export function addTlsExtras(link: UriLink, extra: JsonMap, security: string): void {
   const fp = link.param("fp", "");
@@ -102,10 +127,25 @@ export function addTlsExtras(link: UriLink, extra: JsonMap, security: string): v
   }
 }
 
-/** The TLS server name: "sni" when given; an empty one counts as absent, giving the Host header. */
-export function sniOf(link: UriLink, hostHeader: string): string {
+/** WebSocket and HTTPUpgrade: the transports a CDN carries, whose TLS name and Host header go together. */
+export function isCdnTransport(type: string): boolean {
+  const lower = type.toLowerCase();
+  return lower === "ws" || lower === "httpupgrade";
+}
+
+/** The Host header: "host"; behind a CDN, without one, the TLS name stands in. */
+export function hostHeaderOf(link: UriLink, type: string): string {
+  const host = link.param("host", "");
+  return host === "" && isCdnTransport(type) ? link.param("sni", "") : host;
+}
+
+/**
+ * The TLS server name: "sni" when given; an empty one counts as absent, giving the Host header; behind
+ * a CDN an absent one gives the Host header too, before the address.
+ */
+export function sniOf(link: UriLink, hostHeader: string, type = ""): string {
   const sni = link.query.get("sni");
-  if (sni === undefined) return link.host;
+  if (sni === undefined) return isCdnTransport(type) && hostHeader !== "" ? hostHeader : link.host;
   return sni !== "" ? sni : hostHeader !== "" ? hostHeader : link.host;
 }
 
@@ -163,10 +203,18 @@ export function streamNode(
     host: link.host,
     port: link.port ?? 443,
     auth: link.userinfo,
-    sni: sniOf(link, hostHeader),
+    sni: sniOf(link, hostHeader, type),
     alpn: splitList(link.param("alpn", "")),
     insecure: link.isOne("allowinsecure") || link.isOne("insecure"),
     flags: security === "reality" ? realityFlags : noStrings,
-    extra: Object.freeze(extra),
+    extra: Object.freeze(withPin(link, extra)),
   });
+}
+
+/** An obfsParam: the Host header itself, or a JSON object naming it. */
+export function obfsParamHost(param: string): string {
+  if (!param.startsWith("{")) return param;
+  const json = readJson(param);
+  if (!isJsonObject(json)) return "";
+  return memberTextOrNone(json, "Host") ?? memberTextOrNone(json, "host") ?? "";
 }

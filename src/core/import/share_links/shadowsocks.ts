@@ -1,16 +1,23 @@
 // Shadowsocks links: their own grammar, not a URI. SIP002 ("method:password" or its base64 before "@",
 // host and port after it, a plugin in the query) and the legacy form, all of it in base64.
 import { flagOf, safeDecodeComponent, stableId, tryDecodeBase64Text } from "../import_helpers.ts";
-import { isServerHost, isServerPort } from "../import_limits.ts";
+import { isServerPort } from "../import_limits.ts";
 import { VpnNode, type JsonMap } from "../../models.ts";
 import { readQuery } from "../uri_reader.ts";
-import { hostRefusal, readDecimal, unreadableMessage, type LinkReading, type Query } from "./link_parts.ts";
+import {
+  fragmentName,
+  hostRefusal,
+  readDecimal,
+  unreadableMessage,
+  type LinkReading,
+  type Query,
+} from "./link_parts.ts";
 
 const shadowsocksPrefixLength = "ss://".length;
 
 export function readShadowsocks(link: string): LinkReading {
   const hash = link.indexOf("#");
-  const name = hash >= 0 ? safeDecodeComponent(link.slice(hash + 1)) : "Shadowsocks";
+  const name = hash >= 0 ? fragmentName(safeDecodeComponent(link.slice(hash + 1))) : "Shadowsocks";
   const body = hash >= 0 ? link.slice(shadowsocksPrefixLength, hash) : link.slice(shadowsocksPrefixLength);
   if (body.includes("@")) return sip002Node(link, body, name);
 
@@ -30,6 +37,11 @@ export function readShadowsocks(link: string): LinkReading {
 
 export const shadowsocksPluginMessage = "плагин Shadowsocks не поддерживается ядром";
 export const shadowsocksTransportMessage = "транспорт Shadowsocks не поддерживается ядром";
+
+/** "chacha20-poly1305" is what some clients call the core's "chacha20-ietf-poly1305". */
+function methodName(written: string): string {
+  return written.toLowerCase() === "chacha20-poly1305" ? "chacha20-ietf-poly1305" : written;
+}
 
 /** Plugin names as links write them, to the core's names. */
 const shadowsocksPlugins = new Map([
@@ -51,14 +63,15 @@ function sip002Node(link: string, body: string, name: string): LinkReading {
     : (tryDecodeBase64Text(userPart) ?? userPart);
 
   const methodEnd = credentials.indexOf(":");
-  const method = methodEnd > 0 ? credentials.slice(0, methodEnd) : "";
+  const method = methodEnd > 0 ? methodName(credentials.slice(0, methodEnd)) : "";
   const password = methodEnd > 0 ? credentials.slice(methodEnd + 1) : "";
 
   const portStart = hostPart.lastIndexOf(":");
   const host = portStart > 0 ? hostPart.slice(0, portStart).replace(/[[\]]/g, "") : "";
   const port = portStart > 0 ? (readDecimal(hostPart.slice(portStart + 1)) ?? 8388) : 8388;
   if (method === "" || !isServerPort(port) || host === "") return unreadableMessage;
-  if (!isServerHost(host)) return hostRefusal(host);
+  const refused = hostRefusal(host);
+  if (refused !== "") return refused;
 
   const extra: JsonMap = { method };
   if (question >= 0) {

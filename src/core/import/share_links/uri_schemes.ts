@@ -1,15 +1,20 @@
 // The share links read as RFC 3986 URIs: Hysteria 2, VLESS, Trojan, TUIC, WireGuard and AmneziaWG,
 // SOCKS and HTTP proxies.
-import { flatExtra, isServerHost, isServerPort, nonNegative } from "../import_limits.ts";
+import { flatExtra, isServerPort, nonNegative } from "../import_limits.ts";
 import { tryDecodeBase64Text } from "../import_helpers.ts";
 import { isJsonObject, parseDecimalInt } from "../../base/values.ts";
 import { VpnNode, type JsonMap } from "../../models.ts";
-import { readUri } from "../uri_reader.ts";
+import { readQuery, readUri } from "../uri_reader.ts";
 import {
   addHeaderType,
   addTlsExtras,
+  hostHeaderOf,
   hostRefusal,
+  isPseudoServerName,
   memberTextOrNone,
+  noServerMessage,
+  obfsParamHost,
+  pseudoServerMessage,
   noExtra,
   readDecimal,
   readJson,
@@ -18,6 +23,7 @@ import {
   transportFields,
   transportRefusal,
   unreadableMessage,
+  withPin,
   UriLink,
   type LinkReading,
   type Query,
@@ -43,11 +49,28 @@ export function readUriForm(text: string, scheme: string, separator: number): Li
     const body = question >= 0 ? rest.slice(0, question) : rest;
     const decoded = body === "" ? null : tryDecodeBase64Text(body);
     if (decoded !== null && decoded.includes("@")) {
-      const inner = decoded.trim();
-      const query = question >= 0 ? rest.slice(question + 1) : "";
-      const joined = query === "" ? inner : `${inner}${inner.includes("?") ? "&" : "?"}${query}`;
-      link = `${link.slice(0, authorityStart)}${joined}${hash >= 0 ? link.slice(hash) : ""}`;
+      const inner = escapedUserinfo(decoded.trim());
+      let query = question >= 0 ? rest.slice(question + 1) : "";
+      let target = inner;
+      let fragment = hash >= 0 ? link.slice(hash) : "";
+      if (scheme === "vless" && query !== "") {
+        // Shadowrocket's form: "auto:uuid@host:port" with its own names for the settings.
+        const rocket = shadowrocketVless(inner, query);
+        target = rocket.inner;
+        query = rocket.query;
+        if (fragment === "" && rocket.name !== "") fragment = `#${rocket.name}`;
+      }
+      const joined = query === "" ? target : `${target}${target.includes("?") ? "&" : "?"}${query}`;
+      link = `${link.slice(0, authorityStart)}${joined}${fragment}`;
     }
+  }
+  // A scheme that carries a secret names its server after "@": without one the text is only the secret,
+  // which must never be taken for a host name (and looked up or shown as one).
+  if (
+    credentialSchemes.has(scheme) &&
+    !link.slice(authorityStart, hashOf(link, authorityStart)).includes("@")
+  ) {
+    return noServerMessage;
   }
   let portList = "";
   let uri = readUri(link);
@@ -61,8 +84,80 @@ export function readUriForm(text: string, scheme: string, separator: number): Li
   }
   // A link that names no server (no host, an odd one, port 0) gives no node.
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
-  if (!isServerHost(uri.host)) return hostRefusal(uri.host);
-  return build(new UriLink(written, scheme, uri, portList));
+  const refused = hostRefusal(uri.host);
+  if (refused !== "") return refused;
+  const parts = new UriLink(written, scheme, uri, portList);
+  if (isPseudoServerName(parts.query.get("sni"))) return pseudoServerMessage;
+  return build(parts);
+}
+
+const credentialSchemes = new Set(["hy2", "hysteria2", "vless", "trojan", "tuic"]);
+
+function hashOf(link: string, from: number): number {
+  const hash = link.indexOf("#", from);
+  return hash >= 0 ? hash : link.length;
+}
+
+/**
+ * A decoded "user:password@host:port…" with "?", "#" and "/" in its userinfo escaped: a password may hold
+ * them, and written raw they would end the authority.
+ */
+function escapedUserinfo(inner: string): string {
+  const at = inner.lastIndexOf("@");
+  const userinfo = inner.slice(0, at);
+  if (!/[?#/]/.test(userinfo)) return inner;
+  return userinfo.replace(/[?#/]/g, (symbol) => encodeURIComponent(symbol)) + inner.slice(at);
+}
+
+/**
+ * Shadowrocket's VLESS link in the standard form: the security before the UUID dropped, and remarks,
+ * obfs, obfsParam, peer, tls and xtls in the query as their usual names.
+ */
+function shadowrocketVless(inner: string, query: string): { inner: string; query: string; name: string } {
+  const at = inner.lastIndexOf("@");
+  const credentials = inner.slice(0, at);
+  const colon = credentials.indexOf(":");
+  const uuid = colon >= 0 ? credentials.slice(colon + 1) : credentials;
+  const params = readQuery(query);
+  if (!params.has("obfs") && !params.has("remarks") && colon < 0) return { inner, query, name: "" };
+  const out: [string, string][] = [];
+  let type = "tcp";
+  for (const [key, value] of params) {
+    switch (key) {
+      case "remarks":
+        break;
+      case "obfs": {
+        const obfs = value.toLowerCase();
+        type = obfs === "websocket" ? "ws" : obfs === "none" || obfs === "" ? "tcp" : obfs;
+        out.push(["type", type]);
+        break;
+      }
+      case "obfsparam":
+        out.push(["host", obfsParamHost(value)]);
+        break;
+      case "peer":
+        out.push(["sni", value]);
+        break;
+      case "tls":
+        if (value === "1" && !params.has("pbk")) out.push(["security", "tls"]);
+        break;
+      case "xtls":
+        if (value === "2") out.push(["flow", "xtls-rprx-vision"]);
+        break;
+      default:
+        out.push([key, value]);
+    }
+  }
+  if (params.has("pbk")) out.push(["security", "reality"]);
+  if (type === "grpc" && params.has("path") && !params.has("servicename")) {
+    out.push(["serviceName", params.get("path") ?? ""]);
+  }
+  const written = out.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join("&");
+  return {
+    inner: `${uuid}${inner.slice(at)}`,
+    query: written,
+    name: encodeURIComponent(params.get("remarks") ?? ""),
+  };
 }
 
 const portListPattern = /^\d+(?:-\d+)?(?:,\d+(?:-\d+)?)*$/;
@@ -125,15 +220,20 @@ function hysteria2(link: UriLink): VpnNode {
       isTrue(query.get("insecure")) ||
       isTrue(query.get("allowinsecure")) ||
       isTrue(query.get("allow_insecure")),
-    mport: query.get("mport") ?? link.portList,
+    mport: query.get("mport") ?? query.get("ports") ?? link.portList,
     upMbps: nonNegative(bandwidth(query.get("upmbps") ?? query.get("up"))),
     downMbps: nonNegative(bandwidth(query.get("downmbps") ?? query.get("down"))),
     flags: Object.freeze(flags),
-    extra:
-      hopInterval === undefined || hopInterval === ""
-        ? noExtra
-        : Object.freeze({ hop_interval: hopInterval }),
+    extra: hysteria2Extra(link, hopInterval),
   });
+}
+
+function hysteria2Extra(link: UriLink, hopInterval: string | undefined): Readonly<JsonMap> {
+  const extra = withPin(
+    link,
+    hopInterval === undefined || hopInterval === "" ? {} : { hop_interval: hopInterval },
+  );
+  return Object.keys(extra).length === 0 ? noExtra : Object.freeze(extra);
 }
 
 function isTrue(value: string | undefined): boolean {
@@ -165,7 +265,7 @@ function vless(link: UriLink): LinkReading {
   // The core speaks VLESS without its own encryption only: a node that dropped it could not connect.
   const encryption = link.param("encryption", "none").toLowerCase();
   if (encryption !== "none" && encryption !== "") return vlessEncryptionMessage;
-  const hostHeader = link.param("host", "");
+  const hostHeader = hostHeaderOf(link, type);
   const extra: JsonMap = {
     flow: link.param("flow", ""),
     security,
@@ -183,10 +283,12 @@ function trojan(link: UriLink): LinkReading {
   const type = link.param("type", "tcp");
   const refusal = transportRefusal(type);
   if (refusal !== "") return refusal;
-  const hostHeader = link.param("host", "");
+  const hostHeader = hostHeaderOf(link, type);
   const security = link.param("security", "").toLowerCase();
   const extra = transportFields(link, type, hostHeader);
   addTlsExtras(link, extra, security);
+  // "security=none": a Trojan server without TLS, as behind a TLS-terminating proxy.
+  if (security === "none") extra["security"] = "none";
   addHeaderType(link, extra);
   return streamNode(link, "trojan", type, hostHeader, security, extra);
 }

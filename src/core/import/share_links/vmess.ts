@@ -1,19 +1,26 @@
 // VMess links: base64 of a JSON object (v2rayN's form), base64 of "security:uuid@host:port" with a query
 // (Shadowrocket's), base64 of a "name = vmess, …" line (Quantumult's), and the URI form read like VLESS.
 import { flagOf, safeDecodeComponent, stableId, tryDecodeBase64Text } from "../import_helpers.ts";
-import { isServerHost, isServerPort } from "../import_limits.ts";
+import { isServerPort } from "../import_limits.ts";
 import { isJsonObject, type JsonObject } from "../../base/values.ts";
 import { VpnNode, type JsonMap } from "../../models.ts";
 import { readQuery, readUri } from "../uri_reader.ts";
 import {
   addHeaderType,
   addTlsExtras,
+  fragmentName,
+  hostHeaderOf,
   hostRefusal,
+  isCdnTransport,
+  isPseudoServerName,
   memberTextOrNone,
   noStrings,
+  obfsParamHost,
+  pseudoServerMessage,
   readDecimal,
   readJson,
   realityFlags,
+  splitList,
   streamNode,
   transportFields,
   transportRefusal,
@@ -35,7 +42,7 @@ const noQuery: Query = new Map();
 export function readVmess(link: string): LinkReading {
   const hash = link.indexOf("#", vmessPrefixLength);
   const body = hash >= 0 ? link.slice(vmessPrefixLength, hash) : link.slice(vmessPrefixLength);
-  const fragment = hash >= 0 ? safeDecodeComponent(link.slice(hash + 1)) : "";
+  const fragment = hash >= 0 ? fragmentName(safeDecodeComponent(link.slice(hash + 1))) : "";
   // Base64 has no "@": a body with one is the URI form.
   if (body.includes("@")) return vmessUriForm(link);
   const question = body.indexOf("?");
@@ -56,22 +63,28 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
   // "ps" names the node; a fragment stands in when it is absent or empty.
   const name = ps !== undefined && (ps !== "" || fragment === "") ? ps : fragment || `${host}:${port}`;
   if (!isServerPort(port)) return unreadableMessage;
-  if (!isServerHost(host)) return hostRefusal(host);
+  const refused = hostRefusal(host);
+  if (refused !== "") return refused;
   const net = memberTextOrNone(json, "net") ?? "tcp";
   const refusal = transportRefusal(net);
   if (refusal !== "") return refusal;
-  const hostHeader = memberTextOrNone(json, "host");
   const sni = memberTextOrNone(json, "sni");
+  if (isPseudoServerName(sni)) return pseudoServerMessage;
+  // Behind a CDN the Host header falls back to the TLS name, as the TLS name does to the Host header.
+  const hostHeader = memberTextOrNone(json, "host") || (isCdnTransport(net) ? (sni ?? "") : "");
   const tls = memberTextOrNone(json, "tls") ?? "";
   const reality = tls.toLowerCase() === "reality";
+  const path = memberTextOrNone(json, "path") ?? "";
   const extra: JsonMap = {
     aid: readDecimal(memberTextOrNone(json, "aid")) ?? 0,
-    scy: memberTextOrNone(json, "scy") ?? "auto",
+    scy: vmessCipher(memberTextOrNone(json, "scy")),
     tls: tls === "tls" || reality,
     type: net,
-    path: memberTextOrNone(json, "path") ?? "",
-    hostHeader: hostHeader ?? "",
+    path,
+    hostHeader,
   };
+  // v2rayN writes a gRPC service name in "path".
+  if (net.toLowerCase() === "grpc") extra["serviceName"] = memberTextOrNone(json, "serviceName") || path;
   const fp = memberTextOrNone(json, "fp");
   if (fp !== undefined && fp !== "") extra["fp"] = fp;
   // In this form "type" is the header type of the TCP transport.
@@ -92,6 +105,10 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
     auth: memberTextOrNone(json, "id") ?? "",
     // An empty "sni" counts as absent: the Host header, then the address.
     sni: sni !== undefined && sni !== "" ? sni : hostHeader || host,
+    alpn: splitList(memberTextOrNone(json, "alpn") ?? ""),
+    insecure: ["allowInsecure", "skip-cert-verify", "insecure"].some((key) =>
+      isTrueText(memberTextOrNone(json, key)),
+    ),
     flags: reality ? realityFlags : noStrings,
     extra: Object.freeze(extra),
   });
@@ -107,12 +124,13 @@ function vmessShadowrocket(link: string, payload: string, query: Query, fragment
   const address = splitHostPort(payload.slice(at + 1));
   if (address === null) return unreadableMessage;
   const { host, port } = address;
-  if (!isServerHost(host)) return hostRefusal(host);
+  const refused = hostRefusal(host);
+  if (refused !== "") return refused;
   const obfs = (query.get("obfs") ?? "none").toLowerCase();
   const type = obfs === "websocket" || obfs === "ws" ? "ws" : obfs === "none" || obfs === "" ? "tcp" : obfs;
   const refusal = transportRefusal(type);
   if (refusal !== "") return refusal;
-  const hostHeader = obfsHost(query.get("obfsparam") ?? "");
+  const hostHeader = obfsParamHost(query.get("obfsparam") ?? "");
   const path = query.get("path") ?? "";
   const name = query.get("remarks") || fragment || `${host}:${port}`;
   const peer = query.get("peer") ?? query.get("sni") ?? "";
@@ -129,7 +147,7 @@ function vmessShadowrocket(link: string, payload: string, query: Query, fragment
     insecure: query.get("allowinsecure") === "1",
     extra: Object.freeze({
       aid: readDecimal(query.get("alterid") ?? query.get("aid")) ?? 0,
-      scy: security,
+      scy: vmessCipher(security),
       tls: query.get("tls") === "1",
       type,
       path,
@@ -139,12 +157,17 @@ function vmessShadowrocket(link: string, payload: string, query: Query, fragment
   });
 }
 
-/** An obfsParam: the Host header itself, or a JSON object naming it. */
-function obfsHost(param: string): string {
-  if (!param.startsWith("{")) return param;
-  const json = readJson(param);
-  if (!isJsonObject(json)) return "";
-  return memberTextOrNone(json, "Host") ?? memberTextOrNone(json, "host") ?? "";
+/** The VMess ciphers the core knows; any other one a link names reads as "auto", which lets the server choose. */
+const vmessCiphers = new Set(["auto", "none", "zero", "aes-128-cfb", "aes-128-gcm", "chacha20-poly1305"]);
+
+function vmessCipher(written: string | undefined): string {
+  const cipher = (written ?? "").trim().toLowerCase();
+  return vmessCiphers.has(cipher) ? cipher : "auto";
+}
+
+function isTrueText(value: string | undefined): boolean {
+  const lower = (value ?? "").toLowerCase();
+  return lower === "1" || lower === "true";
 }
 
 const quantumultCiphers = new Map([["chacha20-ietf-poly1305", "chacha20-poly1305"]]);
@@ -165,7 +188,8 @@ function vmessQuantumult(link: string, payload: string): LinkReading | null {
   const host = parts[1] ?? "";
   const port = readDecimal(parts[2]) ?? 0;
   if (!isServerPort(port)) return unreadableMessage;
-  if (!isServerHost(host)) return hostRefusal(host);
+  const refused = hostRefusal(host);
+  if (refused !== "") return refused;
   const cipher = (parts[3] ?? "").toLowerCase();
   const uuid = unquoted(parts[4] ?? "");
   const options = new Map<string, string>();
@@ -193,7 +217,7 @@ function vmessQuantumult(link: string, payload: string): LinkReading | null {
     insecure: options.get("certificate") === "0",
     extra: Object.freeze({
       aid: 0,
-      scy: quantumultCiphers.get(cipher) ?? (cipher || "auto"),
+      scy: vmessCipher(quantumultCiphers.get(cipher) ?? cipher),
       tls,
       type,
       path: options.get("obfs-path") ?? "",
@@ -219,17 +243,18 @@ function splitHostPort(text: string): { host: string; port: number } | null {
 function vmessUriForm(link: string): LinkReading {
   const uri = readUri(link);
   if (uri === null || (uri.port !== null && !isServerPort(uri.port))) return unreadableMessage;
-  if (!isServerHost(uri.host)) return hostRefusal(uri.host);
+  const refused = hostRefusal(uri.host);
+  if (refused !== "") return refused;
   const parts = new UriLink(link, "vmess", uri);
   const type = parts.param("type", "tcp");
   const refusal = transportRefusal(type);
   if (refusal !== "") return refusal;
   const security = parts.param("security", "none").toLowerCase();
   const reality = security === "reality";
-  const hostHeader = parts.param("host", "");
+  const hostHeader = hostHeaderOf(parts, type);
   const extra: JsonMap = {
     aid: readDecimal(parts.query.get("aid") ?? parts.query.get("alterid")) ?? 0,
-    scy: parts.param("encryption", "") || "auto",
+    scy: vmessCipher(parts.param("encryption", "")),
     tls: security === "tls" || reality,
     ...transportFields(parts, type, hostHeader),
   };
