@@ -19,12 +19,17 @@ describe("kovra on the stored state", () => {
 
     const listed = await runKovra(["list", "--json", ...at]);
     const subs = JSON.parse(listed.out) as Array<{
+      updatedAt: number;
       nodes: Array<{ index: number; name: string; selected: boolean }>;
     }>;
-    expect(subs.flatMap((s) => s.nodes.map((n) => [n.index, n.selected]))).toEqual([
-      [1, false],
-      [2, true],
+    // Both keys went into the one group of pasted keys, the first one selected.
+    expect(subs.flatMap((s) => s.nodes.map((n) => [n.index, n.name, n.selected]))).toEqual([
+      [1, "Первый", true],
+      [2, "Второй", false],
     ]);
+    expect(subs[0]?.updatedAt).toBeGreaterThan(0);
+    const text = await runKovra(["list", ...at]);
+    expect(text.out).toMatch(/^Импортированные ключи \(2 серв\.\) · обновлена \d{4}-\d\d-\d\d \d\d:\d\d$/m);
 
     const selected = await runKovra(["select", "Второй", ...at]);
     expect([selected.code, selected.out]).toEqual([0, expect.stringContaining("198.51.100.2:8443")]);

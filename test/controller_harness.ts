@@ -186,16 +186,22 @@ export interface SubscriptionServer {
   base: string;
   /** Requests served so far, by path. */
   hits: string[];
-  /** Sets what a path answers: a body (status 200) or a status with a body. */
-  route(path: string, answer: string | { status: number; body?: string }): void;
+  /** Sets what a path answers: a body (status 200) or a status with a body and headers. */
+  route(path: string, answer: string | RouteAnswer): void;
   /** Holds the answers of a path until the returned function is called. */
   hold(path: string): () => void;
   close(): Promise<void>;
 }
 
+export interface RouteAnswer {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
 /** A subscription server on 127.0.0.1 with a port of its own. */
 export async function startSubscriptionServer(): Promise<SubscriptionServer> {
-  const routes = new Map<string, string | { status: number; body?: string }>();
+  const routes = new Map<string, string | RouteAnswer>();
   const holds = new Map<string, Promise<void>>();
   const hits: string[] = [];
   const server = createServer((req, res) => {
@@ -203,8 +209,9 @@ export async function startSubscriptionServer(): Promise<SubscriptionServer> {
     hits.push(path);
     void (holds.get(path) ?? Promise.resolve()).then(() => {
       const answer = routes.get(path) ?? { status: 404 };
-      const { status, body } = typeof answer === "string" ? { status: 200, body: answer } : answer;
-      res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+      const { status, body, headers } =
+        typeof answer === "string" ? { status: 200, body: answer, headers: {} } : answer;
+      res.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...headers });
       res.end(body ?? "");
     });
   });

@@ -154,6 +154,11 @@ describe("settings page", () => {
       .click();
     await eventually(() => c.settings.congestionMode === "gaming");
 
+    const refresh = page.getByRole("radiogroup", { name: "Обновлять подписки" });
+    expect(await refresh.getByRole("radio", { name: "24 ч" }).getAttribute("aria-checked")).toBe("true");
+    await refresh.getByRole("radio", { name: "Выкл." }).click();
+    await eventually(() => c.settings.subscriptionRefreshHours === 0);
+
     const smartText = page.getByText("Европейские игровые серверы", { exact: false });
     await expect.poll(() => smartText.count()).toBe(1);
     const routing = page.getByRole("radiogroup", { name: "Фильтр по приложениям" });
@@ -338,7 +343,9 @@ describe("import sheet", () => {
     await offer.waitFor();
     expect(await offer.textContent()).toContain(`${other.slice(0, 42)}…`);
     await offer.click();
-    await eventually(() => c.subscriptions.length === 2, 4000);
+    // Pasted keys join the group of keys pasted before.
+    await eventually(() => c.allNodes.length === 2, 4000);
+    expect(c.subscriptions).toHaveLength(1);
 
     // Empty: closes, imports nothing; Escape closes and focus goes back to the opener.
     const opener = page.getByRole("button", { name: "Открыть импорт" });
@@ -352,7 +359,7 @@ describe("import sheet", () => {
     expect(
       await page.evaluate(() => (globalThis as unknown as PageScope).document.activeElement?.textContent),
     ).toBe("Открыть импорт");
-    expect(c.subscriptions).toHaveLength(2);
+    expect(c.allNodes).toHaveLength(2);
 
     // A picture with a QR code imports its text; one without a code says so and stays open.
     const third = vlessKey.replace("8443", "7443").replace("%D0%A2%D0%B5%D1%81%D1%82", "third");
@@ -365,7 +372,7 @@ describe("import sheet", () => {
       mimeType: "image/png",
       buffer: await qrPicture(QrEncoderM.encode(third)),
     });
-    await eventually(() => c.subscriptions.length === 3, 4000);
+    await eventually(() => c.allNodes.length === 3, 4000);
     await dialog.waitFor({ state: "detached" });
   }, 40_000);
 });

@@ -304,6 +304,9 @@ export class VpnController extends ControllerStateFields {
   setMinimizeToTray(on: boolean): Promise<void> {
     return this._services.settings.setMinimizeToTray(on);
   }
+  setSubscriptionRefreshHours(hours: number): Promise<void> {
+    return this._services.settings.setSubscriptionRefreshHours(hours);
+  }
   loadInstalledApps(): Promise<void> {
     return this._services.settings.loadInstalledApps();
   }

@@ -44,6 +44,15 @@ function nodeLine(index: number, node: VpnNode, selected: boolean): string {
   ].join("  ");
 }
 
+/** When a subscription was last fetched or imported, in local time ("обновлена 2026-01-02 15:04"). */
+function updatedText(updatedAt: number): string {
+  if (updatedAt <= 0) return "не обновлялась";
+  const date = new Date(updatedAt * 1000);
+  if (Number.isNaN(date.getTime())) return "не обновлялась";
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `обновлена ${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 function listText(c: StateController): string {
   if (c.subscriptions.length === 0) return "Подписок нет: добавьте ключ командой kovra import";
   const active = c.activeNode?.id ?? "";
@@ -51,7 +60,7 @@ function listText(c: StateController): string {
   let index = 0;
   for (const sub of c.subscriptions) {
     lines.push(
-      `${printable(sub.title)} (${sub.nodes.length} серв.)${sub.isOnline ? ` · ${printable(sub.sourceUrl)}` : ""}`,
+      `${printable(sub.title)} (${sub.nodes.length} серв.)${sub.isOnline ? ` · ${printable(sub.sourceUrl)}` : ""} · ${updatedText(sub.updatedAt)}`,
     );
     for (const node of sub.nodes) lines.push(nodeLine(index++, node, node.id === active));
   }
@@ -66,6 +75,7 @@ function listJson(c: StateController): string {
       id: sub.id,
       title: sub.title,
       sourceUrl: sub.sourceUrl,
+      updatedAt: sub.updatedAt,
       nodes: sub.nodes.map((n) => ({
         index: ++index,
         id: n.id,

@@ -343,6 +343,9 @@ export class RemoteController extends ControllerStateFields {
   setMinimizeToTray(on: boolean): Promise<void> {
     return this.call("setMinimizeToTray", [on]);
   }
+  setSubscriptionRefreshHours(hours: number): Promise<void> {
+    return this.call("setSubscriptionRefreshHours", [hours]);
+  }
   loadInstalledApps(): Promise<void> {
     return this.call("loadInstalledApps");
   }

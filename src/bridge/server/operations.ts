@@ -80,6 +80,7 @@ const operations: { readonly [K in ControllerOperation]: Run } = {
   setSystemProxy: (c, a) => c.setSystemProxy(a[0] as boolean),
   setAutostart: (c, a) => c.setAutostart(a[0] as boolean),
   setMinimizeToTray: (c, a) => c.setMinimizeToTray(a[0] as boolean),
+  setSubscriptionRefreshHours: (c, a) => c.setSubscriptionRefreshHours(a[0] as number),
   loadInstalledApps: (c) => c.loadInstalledApps(),
   setSystemUiStyle: (c, a) => c.setSystemUiStyle(a[0] as boolean),
   checkForUpdates: (c, a) => c.checkForUpdates(options(a[0], { silent: "boolean" })),

@@ -13,6 +13,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { defaultPort } from "../ports.ts";
 import type { HttpClient } from "../ports/http.ts";
+import { AppSettings } from "../models.ts";
+import { autoRefreshCheckMs, retryAfterFailureSeconds } from "./services/subscriptions.ts";
 
 let h: Harness;
 let server: SubscriptionServer;
@@ -37,7 +39,7 @@ function harnessAt(nowSeconds: number, http?: HttpClient): Harness {
 describe("background start-up sync", () => {
   const now = 1_800_000_000;
 
-  it("refreshes online subscriptions older than 6 hours, never local ones, then checks updates and referral", async () => {
+  it("refreshes online subscriptions that are due, never local ones, then checks updates and referral", async () => {
     harnessAt(now);
     const order: string[] = [];
     vi.mocked(h.c._services.updates.checkForUpdates).mockImplementation(
@@ -48,6 +50,7 @@ describe("background start-up sync", () => {
     );
     for (const path of ["/stale", "/edge", "/local"]) server.route(path, freshBody);
     seed(h.c, {
+      settings: new AppSettings({ subscriptionRefreshHours: 6 }),
       subscriptions: [
         subscription("stale", ["old1"], { sourceUrl: `${server.base}/stale`, updatedAt: now - 21601 }),
         subscription("edge", ["old2"], { sourceUrl: `${server.base}/edge`, updatedAt: now - 21600 }),
@@ -144,5 +147,74 @@ describe("background start-up sync", () => {
     await h.c._backgroundStartupSync();
     expect(h.c._services.referral.fetchReferralInfo).toHaveBeenCalledOnce();
     expect(h.errors).toHaveLength(1);
+  });
+});
+
+describe("online subscriptions kept up to date while the app runs", () => {
+  const now = 1_800_000_000;
+  const hour = 3600 * 1000;
+
+  /** A running app's controller whose one subscription was fetched `ageHours` ago. */
+  function runningWith(settingHours: number, providerHours = 0): void {
+    harnessAt(now);
+    server.route("/sub", freshBody);
+    seed(h.c, {
+      settings: new AppSettings({ subscriptionRefreshHours: settingHours }),
+      subscriptions: [
+        subscription("sub", ["old"], {
+          sourceUrl: `${server.base}/sub`,
+          updatedAt: now,
+          updateIntervalHours: providerHours,
+        }),
+      ],
+    });
+    h.c._services.subscriptions.startAutoRefresh();
+  }
+
+  it.each([
+    ["the setting of 6 hours", 6, 0, 6],
+    ["the provider's profile-update-interval of 2 hours before the setting", 24, 2, 2],
+  ])("refreshes by %s, without a toast", async (_label, setting, provider, dueHours) => {
+    runningWith(setting, provider);
+    await h.clock.advanceAsync(dueHours * hour - autoRefreshCheckMs);
+    expect(server.hits).toEqual([]);
+    await h.clock.advanceAsync(2 * autoRefreshCheckMs);
+    while (h.c.subscriptions[0]?.nodes.length !== 2) await settle();
+    expect(server.hits).toEqual(["/sub"]);
+    expect(h.c.toastMessage).toBeNull();
+    expect(h.c.subscriptions[0]?.updatedAt).toBeGreaterThan(now);
+  });
+
+  it("refreshes nothing when the setting is off", async () => {
+    runningWith(0, 2);
+    await h.clock.advanceAsync(48 * hour);
+    expect(server.hits).toEqual([]);
+  });
+
+  it("keeps the old servers when a refresh fails, and tries again an hour later at the soonest", async () => {
+    runningWith(6);
+    server.route("/sub", { status: 500, body: "down" });
+    await h.clock.advanceAsync(6 * hour + autoRefreshCheckMs);
+    while (server.hits.length === 0) await settle();
+    await settle();
+    expect(h.c.subscriptions[0]?.nodes.map((n) => n.id)).toEqual(["old"]);
+    expect(h.c.toastMessage).toBeNull();
+    await h.clock.advanceAsync(retryAfterFailureSeconds * 1000 - 2 * autoRefreshCheckMs);
+    expect(server.hits).toHaveLength(1);
+    server.route("/sub", freshBody);
+    await h.clock.advanceAsync(2 * autoRefreshCheckMs);
+    while (h.c.subscriptions[0]?.nodes.length !== 2) await settle();
+    expect(server.hits).toHaveLength(2);
+  });
+
+  it("keeps the provider's interval from the response header and stops with the controller", async () => {
+    harnessAt(now);
+    server.route("/sub", { status: 200, body: freshBody, headers: { "profile-update-interval": "12" } });
+    expect(await h.c.importInput(`${server.base}/sub`)).toBe(true);
+    expect(h.c.subscriptions[0]?.updateIntervalHours).toBe(12);
+    h.c._services.subscriptions.startAutoRefresh();
+    void h.c.dispose();
+    await h.clock.advanceAsync(48 * 3600 * 1000);
+    expect(server.hits).toEqual(["/sub"]);
   });
 });

@@ -255,3 +255,56 @@ describe("online import", () => {
     expect(h.c.subscriptions).toEqual([]);
   });
 });
+
+describe("importInput of pasted keys and subscription URLs", () => {
+  let server: SubscriptionServer;
+  beforeEach(async () => {
+    server = await startSubscriptionServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it("puts loose keys into the group of keys pasted before, without repeating a node", async () => {
+    harness();
+    await h.c.importInput(twoKeys);
+    const [group] = h.c.subscriptions;
+    await h.c.importInput(`${oneKey}\n${sampleShareLinks["vless"]}`);
+    await h.c.importInput(twoKeys);
+    expect(h.c.subscriptions).toHaveLength(1);
+    expect(h.c.subscriptions[0]?.id).toBe(group?.id);
+    expect(h.c.subscriptions[0]?.title).toBe("Импортированные ключи");
+    expect(h.c.subscriptions[0]?.nodes.map((n) => n.proto)).toEqual(["vless", "trojan", "shadowsocks"]);
+  });
+
+  it("fetches a subscription URL among pasted keys and stores it as no server of its own", async () => {
+    harness();
+    server.route("/sub/list?fmt=plain", `${sampleShareLinks["hy2"]}\n${sampleShareLinks["tuic"]}`);
+    const url = `${server.base}/sub/list?fmt=plain`;
+    // A bare host and port is an HTTP proxy's link, not a subscription.
+    const proxy = "http://user:pw@198.51.100.9:8080#Proxy";
+    expect(await h.c.importInput(`${oneKey}\n${url}\n${proxy}`)).toBe(true);
+    expect(server.hits).toEqual(["/sub/list?fmt=plain"]);
+    const online = h.c.subscriptions.find((s) => s.isOnline);
+    const keys = h.c.subscriptions.find((s) => !s.isOnline);
+    expect(online?.sourceUrl).toBe(url);
+    expect(online?.nodes.map((n) => n.proto)).toEqual(["hysteria2", "tuic"]);
+    expect(keys?.nodes.map((n) => [n.proto, n.host])).toEqual([
+      ["shadowsocks", expect.any(String)],
+      ["http", "198.51.100.9"],
+    ]);
+    expect(h.c.allNodes.some((n) => n.host === "127.0.0.1")).toBe(false);
+    expect(h.c.toastMessage).toMatch(
+      /^Добавлено: Импортированные ключи \(2 серв\.\); 127\.0\.0\.1 \(2 серв\.\)$/,
+    );
+  });
+
+  it("tells a subscription URL that failed beside the keys that were added", async () => {
+    harness();
+    server.route("/sub/down", { status: 500, body: "down" });
+    expect(await h.c.importInput(`${oneKey}\n${server.base}/sub/down`)).toBe(true);
+    expect(h.c.subscriptions).toHaveLength(1);
+    expect(h.c.toastMessage).toContain("не загружена подписка 127.0.0.1");
+    expect(h.c.toastMessage).toContain("HTTP 500: down");
+  });
+});

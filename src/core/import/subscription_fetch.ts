@@ -9,7 +9,13 @@ import type { WallClock } from "./import_helpers.ts";
 import type { Subscription } from "../models.ts";
 import { defaultPort, type HttpClient, type HttpResponse } from "../ports.ts";
 import { systemClock } from "../ports/system_clock.ts";
-import { parseText, readProfileTitle, readUserinfo, type SubscriptionCounters } from "./text_import.ts";
+import {
+  readImportText,
+  readProfileTitle,
+  readUserinfo,
+  type SubscriptionCounters,
+  type TextImport,
+} from "./text_import.ts";
 import { decodeFormComponent, readUri } from "./uri_reader.ts";
 import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 
@@ -149,6 +155,15 @@ export async function fetchSubscription(
   http?: HttpClient,
   clock?: WallClock,
 ): Promise<Subscription> {
+  return (await fetchSubscriptionImport(input, http, clock)).subscription;
+}
+
+/** As fetchSubscription, with what the body held that gave no node. */
+export async function fetchSubscriptionImport(
+  input: string,
+  http?: HttpClient,
+  clock?: WallClock,
+): Promise<TextImport> {
   // Resolved once, before any mirror: a missing port is a wiring fault, not a mirror that failed.
   const client = http ?? defaultPort("http");
   const text = extractSubscriptionUrl(input) ?? input.trim();
@@ -156,7 +171,7 @@ export async function fetchSubscription(
   let lastFailure: unknown = null;
   for (const candidate of subscriptionCandidates(url)) {
     try {
-      return await fetchSingleUriWithSkewRetry(candidate, text, client, clock);
+      return await fetchCandidate(candidate, text, client, clock);
     } catch (error) {
       lastFailure = error;
     }
@@ -257,6 +272,14 @@ function readTitle(header: string | null, url: URL): string {
   return host !== "" ? host : defaultSubscriptionTitle;
 }
 
+/** "profile-update-interval": whole hours (a fraction is rounded up, so never 0 for a given one). */
+function readIntervalHours(header: string | null): number {
+  const hours = Number((header ?? "").trim());
+  return header !== null && header.trim() !== "" && Number.isFinite(hours) && hours > 0
+    ? Math.ceil(hours)
+    : 0;
+}
+
 function readCounters(header: string | null): SubscriptionCounters {
   const counters: SubscriptionCounters = { expire: 0, upload: 0, download: 0, total: 0 };
   if (header !== null) readUserinfo(header, counters);
@@ -274,6 +297,15 @@ export async function fetchSingleUriWithSkewRetry(
   http: HttpClient = defaultPort("http"),
   clock?: WallClock,
 ): Promise<Subscription> {
+  return (await fetchCandidate(url, sourceUrl, http, clock)).subscription;
+}
+
+async function fetchCandidate(
+  url: string,
+  sourceUrl: string,
+  http: HttpClient,
+  clock: WallClock | undefined,
+): Promise<TextImport> {
   const target = readSubscriptionUrl(url);
   const token = tokenPattern.exec(target.pathname)?.[1] ?? null;
 
@@ -292,7 +324,12 @@ export async function fetchSingleUriWithSkewRetry(
 
   const title = readTitle(answer.response.header("profile-title"), target);
   const counters = readCounters(answer.response.header("subscription-userinfo"));
-  return parseText(answer.body, { sourceUrl, fallbackTitle: title, ...counters }, clock);
+  const updateIntervalHours = readIntervalHours(answer.response.header("profile-update-interval"));
+  return readImportText(
+    answer.body,
+    { sourceUrl, fallbackTitle: title, ...counters, updateIntervalHours },
+    clock,
+  );
 }
 
 // ---- HTTP dates (RFC 7231: IMF-fixdate, RFC 850 and asctime forms, all in GMT) ----

@@ -39,6 +39,8 @@ export interface ParseTextOptions extends Partial<SubscriptionCounters> {
   /** Where the text was fetched from; "" for a local import. */
   sourceUrl?: string;
   fallbackTitle?: string;
+  /** The provider's "profile-update-interval", in hours; 0 or absent when it gave none. */
+  updateIntervalHours?: number;
 }
 
 const profileTitlePrefix = "#profile-title:";
@@ -199,6 +201,7 @@ export function readImportText(text: string, options: ParseTextOptions = {}, clo
     ...counters,
     nodes: Object.freeze(nodes),
     updatedAt: nowSeconds(clock),
+    updateIntervalHours: options.updateIntervalHours ?? 0,
   });
   return { subscription, unreadCount, unread };
 }
@@ -258,6 +261,7 @@ function formatImport(
     ...counters,
     nodes: Object.freeze(nodes),
     updatedAt: nowSeconds(clock),
+    updateIntervalHours: options.updateIntervalHours ?? 0,
   });
   return { subscription, unreadCount, unread };
 }

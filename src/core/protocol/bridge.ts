@@ -39,6 +39,7 @@ export const ControllerOperations = {
   setSystemProxy: ["boolean"],
   setAutostart: ["boolean"],
   setMinimizeToTray: ["boolean"],
+  setSubscriptionRefreshHours: ["number"],
   loadInstalledApps: [],
   setSystemUiStyle: ["boolean"],
   checkForUpdates: ["options"],

@@ -54,6 +54,18 @@ export interface AppSettingsProps {
   selectedNodeId?: string | null;
   selectedSubId?: string | null;
   systemProxy?: boolean | null;
+  subscriptionRefreshHours?: number | null;
+}
+
+/** How often online subscriptions are fetched again by themselves, in hours; 0 is never. */
+export const subscriptionRefreshChoices = [0, 6, 12, 24] as const;
+export const defaultSubscriptionRefreshHours = 24;
+
+/** One of the choices; anything else reads as the default. */
+export function subscriptionRefreshHoursOf(value: unknown): number {
+  return (subscriptionRefreshChoices as readonly unknown[]).includes(value)
+    ? (value as number)
+    : defaultSubscriptionRefreshHours;
 }
 
 /** The user's settings. */
@@ -71,6 +83,8 @@ export class AppSettings {
   readonly selectedSubId: string;
   /** Desktop proxy mode: point the desktop's own proxy setting at the local proxy while connected. */
   readonly systemProxy: boolean;
+  /** How often online subscriptions refresh by themselves, in hours (0, 6, 12 or 24; 0 is never). */
+  readonly subscriptionRefreshHours: number;
 
   constructor(props: AppSettingsProps = {}) {
     this.themeChoice = props.themeChoice ?? VeyraThemeChoice.system;
@@ -85,6 +99,9 @@ export class AppSettings {
     this.selectedNodeId = props.selectedNodeId ?? "";
     this.selectedSubId = props.selectedSubId ?? "";
     this.systemProxy = props.systemProxy ?? true;
+    this.subscriptionRefreshHours = subscriptionRefreshHoursOf(
+      props.subscriptionRefreshHours ?? defaultSubscriptionRefreshHours,
+    );
     Object.freeze(this);
   }
 
@@ -105,6 +122,7 @@ export class AppSettings {
       selectedSubId: readText(map, "selectedSubId", ""),
       // Absent in files written before the setting existed: on, the default.
       systemProxy: map["systemProxy"] !== false,
+      subscriptionRefreshHours: subscriptionRefreshHoursOf(map["subscriptionRefreshHours"]),
     });
   }
 
@@ -122,6 +140,7 @@ export class AppSettings {
       selectedNodeId: this.selectedNodeId,
       selectedSubId: this.selectedSubId,
       systemProxy: this.systemProxy,
+      subscriptionRefreshHours: this.subscriptionRefreshHours,
     };
   }
 

@@ -82,6 +82,10 @@ describe("records read from JSON", () => {
     [{ systemProxy: "false" }, "systemProxy", true],
     [{ systemProxy: false }, "systemProxy", false],
     [{ localPort: 1080.5 }, "localPort", 1080],
+    [{}, "subscriptionRefreshHours", 24],
+    [{ subscriptionRefreshHours: 0 }, "subscriptionRefreshHours", 0],
+    [{ subscriptionRefreshHours: 48 }, "subscriptionRefreshHours", 24],
+    [{ subscriptionRefreshHours: "6" }, "subscriptionRefreshHours", 24],
   ] as const)("reads settings %j", (json, key, expected) => {
     expect(AppSettings.fromJson(json)[key]).toBe(expected);
   });
@@ -138,8 +142,14 @@ describe("records written to JSON", () => {
       "selectedNodeId",
       "selectedSubId",
       "systemProxy",
+      "subscriptionRefreshHours",
     ]);
     expect(Subscription.fromJson(JSON.parse(JSON.stringify(sub.toJson())))).toEqual(sub);
+    // The provider's refresh interval is written only when it gave one.
+    const timed = sub.copyWith({ updateIntervalHours: 12 });
+    expect(Object.keys(timed.toJson()).at(-1)).toBe("updateIntervalHours");
+    expect(Subscription.fromJson(JSON.parse(JSON.stringify(timed.toJson())))).toEqual(timed);
+    expect(Subscription.fromJson({ updateIntervalHours: "12" }).updateIntervalHours).toBe(0);
     const settings = new AppSettings({ appRoutingMode: AppRoutingMode.exclude, selectedApps: ["a.b"] });
     expect(AppSettings.fromJson(JSON.parse(JSON.stringify(settings.toJson())))).toEqual(settings);
   });

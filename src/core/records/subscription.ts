@@ -15,6 +15,14 @@ export interface SubscriptionProps {
   total?: number;
   nodes?: readonly VpnNode[];
   updatedAt?: number;
+  updateIntervalHours?: number;
+}
+
+/** A provider's refresh interval: whole hours up to a year; anything else is none. */
+export function intervalHours(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value >= 1
+    ? Math.min(Math.trunc(value), 8760)
+    : 0;
 }
 
 /** A group of nodes from one source. */
@@ -29,6 +37,8 @@ export class Subscription {
   readonly total: number;
   readonly nodes: readonly VpnNode[];
   readonly updatedAt: number;
+  /** How often the provider asks to be fetched again ("profile-update-interval"), in hours; 0 when it does not. */
+  readonly updateIntervalHours: number;
 
   constructor(props: SubscriptionProps = {}) {
     this.id = props.id ?? "";
@@ -44,6 +54,7 @@ export class Subscription {
     const nodes = props.nodes ?? [];
     this.nodes = Object.isFrozen(nodes) ? nodes : Object.freeze([...nodes]);
     this.updatedAt = props.updatedAt ?? 0;
+    this.updateIntervalHours = intervalHours(props.updateIntervalHours ?? 0);
     Object.freeze(this);
   }
 
@@ -70,6 +81,7 @@ export class Subscription {
       total: readInt(map, "total", 0),
       nodes,
       updatedAt: readInt(map, "updatedAt", 0),
+      updateIntervalHours: intervalHours(map["updateIntervalHours"]),
     });
   }
 
@@ -85,6 +97,8 @@ export class Subscription {
       total: this.total,
       nodes: this.nodes.map((n) => n.toJson()),
       updatedAt: this.updatedAt,
+      // Written only when the provider gave one, so that other subscriptions keep their form.
+      ...(this.updateIntervalHours > 0 ? { updateIntervalHours: this.updateIntervalHours } : {}),
     };
   }
 

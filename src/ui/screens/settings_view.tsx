@@ -14,6 +14,7 @@ import { DesktopSection } from "./settings/desktop_section.tsx";
 import { LogSection } from "./settings/log_section.tsx";
 import { NetworkSection } from "./settings/network_section.tsx";
 import { RoutingSection } from "./settings/routing_section.tsx";
+import { SubscriptionsSection } from "./settings/subscriptions_section.tsx";
 import { ThemeSection } from "./settings/theme_section.tsx";
 import "./settings.css";
 
@@ -50,6 +51,8 @@ export function SettingsView({ controller }: ScreenProps) {
         <DesktopSection controller={controller} />
         <div className="kv-gap" />
         <NetworkSection controller={controller} />
+        <div className="kv-gap" />
+        <SubscriptionsSection controller={controller} />
         <div className="kv-gap" />
         <LogSection controller={controller} />
         <div className="kv-gap" />

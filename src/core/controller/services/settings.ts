@@ -5,6 +5,7 @@
 import {
   AppRoutingMode,
   InstalledApp,
+  subscriptionRefreshChoices,
   type AppSettings,
   type CongestionMode,
   type DesktopConnectionMode,
@@ -120,6 +121,13 @@ export class SettingsService extends FeatureService {
 
   async setMinimizeToTray(minimizeToTray: boolean): Promise<void> {
     await this.commit({ minimizeToTray });
+  }
+
+  /** «Обновлять подписки»: 0 (off), 6, 12 or 24 hours; any other value changes nothing. */
+  async setSubscriptionRefreshHours(hours: number): Promise<void> {
+    if (!(subscriptionRefreshChoices as readonly number[]).includes(hours)) return;
+    if (hours === this.settings.subscriptionRefreshHours) return;
+    await this.commit({ subscriptionRefreshHours: hours });
   }
 
   async loadInstalledApps(): Promise<void> {

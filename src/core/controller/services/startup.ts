@@ -1,7 +1,8 @@
 // Start-up: learn the data directory and core from the host, subscribe to its events, load the state
-// file, adopt the host's current state and launch link, then refresh stale online subscriptions and
-// check for updates and referral information in the background. Owns the `core` slice and the
-// subscription to the host's events, which it routes to the services they concern.
+// file, adopt the host's current state and launch link, then refresh the online subscriptions that are
+// due (and keep refreshing them while the app runs) and check for updates and referral information in
+// the background. Owns the `core` slice and the subscription to the host's events, which it routes to
+// the services they concern.
 import { isJsonObject as isMap, memberText } from "../../base/values.ts";
 import { ObservableValue } from "../../base/listeners.ts";
 import { coreVersionText } from "../../protocol/constants.ts";
@@ -11,8 +12,6 @@ import { FeatureService, type FeatureContext, type Services } from "../context.t
 /** The longest start-up holds the screens' notifications back. */
 export const startUpHoldLimitMs = 3000;
 
-/** Online subscriptions older than this are fetched again at start-up. */
-export const staleAfterSeconds = 6 * 60 * 60;
 const coreVersionFallback = `${coreVersionText} · VeyraFlux`;
 const coreMissing = "Ядро не найдено";
 
@@ -39,7 +38,10 @@ export class StartupService extends FeatureService {
       this.ctx.clock.clearTimeout(timer);
       release({ always: true });
     }
-    if (this.syncAtStart) this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
+    if (this.syncAtStart) {
+      this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
+      this.services.subscriptions.startAutoRefresh();
+    }
   }
 
   private async startUp(): Promise<void> {
@@ -119,18 +121,8 @@ export class StartupService extends FeatureService {
   }
 
   async backgroundStartupSync(): Promise<void> {
-    const nowSeconds = Math.floor(this.ctx.clock.nowMs() / 1000);
-    const stale = this.state.subscriptions.filter(
-      (s) => s.isOnline && nowSeconds - s.updatedAt > staleAfterSeconds,
-    );
-    for (const old of stale) {
-      try {
-        const fresh = await this.services.subscriptions.fetch(old.sourceUrl);
-        await this.services.subscriptions.replaceRefreshed(old, fresh);
-      } catch {
-        // An online subscription that cannot be fetched keeps its old nodes.
-      }
-    }
+    // Online subscriptions that are due are fetched again (a failed one keeps its servers).
+    await this.services.subscriptions.refreshDue();
     try {
       await this.services.updates.checkForUpdates({ silent: true });
     } catch (error) {

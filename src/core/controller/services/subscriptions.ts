@@ -5,7 +5,10 @@ import type { Subscription } from "../../models.ts";
 import { errorText } from "../../base/values.ts";
 import type { Latency } from "../../ping_service.ts";
 import { UniversalParser } from "../../universal_parser.ts";
-import { unreadSummary } from "../../import/text_import.ts";
+import { unreadSummary, type TextImport } from "../../import/text_import.ts";
+import { fetchSubscriptionImport } from "../../import/subscription_fetch.ts";
+import type { TimerHandle } from "../../ports/clock.ts";
+import { joinLooseKeys, splitSubscriptionLines } from "../pure/import_lines.ts";
 import { allNodesOf } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
 
@@ -19,7 +22,18 @@ export function indexOfSameSource(subscriptions: readonly Subscription[], sub: S
   );
 }
 
+/** How often the running app looks for online subscriptions that are due for a refresh. */
+export const autoRefreshCheckMs = 10 * 60 * 1000;
+/** A background refresh that failed is not tried again sooner than this (nor than its interval). */
+export const retryAfterFailureSeconds = 60 * 60;
+
 export class SubscriptionService extends FeatureService {
+  private refreshTimer: TimerHandle | null = null;
+  private refreshing: Promise<void> | null = null;
+  private disposed = false;
+  /** When the background refresh of a source last failed, in Unix seconds. */
+  private readonly failedAt = new Map<string, number>();
+
   private get list(): readonly Subscription[] {
     return this.state.subscriptions;
   }
@@ -31,6 +45,11 @@ export class SubscriptionService extends FeatureService {
   /** Fetches a subscription with the controller's ports. */
   fetch(url: string): Promise<Subscription> {
     return UniversalParser.fetchSubscription(url, this.ctx.http, this.ctx.clock);
+  }
+
+  /** As fetch, with what the body held that gave no node. */
+  private fetchImport(url: string): Promise<TextImport> {
+    return fetchSubscriptionImport(url, this.ctx.http, this.ctx.clock);
   }
 
   /** True when the import succeeded. */
@@ -46,20 +65,18 @@ export class SubscriptionService extends FeatureService {
       const loading = this.services.stateFile.pendingLoad;
       if (loading !== null) await loading;
       const url = UniversalParser.extractSubscriptionUrl(text);
-      // A pasted text says how many of its lines gave no node; one bad line loses nothing else.
-      const read = url === null ? UniversalParser.readImportText(text, {}, this.ctx.clock) : null;
-      const incoming = read?.subscription ?? (await this.fetch(url ?? text));
-      const unread = read === null || read.unreadCount === 0 ? "" : ` · ${unreadSummary(read)}`;
+      const { reads, failures } =
+        url !== null ? { reads: [await this.fetchImport(url)], failures: [] } : await this.readPasted(text);
 
       this.ctx.store.batch(() => {
-        // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
-        const index = indexOfSameSource(this.list, incoming);
-        this.replaceList(index >= 0 ? this.list.with(index, incoming) : [incoming, ...this.list]);
-        const first = incoming.nodes[0];
-        if (first !== undefined) this.services.settings.selectFirstImported(first.id, incoming.id);
+        for (const read of reads) this.place(read.subscription);
       });
       await this.services.stateFile.save();
-      this.toast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)${unread}`);
+      const added = reads.map((read) => {
+        const unread = read.unreadCount === 0 ? "" : ` · ${unreadSummary(read)}`;
+        return `${read.subscription.title} (${read.subscription.nodes.length} серв.)${unread}`;
+      });
+      this.toast(`Добавлено: ${added.join("; ")}${failures.map((f) => ` · ${f}`).join("")}`);
       this.ctx.detach(this.services.selection.pingAllNodes(), "ping after import");
       this.ctx.detach(
         this.services.referral.fetchReferralInfo({ force: true }),
@@ -72,6 +89,50 @@ export class SubscriptionService extends FeatureService {
     } finally {
       this.setBusy("isImporting", false);
     }
+  }
+
+  /**
+   * A pasted text: its keys, and the subscriptions its lines name by URL, each fetched as one URL is. A
+   * subscription that fails is told beside the others; when nothing at all was read, the first failure
+   * is the import's.
+   */
+  private async readPasted(text: string): Promise<{ reads: TextImport[]; failures: string[] }> {
+    const { urls, rest } = splitSubscriptionLines(text);
+    const reads: TextImport[] = [];
+    const failures: string[] = [];
+    let firstError: unknown = null;
+    if (urls.length === 0 || rest !== "") {
+      try {
+        // A pasted text says how many of its lines gave no node; one bad line loses nothing else.
+        reads.push(UniversalParser.readImportText(rest, {}, this.ctx.clock));
+      } catch (error) {
+        if (urls.length === 0) throw error;
+        firstError = error;
+      }
+    }
+    for (const url of urls) {
+      try {
+        reads.push(await this.fetchImport(url));
+      } catch (error) {
+        firstError ??= error;
+        failures.push(`не загружена подписка ${new URL(url).host}: ${errorText(error)}`);
+      }
+    }
+    if (reads.length === 0) throw firstError;
+    return { reads, failures };
+  }
+
+  /**
+   * Puts an imported subscription on the list: pasted keys join the group of keys pasted before; a
+   * re-import of the same source takes the earlier entry's place; anything new goes to the front.
+   */
+  private place(incoming: Subscription): void {
+    const loose = joinLooseKeys(this.list, incoming);
+    const placed = loose?.joined ?? incoming;
+    const index = loose?.index ?? indexOfSameSource(this.list, incoming);
+    this.replaceList(index >= 0 ? this.list.with(index, placed) : [placed, ...this.list]);
+    const first = incoming.nodes[0];
+    if (first !== undefined) this.services.settings.selectFirstImported(first.id, placed.id);
   }
 
   async refreshAllSubscriptions(): Promise<void> {
@@ -128,6 +189,70 @@ export class SubscriptionService extends FeatureService {
     this.replaceList(this.list.with(index, fresh));
     await this.services.stateFile.save();
     return true;
+  }
+
+  /**
+   * How often an online subscription refreshes by itself, in seconds: the provider's interval when it
+   * gave one, else the setting; null when it does not (a local one, or the setting is off).
+   */
+  refreshIntervalSeconds(sub: Subscription): number | null {
+    const setting = this.state.settings.subscriptionRefreshHours;
+    if (!sub.isOnline || setting === 0) return null;
+    return (sub.updateIntervalHours > 0 ? sub.updateIntervalHours : setting) * 3600;
+  }
+
+  private isDue(sub: Subscription, nowSeconds: number): boolean {
+    const interval = this.refreshIntervalSeconds(sub);
+    if (interval === null || nowSeconds - sub.updatedAt <= interval) return false;
+    const failed = this.failedAt.get(sub.sourceUrl);
+    return failed === undefined || nowSeconds - failed >= Math.min(interval, retryAfterFailureSeconds);
+  }
+
+  /**
+   * Fetches again, one after another, the online subscriptions that are due, as a background sync does:
+   * no toast, and one that fails keeps its servers. The list is a snapshot taken at the start.
+   */
+  refreshDue(): Promise<void> {
+    // One pass at a time: a slow provider must not be asked again by the next check.
+    if (this.refreshing === null) {
+      const pass = this.refreshDueOnce().finally(() => {
+        this.refreshing = null;
+      });
+      this.refreshing = pass;
+    }
+    return this.refreshing;
+  }
+
+  private async refreshDueOnce(): Promise<void> {
+    const nowSeconds = Math.floor(this.ctx.clock.nowMs() / 1000);
+    for (const old of this.list.filter((sub) => this.isDue(sub, nowSeconds))) {
+      try {
+        const fresh = await this.fetch(old.sourceUrl);
+        if (await this.replaceRefreshed(old, fresh)) this.failedAt.delete(old.sourceUrl);
+        else this.failedAt.set(old.sourceUrl, nowSeconds);
+      } catch {
+        // An online subscription that cannot be fetched keeps its old nodes.
+        this.failedAt.set(old.sourceUrl, nowSeconds);
+      }
+    }
+  }
+
+  /** Looks for due subscriptions every autoRefreshCheckMs while the app runs. */
+  startAutoRefresh(): void {
+    if (this.refreshTimer !== null || this.disposed) return;
+    this.refreshTimer = this.ctx.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      this.ctx.detach(
+        this.refreshDue().finally(() => this.startAutoRefresh()),
+        "subscription auto-refresh",
+      );
+    }, autoRefreshCheckMs);
+  }
+
+  override dispose(): void {
+    if (this.refreshTimer !== null) this.ctx.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.disposed = true;
   }
 
   /** The subscriptions read from the state file. */
