@@ -105,7 +105,12 @@ describe("the desktop app as a process", () => {
     const second = kovra(["start", "--no-open", "--data-dir", dataDir, link("Второй")]);
     expect(await second.exited).toBe(0);
     expect(second.out()).toContain("Ссылка передана запущенной Kovra");
-    await waitFor(remote, () => remote.subscriptions.length === 2, "the handed-over import");
+    // The handed-over key joins the group of keys pasted before.
+    await waitFor(
+      remote,
+      () => remote.subscriptions.flatMap((sub) => sub.nodes).length === 2,
+      "the handed-over import",
+    );
   }, 30_000);
 
   it("stops its core and gives the data directory up on SIGTERM", async () => {
