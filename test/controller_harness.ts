@@ -139,7 +139,7 @@ export function seed(c: VpnController, fields: Seed): void {
       if (key === "settings") c._store.set("settings", value as AppSettings);
       else if (key === "subscriptions") c._store.set("subscriptions", value as readonly Subscription[]);
       else if (key === "logs") c._store.set("logs", value as readonly LogEntry[]);
-      else if (key === "_failoverAttempted") c._services.liveness.failoverAttempted = value as boolean;
+      else if (key === "_failoverAttempted") c._services.connection.failoverAttempted = value as boolean;
       else if (key in c.state.update) c._store.patch("update", { [key]: value });
       else c._store.patch(sliceOfField[key as keyof typeof sliceOfField], { [key]: value });
     }

@@ -35,7 +35,6 @@ describe("a new controller", () => {
       exitIp: null,
       exitIpLatencyMs: null,
       tunnelLatencyMs: null,
-      _connectionGeneration: 0,
       _failoverAttempted: false,
       updateVersion: null,
       updateBuild: 0,
@@ -405,7 +404,15 @@ describe("one state", () => {
     await h.c.setThemeChoice("light");
     const after = h.c.state;
     expect(after.settings).not.toBe(before.settings);
-    for (const key of ["subscriptions", "connection", "update", "referral", "diagnostics", "busy"] as const) {
+    for (const key of [
+      "subscriptions",
+      "connection",
+      "update",
+      "referral",
+      "diagnostics",
+      "selection",
+      "imports",
+    ] as const) {
       expect(after[key]).toBe(before[key]);
     }
   });

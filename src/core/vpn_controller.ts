@@ -6,8 +6,9 @@
 //     (controller/store.ts) that notifies listeners once per change; every public field below is a
 //     read-only getter over it.
 //   - One service per feature (controller/services/) is the only writer of its slice and is handed a
-//     narrow FeatureContext (ports, store, error hook, detach) and the other services, never the
-//     controller. Pure helpers live in controller/pure/.
+//     narrow FeatureContext (ports, store, toast, error hook, detach) and, in its constructor, the few
+//     other services it calls, never the controller. What follows another slice's change is a reaction
+//     (the store's `onChange`, the connection's watchers). Pure helpers live in controller/pure/.
 //   - Ports are resolved once here: a port not given is the installed default adapter, and a missing
 //     one fails the construction with a clear error.
 import type {
@@ -27,7 +28,7 @@ import type { ObservableValue } from "./base/listeners.ts";
 import { initialControllerState, type ControllerState } from "./protocol/state.ts";
 import { ControllerStateFields } from "./protocol/state_fields.ts";
 import { StateStore } from "./controller/store.ts";
-import type { FeatureContext, FeatureService, Services } from "./controller/context.ts";
+import type { FeatureContext } from "./controller/context.ts";
 import { unknownDevice, type DeviceInfo } from "./controller/device_info.ts";
 import { ToastService } from "./controller/services/toast.ts";
 import { StateFileService } from "./controller/services/state_file.ts";
@@ -51,8 +52,8 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
   onError?: ErrorHook;
   /** The machine the client runs on, for the diagnostic bundle. */
   device?: DeviceInfo;
-  /** Build documents in the desktop TUN form (the host may create a TUN device). */
-  desktopTun?: boolean;
+  /** The tunnel's form for this run (a command-line override); without it the settings' `desktopMode`. */
+  desktopMode?: DesktopConnectionMode;
   /**
    * Whether `init` starts the background start-up sync (stale subscriptions, update check, referral);
    * a one-shot command line run leaves it off.
@@ -63,6 +64,71 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
 const portNames = ["http", "files", "probes", "clock", "clipboard"] as const satisfies ReadonlyArray<
   keyof PlatformPorts
 >;
+
+/** The services by feature, each built with the few others it calls; tests reach them here. */
+export interface Services {
+  readonly toast: ToastService;
+  readonly stateFile: StateFileService;
+  readonly connection: ConnectionService;
+  readonly settings: SettingsService;
+  readonly subscriptions: SubscriptionService;
+  readonly selection: SelectionService;
+  readonly liveness: LivenessService;
+  readonly diagnostics: DiagnosticsService;
+  readonly updates: UpdateService;
+  readonly referral: ReferralService;
+  readonly startup: StartupService;
+}
+
+/** Builds the services in the order of their calls: each is handed only what it calls. */
+function buildServices(
+  ctx: Omit<FeatureContext, "showToast">,
+  options: { desktopMode?: DesktopConnectionMode | undefined; startupSync: boolean },
+): Services {
+  const toast = new ToastService(ctx);
+  const feature: FeatureContext = {
+    ...ctx,
+    showToast: (text, o) => (o === undefined ? toast.show(text) : toast.show(text, o)),
+  };
+  const stateFile = new StateFileService(feature);
+  const connection = new ConnectionService(feature, { desktopMode: options.desktopMode });
+  const settings = new SettingsService(feature, { stateFile, connection });
+  const referral = new ReferralService(feature);
+  const subscriptions: SubscriptionService = new SubscriptionService(feature, {
+    stateFile,
+    settings,
+    afterImport: () => {
+      feature.detach(selection.pingAllNodes(), "ping after import");
+      feature.detach(referral.fetchReferralInfo({ force: true }), "referral fetch after import");
+    },
+  });
+  const selection = new SelectionService(feature, { subscriptions, settings, stateFile, connection });
+  const liveness = new LivenessService(feature, { connection, settings });
+  const diagnostics = new DiagnosticsService(feature, { connection });
+  const updates = new UpdateService(feature);
+  const startup = new StartupService(feature, {
+    stateFile,
+    settings,
+    subscriptions,
+    connection,
+    updates,
+    referral,
+  });
+  startup.syncAtStart = options.startupSync;
+  return {
+    toast,
+    stateFile,
+    connection,
+    settings,
+    subscriptions,
+    selection,
+    liveness,
+    diagnostics,
+    updates,
+    referral,
+    startup,
+  };
+}
 
 export class VpnController extends ControllerStateFields {
   /** Platform and OS version reported in the diagnostic bundle. */
@@ -76,7 +142,7 @@ export class VpnController extends ControllerStateFields {
 
   constructor(options: VpnControllerOptions) {
     super();
-    const { host, onError, device, desktopTun, startupSync, ...given } = options;
+    const { host, onError, device, desktopMode, startupSync, ...given } = options;
     this._host = host;
     this.device = device ?? unknownDevice;
     this._onError = onError ?? ((error, context) => console.error(`[controller] ${context}:`, error));
@@ -86,30 +152,17 @@ export class VpnController extends ControllerStateFields {
     this._store = new StateStore(initialControllerState(), (error, context) =>
       this._reportError(error, context),
     );
-
-    const ctx: FeatureContext = {
-      ...this._ports,
-      host,
-      store: this._store,
-      device: this.device,
-      reportError: (error, context) => this._reportError(error, context),
-      detach: (work, what) => this._detach(work, what),
-    };
-    const services = {} as { -readonly [K in keyof Services]: Services[K] };
-    services.toast = new ToastService(ctx, services);
-    services.stateFile = new StateFileService(ctx, services);
-    services.startup = new StartupService(ctx, services);
-    services.connection = new ConnectionService(ctx, services);
-    services.liveness = new LivenessService(ctx, services);
-    services.selection = new SelectionService(ctx, services);
-    services.subscriptions = new SubscriptionService(ctx, services);
-    services.settings = new SettingsService(ctx, services);
-    services.updates = new UpdateService(ctx, services);
-    services.diagnostics = new DiagnosticsService(ctx, services);
-    services.referral = new ReferralService(ctx, services);
-    services.connection.desktopTun = desktopTun ?? false;
-    services.startup.syncAtStart = startupSync ?? true;
-    this._services = services;
+    this._services = buildServices(
+      {
+        ...this._ports,
+        host,
+        store: this._store,
+        device: this.device,
+        reportError: (error, context) => this._reportError(error, context),
+        detach: (work, what) => this._detach(work, what),
+      },
+      { desktopMode, startupSync: startupSync ?? true },
+    );
   }
 
   // ---- state and observation (every public field is a getter over the state) ----
@@ -145,7 +198,7 @@ export class VpnController extends ControllerStateFields {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    for (const service of Object.values(this._services) as FeatureService[]) service.dispose();
+    for (const service of Object.values(this._services) as Array<{ dispose(): void }>) service.dispose();
     this._store.clear();
     await this._services.stateFile.flush();
   }
@@ -178,11 +231,8 @@ export class VpnController extends ControllerStateFields {
   }
 
   // ---- internal, for tests and the services' own Part names ----
-  get _connectionGeneration(): number {
-    return this._services.connection.generation;
-  }
   get _failoverAttempted(): boolean {
-    return this._services.liveness.failoverAttempted;
+    return this._services.connection.failoverAttempted;
   }
   get _toastTimer(): TimerHandle | null {
     return this._services.toast.timer;
@@ -219,7 +269,7 @@ export class VpnController extends ControllerStateFields {
     return this._services.stateFile.save();
   }
   _loadState(): Promise<void> {
-    return this._services.stateFile.load();
+    return this._services.startup.loadState();
   }
 
   // ---- connection ----
@@ -232,6 +282,10 @@ export class VpnController extends ControllerStateFields {
   toggleConnection(): Promise<void> {
     return this._services.connection.toggleConnection();
   }
+  /** The error the home page keeps after a tunnel ended by itself goes away. */
+  async dismissConnectionError(): Promise<void> {
+    this._services.connection.dismissConnectionError();
+  }
   _transitionLightStatus(): void {
     this._services.connection.transitionLightStatus();
   }
@@ -242,12 +296,6 @@ export class VpnController extends ControllerStateFields {
   // ---- liveness and failover ----
   _runSingleTunnelProbe(port: number): Promise<number | null> {
     return this._services.liveness.runSingleTunnelProbe(port);
-  }
-  _probeActiveTunnel(generation: number): Promise<void> {
-    return this._services.liveness.probeActiveTunnel(generation);
-  }
-  _attemptFailoverFromDeadNode(generation: number): Promise<void> {
-    return this._services.liveness.attemptFailoverFromDeadNode(generation);
   }
 
   // ---- node selection ----

@@ -149,7 +149,7 @@ describe("the shell", () => {
     expect(bridge.h.c.updatePromptVisible).toBe(true);
 
     // Downloading: no percentage yet; then the install's progress with its percentage.
-    bridge.h.c._store.patch("busy", { isInstallingUpdate: true });
+    bridge.h.c._store.patch("update", { isInstallingUpdate: true });
     seed(bridge.h.c, {
       updateStage: "download",
       updateProgress: 0,
@@ -164,7 +164,7 @@ describe("the shell", () => {
     await dialog().getByText("100%", { exact: true }).waitFor();
     expect(await dialog().getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     // The install reports success: the popup closes.
-    bridge.h.c._store.patch("busy", { isInstallingUpdate: false });
+    bridge.h.c._store.patch("update", { isInstallingUpdate: false });
     seed(bridge.h.c, { updateStage: "idle" });
     bridge.h.c.installAvailableUpdate = () => {
       seed(bridge.h.c, { updateStage: "done", updatePromptVisible: false, updateMandatory: false });

@@ -101,7 +101,6 @@ async function ownController(
     const controller = new VpnController({
       host,
       device: nodeDeviceInfo(),
-      desktopTun: host.hasTun,
       startupSync: false,
       onError: () => undefined,
     });

@@ -78,7 +78,8 @@ export async function startDesktopApp(
       host,
       clipboard: host.clipboard,
       device: nodeDeviceInfo(),
-      desktopTun: host.hasTun,
+      // `--tun` overrides the settings' mode for this run.
+      ...(options.tun && { desktopMode: "tun" as const }),
       onError: (error, context) => io.err(`[controller] ${context}: ${String(error)}`),
     });
     const uiDir = options.uiDir ?? (await ensureUiBuilt((line) => io.out(line)));

@@ -111,9 +111,10 @@ describe("the state on the wire", () => {
     expect(back.subscriptions[0]).toBeInstanceOf(Subscription);
     expect(back.connection.telemetry).toEqual(VpnTelemetry.idle);
     expect(back.connection.downHistory).toHaveLength(36);
-    expect([back.update, back.busy, back.toast, back.derived]).toEqual([
+    expect([back.update, back.selection, back.imports, back.toast, back.derived]).toEqual([
       state.update,
-      state.busy,
+      state.selection,
+      state.imports,
       state.toast,
       derived,
     ]);
@@ -121,13 +122,13 @@ describe("the state on the wire", () => {
 
   it("patches exactly the slices whose identity changed, keeping the others' identity", () => {
     const before = initialControllerState();
-    const after = { ...withSubscription(before), busy: { ...before.busy, isPinging: true } };
+    const after = { ...withSubscription(before), selection: { ...before.selection, isPinging: true } };
     const patch = JSON.parse(JSON.stringify(encodePatch(before, after, derived, derived))) as object;
-    expect(Object.keys(patch).sort()).toEqual(["busy", "subscriptions"]);
+    expect(Object.keys(patch).sort()).toEqual(["selection", "subscriptions"]);
     const mirrored = decodeState(JSON.parse(JSON.stringify(encodeState(before, derived))));
     const patched = applyPatch(mirrored, patch);
     expect(patched.settings).toBe(mirrored.settings);
-    expect(patched.busy.isPinging).toBe(true);
+    expect(patched.selection.isPinging).toBe(true);
     expect(patched.subscriptions).toHaveLength(1);
     const moved = { ...derived, referralBonusShort: "+30" };
     expect(Object.keys(encodePatch(after, after, derived, moved))).toEqual(["derived"]);

@@ -22,6 +22,11 @@ export interface ConnectionState {
   readonly proxyPort: number;
   /** Duration of the last liveness probe that got through the tunnel. */
   readonly tunnelLatencyMs: number | null;
+  /**
+   * Why the last tunnel ended without the user stopping it, when nothing could take it over; shown
+   * on the home page until the next connect or a dismiss. null: nothing to tell.
+   */
+  readonly connectionError: string | null;
 }
 
 /** What the host told at start-up. */
@@ -44,6 +49,8 @@ export interface UpdateState {
   readonly updateProgress: number;
   readonly updateStage: string;
   readonly updateStatusText: string;
+  readonly isCheckingUpdates: boolean;
+  readonly isInstallingUpdate: boolean;
 }
 
 export interface ReferralState {
@@ -55,6 +62,17 @@ export interface ReferralState {
 export interface DiagnosticsState {
   readonly exitIp: string | null;
   readonly exitIpLatencyMs: number | null;
+  readonly isCheckingExitIp: boolean;
+}
+
+/** The latency measurement of every node (the selection service's). */
+export interface SelectionState {
+  readonly isPinging: boolean;
+}
+
+/** An import in progress (the subscription service's); the screens disable their import controls. */
+export interface ImportState {
+  readonly isImporting: boolean;
 }
 
 export interface ToastState {
@@ -62,18 +80,6 @@ export interface ToastState {
   readonly toastMessage: string | null;
   /** Keeps its value when the toast clears. */
   readonly toastIsError: boolean;
-}
-
-/**
- * Operations that must not overlap; each flag is written only by the service that runs the operation.
- * (The referral fetch is silent by design, so its flag is the referral service's own, outside the state.)
- */
-export interface BusyFlags {
-  readonly isPinging: boolean;
-  readonly isImporting: boolean;
-  readonly isCheckingUpdates: boolean;
-  readonly isInstallingUpdate: boolean;
-  readonly isCheckingExitIp: boolean;
 }
 
 export interface ControllerState {
@@ -87,7 +93,8 @@ export interface ControllerState {
   readonly installedApps: readonly InstalledApp[];
   readonly logs: readonly LogEntry[];
   readonly toast: ToastState;
-  readonly busy: BusyFlags;
+  readonly selection: SelectionState;
+  readonly imports: ImportState;
 }
 
 export type SliceName = keyof ControllerState;
@@ -103,7 +110,8 @@ export const SliceNames: readonly SliceName[] = Object.freeze([
   "installedApps",
   "logs",
   "toast",
-  "busy",
+  "selection",
+  "imports",
 ]);
 
 export const zeroHistory: readonly number[] = Object.freeze(new Array<number>(historyLength).fill(0));
@@ -121,6 +129,8 @@ export const initialUpdateState: UpdateState = Object.freeze({
   updateProgress: 0,
   updateStage: "",
   updateStatusText: "",
+  isCheckingUpdates: false,
+  isInstallingUpdate: false,
 });
 
 /** The state of a controller just created: every field at its initial value. */
@@ -135,21 +145,17 @@ export function initialControllerState(): ControllerState {
       upHistory: zeroHistory,
       proxyPort: initialProxyPort,
       tunnelLatencyMs: null,
+      connectionError: null,
     }),
     core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "" }),
     update: initialUpdateState,
     referral: Object.freeze({ referralUrlFromServer: null, referralBonusDays: 14, referralSubId: null }),
-    diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null }),
+    diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null, isCheckingExitIp: false }),
     installedApps: Object.freeze([]),
     logs: Object.freeze([]),
     toast: Object.freeze({ toastMessage: null, toastIsError: false }),
-    busy: Object.freeze({
-      isPinging: false,
-      isImporting: false,
-      isCheckingUpdates: false,
-      isInstallingUpdate: false,
-      isCheckingExitIp: false,
-    }),
+    selection: Object.freeze({ isPinging: false }),
+    imports: Object.freeze({ isImporting: false }),
   });
 }
 

@@ -37,6 +37,10 @@ export abstract class ControllerStateFields {
   get tunnelLatencyMs(): number | null {
     return this.state.connection.tunnelLatencyMs;
   }
+  /** Why the tunnel ended on its own with nothing to take it over; null when there is nothing to tell. */
+  get connectionError(): string | null {
+    return this.state.connection.connectionError;
+  }
   get installedApps(): readonly InstalledApp[] {
     return this.state.installedApps;
   }
@@ -53,19 +57,19 @@ export abstract class ControllerStateFields {
     return this.state.core.dataDir;
   }
   get isPinging(): boolean {
-    return this.state.busy.isPinging;
+    return this.state.selection.isPinging;
   }
   get isImporting(): boolean {
-    return this.state.busy.isImporting;
+    return this.state.imports.isImporting;
   }
   get isCheckingUpdates(): boolean {
-    return this.state.busy.isCheckingUpdates;
+    return this.state.update.isCheckingUpdates;
   }
   get isCheckingExitIp(): boolean {
-    return this.state.busy.isCheckingExitIp;
+    return this.state.diagnostics.isCheckingExitIp;
   }
   get isInstallingUpdate(): boolean {
-    return this.state.busy.isInstallingUpdate;
+    return this.state.update.isInstallingUpdate;
   }
   get exitIp(): string | null {
     return this.state.diagnostics.exitIp;

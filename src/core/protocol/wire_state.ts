@@ -90,6 +90,7 @@ export function decodeSlice<K extends SliceName>(key: K, json: unknown): Control
           upHistory: numbers(c["upHistory"]),
           proxyPort: numberOrNull(c["proxyPort"]) ?? 0,
           tunnelLatencyMs: numberOrNull(c["tunnelLatencyMs"]),
+          connectionError: textOrNull(c["connectionError"]),
         });
       }
       case "installedApps":

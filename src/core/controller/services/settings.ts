@@ -13,12 +13,26 @@ import {
 } from "../../models.ts";
 import { errorText, isJsonObject } from "../../base/values.ts";
 import { clampLocalPort } from "../../protocol/constants.ts";
-import { FeatureService } from "../context.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import type { ConnectionService } from "./connection.ts";
+import type { StateFileService } from "./state_file.ts";
 
 /** The longest a settings change holds the screens' notifications back for its save. */
 export const saveHoldLimitMs = 1000;
 
+export interface SettingsCollaborators {
+  readonly stateFile: Pick<StateFileService, "save">;
+  readonly connection: Pick<ConnectionService, "connect" | "isConnected" | "desktopMode">;
+}
+
 export class SettingsService extends FeatureService {
+  constructor(
+    ctx: FeatureContext,
+    private readonly peers: SettingsCollaborators,
+  ) {
+    super(ctx);
+  }
+
   private get settings(): AppSettings {
     return this.state.settings;
   }
@@ -28,7 +42,7 @@ export class SettingsService extends FeatureService {
   }
 
   private save(): Promise<void> {
-    return this.services.stateFile.save();
+    return this.peers.stateFile.save();
   }
 
   /**
@@ -50,7 +64,12 @@ export class SettingsService extends FeatureService {
   }
 
   private get isConnected(): boolean {
-    return this.services.connection.isConnected;
+    return this.peers.connection.isConnected;
+  }
+
+  /** Per-app rules are carried by the TUN document only; in proxy mode a reconnect changes nothing. */
+  private get routesByApp(): boolean {
+    return this.peers.connection.desktopMode === "tun";
   }
 
   async setThemeChoice(themeChoice: VeyraThemeChoice): Promise<void> {
@@ -60,12 +79,13 @@ export class SettingsService extends FeatureService {
   async setCongestionMode(congestionMode: CongestionMode): Promise<void> {
     await this.commit({ congestionMode });
     // The outbound carries the profile, so a running tunnel restarts with it.
-    if (this.isConnected) await this.services.connection.connect();
+    if (this.isConnected) await this.peers.connection.connect();
   }
 
   async setAppRoutingMode(appRoutingMode: AppRoutingMode): Promise<void> {
     await this.commit({ appRoutingMode }, () => {
-      if (this.isConnected) this.toast("Фильтр обновлён — переподключите QVZ для применения");
+      if (this.isConnected && this.routesByApp)
+        this.toast("Фильтр обновлён — переподключите QVZ для применения");
     });
     if (appRoutingMode !== AppRoutingMode.smart && this.state.installedApps.length === 0) {
       this.ctx.detach(this.loadInstalledApps(), "loading installed applications");
@@ -78,7 +98,7 @@ export class SettingsService extends FeatureService {
       ? current.filter((p) => p !== packageName)
       : [...current, packageName];
     await this.commit({ selectedApps }, () => {
-      if (this.isConnected) this.toast("Список приложений обновлён — переподключите QVZ");
+      if (this.isConnected && this.routesByApp) this.toast("Список приложений обновлён — переподключите QVZ");
     });
   }
 
@@ -96,14 +116,15 @@ export class SettingsService extends FeatureService {
     if (desktopMode === this.settings.desktopMode) return;
     await this.commit({ desktopMode });
     // The tunnel's form is chosen at its start, so a running one restarts in the new form.
-    if (this.isConnected) await this.services.connection.connect();
+    if (this.isConnected) await this.peers.connection.connect();
   }
 
   async setSystemProxy(systemProxy: boolean): Promise<void> {
     if (systemProxy === this.settings.systemProxy) return;
     await this.commit({ systemProxy });
     // The host points the desktop at the proxy (or leaves it) when the tunnel starts.
-    if (this.isConnected && this.settings.desktopMode === "proxy") await this.services.connection.connect();
+    if (this.isConnected && this.peers.connection.desktopMode === "proxy")
+      await this.peers.connection.connect();
   }
 
   /** The host writes or removes the login entry first; the setting follows only what it did. */

@@ -6,7 +6,13 @@ import { isJsonObject as isMap, memberText } from "../../base/values.ts";
 import { ObservableValue } from "../../base/listeners.ts";
 import { coreVersionText } from "../../protocol/constants.ts";
 import { readHostEvent, readTelemetryMap } from "../../protocol/host.ts";
-import { FeatureService, type FeatureContext, type Services } from "../context.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import type { ConnectionService } from "./connection.ts";
+import type { ReferralService } from "./referral.ts";
+import type { SettingsService } from "./settings.ts";
+import type { StateFileService } from "./state_file.ts";
+import type { SubscriptionService } from "./subscriptions.ts";
+import type { UpdateService } from "./updates.ts";
 
 /** The longest start-up holds the screens' notifications back. */
 export const startUpHoldLimitMs = 3000;
@@ -16,6 +22,18 @@ export const staleAfterSeconds = 6 * 60 * 60;
 const coreVersionFallback = `${coreVersionText} · VeyraFlux`;
 const coreMissing = "Ядро не найдено";
 
+export interface StartupCollaborators {
+  readonly stateFile: Pick<StateFileService, "load">;
+  readonly settings: Pick<SettingsService, "adoptLoaded">;
+  readonly subscriptions: Pick<
+    SubscriptionService,
+    "adoptLoaded" | "importInput" | "fetch" | "replaceRefreshed"
+  >;
+  readonly connection: Pick<ConnectionService, "applyTelemetry">;
+  readonly updates: Pick<UpdateService, "checkForUpdates">;
+  readonly referral: Pick<ReferralService, "fetchReferralInfo">;
+}
+
 export class StartupService extends FeatureService {
   /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
   readonly tiltX: ObservableValue<number>;
@@ -23,9 +41,20 @@ export class StartupService extends FeatureService {
   /** Whether `init` ends by starting the background sync. */
   syncAtStart = true;
 
-  constructor(ctx: FeatureContext, services: Services) {
-    super(ctx, services);
+  constructor(
+    ctx: FeatureContext,
+    private readonly peers: StartupCollaborators,
+  ) {
+    super(ctx);
     this.tiltX = new ObservableValue(0, ctx.reportError);
+  }
+
+  /** Reads the state file and hands settings and subscriptions to their owners. */
+  loadState(): Promise<void> {
+    return this.peers.stateFile.load((loaded) => {
+      if (loaded.settings !== undefined) this.peers.settings.adoptLoaded(loaded.settings);
+      if (loaded.subscriptions !== undefined) this.peers.subscriptions.adoptLoaded(loaded.subscriptions);
+    });
   }
 
   async init(): Promise<void> {
@@ -67,14 +96,14 @@ export class StartupService extends FeatureService {
 
     this.listenToHost();
     this.ctx.store.patch("core", { dataDir });
-    await this.services.stateFile.load();
+    await this.loadState();
 
     try {
       const state = await this.ctx.host.invokeMethod("getState");
-      if (isMap(state)) this.services.connection.applyTelemetry(readTelemetryMap(state));
+      if (isMap(state)) this.peers.connection.applyTelemetry(readTelemetryMap(state));
       const link = await this.ctx.host.invokeMethod("consumeInitialDeepLink");
       if (typeof link === "string" && link.trim() !== "") {
-        this.ctx.detach(this.services.subscriptions.importInput(link), "import of the launch link");
+        this.ctx.detach(this.peers.subscriptions.importInput(link), "import of the launch link");
       }
     } catch {
       // The host's current state is only a head start; events bring it anyway.
@@ -111,10 +140,10 @@ export class StartupService extends FeatureService {
         this.tiltX.value = Math.min(1, Math.max(-1, event.x));
         return;
       case "deeplink":
-        this.ctx.detach(this.services.subscriptions.importInput(event.uri), "import of a deep link");
+        this.ctx.detach(this.peers.subscriptions.importInput(event.uri), "import of a deep link");
         return;
       case "telemetry":
-        this.services.connection.applyTelemetry(event);
+        this.peers.connection.applyTelemetry(event);
     }
   }
 
@@ -125,18 +154,18 @@ export class StartupService extends FeatureService {
     );
     for (const old of stale) {
       try {
-        const fresh = await this.services.subscriptions.fetch(old.sourceUrl);
-        await this.services.subscriptions.replaceRefreshed(old, fresh);
+        const fresh = await this.peers.subscriptions.fetch(old.sourceUrl);
+        await this.peers.subscriptions.replaceRefreshed(old, fresh);
       } catch {
         // An online subscription that cannot be fetched keeps its old nodes.
       }
     }
     try {
-      await this.services.updates.checkForUpdates({ silent: true });
+      await this.peers.updates.checkForUpdates({ silent: true });
     } catch (error) {
       this.ctx.reportError(error, "start-up update check");
     }
-    await this.services.referral.fetchReferralInfo();
+    await this.peers.referral.fetchReferralInfo();
   }
 
   /** Whether the host's event channel is subscribed. */

@@ -181,7 +181,16 @@ export function stateFilePath(dataDir: string): string | null {
   return dataDir === "" ? null : `${dataDir}/${stateFileName}`;
 }
 
-/** Owns the state file: saves settings and subscriptions, and reads them once at start-up. */
+/** What a load found; a part the file did not hold is absent. */
+export interface LoadedState {
+  settings?: AppSettings;
+  subscriptions?: readonly Subscription[];
+}
+
+/**
+ * Owns the state file: saves settings and subscriptions, and reads them once at start-up for the caller
+ * to hand to their owners. Calls no other service.
+ */
 export class StateFileService extends FeatureService {
   /** Whether the failure of the current run of failing saves was shown (once, until a save works). */
   private failureShown = false;
@@ -221,20 +230,24 @@ export class StateFileService extends FeatureService {
   }
 
   /**
-   * Reads the state file, falling back to the backup; hands settings and subscriptions to their owners.
-   * Never fails; saves asked for meanwhile run after it.
+   * Reads the state file, falling back to the backup, and hands what it found to `adopt` (before any
+   * save waiting for the load can run). Never fails; saves asked for meanwhile run after it.
    */
-  load(): Promise<void> {
-    const load = this.read().catch(() => {
-      // Without a files port there is nothing to read; the defaults stay.
-    });
+  load(adopt: (loaded: LoadedState) => void): Promise<void> {
+    const load = this.read()
+      .catch((): LoadedState => {
+        // Without a files port there is nothing to read; the defaults stay.
+        return {};
+      })
+      .then(adopt);
     this.saver.holdWhile(load);
     return load;
   }
 
-  private async read(): Promise<void> {
+  private async read(): Promise<LoadedState> {
+    const loaded: LoadedState = {};
     const path = this.path;
-    if (path === null) return;
+    if (path === null) return loaded;
     const files = this.ctx.files;
     for (const candidate of [path, path + backupSuffix]) {
       try {
@@ -246,18 +259,16 @@ export class StateFileService extends FeatureService {
         if (!isMap(json)) continue;
         // Settings are applied before the subscriptions are read: when those fail, the backup is tried
         // with the main file's settings already in place.
-        if (isMap(json["settings"]))
-          this.services.settings.adoptLoaded(AppSettings.fromJson(json["settings"]));
+        if (isMap(json["settings"])) loaded.settings = AppSettings.fromJson(json["settings"]);
         const subscriptions = json["subscriptions"];
         if (Array.isArray(subscriptions)) {
-          this.services.subscriptions.adoptLoaded(
-            subscriptions.filter(isMap).map((s) => Subscription.fromJson(s)),
-          );
+          loaded.subscriptions = subscriptions.filter(isMap).map((s) => Subscription.fromJson(s));
         }
-        return;
+        return loaded;
       } catch {
         // Unreadable, not UTF-8, not JSON, or a record that does not read: try the next candidate.
       }
     }
+    return loaded;
   }
 }

@@ -1,13 +1,15 @@
 // What happens to subscriptions: import (pasted keys or a subscription link), refresh, delete, the
-// latencies of a ping, the start-up refresh and the state file's load. Owns the `subscriptions` slice
-// and the `isImporting` flag.
+// latencies of a ping, the start-up refresh and the state file's load. Owns the `subscriptions` and
+// `imports` slices.
 import type { Subscription } from "../../models.ts";
 import { errorText } from "../../base/values.ts";
 import type { Latency } from "../../ping_service.ts";
 import { UniversalParser } from "../../universal_parser.ts";
 import { unreadCountText } from "../../import/text_import.ts";
 import { allNodesOf } from "../../protocol/state.ts";
-import { FeatureService } from "../context.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import type { SettingsService } from "./settings.ts";
+import type { StateFileService } from "./state_file.ts";
 
 /**
  * Where the entry that `sub` takes the place of stands: the same id, or the same source URL (an online
@@ -19,7 +21,24 @@ export function indexOfSameSource(subscriptions: readonly Subscription[], sub: S
   );
 }
 
+export interface SubscriptionCollaborators {
+  readonly stateFile: Pick<StateFileService, "save" | "pendingLoad">;
+  readonly settings: Pick<SettingsService, "selectFirstImported" | "keepSelectionAmong">;
+  /** Work that follows a successful import (measuring the nodes, the referral link), started by the caller. */
+  afterImport(): void;
+}
+
 export class SubscriptionService extends FeatureService {
+  constructor(
+    ctx: FeatureContext,
+    private readonly peers: SubscriptionCollaborators,
+  ) {
+    super(ctx);
+  }
+
+  private setImporting(isImporting: boolean): void {
+    this.ctx.store.patch("imports", { isImporting });
+  }
   private get list(): readonly Subscription[] {
     return this.state.subscriptions;
   }
@@ -40,10 +59,10 @@ export class SubscriptionService extends FeatureService {
       this.toast("Вставьте ссылку подписки или ключ", { isError: true });
       return false;
     }
-    this.setBusy("isImporting", true);
+    this.setImporting(true);
     try {
       // A link that arrives while the state file is still being read would be dropped by the load.
-      const loading = this.services.stateFile.pendingLoad;
+      const loading = this.peers.stateFile.pendingLoad;
       if (loading !== null) await loading;
       const url = UniversalParser.extractSubscriptionUrl(text);
       // A pasted text says how many of its lines gave no node; one bad line loses nothing else.
@@ -56,21 +75,17 @@ export class SubscriptionService extends FeatureService {
         const index = indexOfSameSource(this.list, incoming);
         this.replaceList(index >= 0 ? this.list.with(index, incoming) : [incoming, ...this.list]);
         const first = incoming.nodes[0];
-        if (first !== undefined) this.services.settings.selectFirstImported(first.id, incoming.id);
+        if (first !== undefined) this.peers.settings.selectFirstImported(first.id, incoming.id);
       });
-      await this.services.stateFile.save();
+      await this.peers.stateFile.save();
       this.toast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)${unread}`);
-      this.ctx.detach(this.services.selection.pingAllNodes(), "ping after import");
-      this.ctx.detach(
-        this.services.referral.fetchReferralInfo({ force: true }),
-        "referral fetch after import",
-      );
+      this.peers.afterImport();
       return true;
     } catch (error) {
       this.toast(`Ошибка импорта: ${errorText(error)}`, { isError: true });
       return false;
     } finally {
-      this.setBusy("isImporting", false);
+      this.setImporting(false);
     }
   }
 
@@ -99,9 +114,9 @@ export class SubscriptionService extends FeatureService {
   async deleteSubscription(subscription: Subscription): Promise<void> {
     this.ctx.store.batch(() => {
       this.replaceList(this.list.filter((s) => s.id !== subscription.id));
-      this.services.settings.keepSelectionAmong(allNodesOf(this.list));
+      this.peers.settings.keepSelectionAmong(allNodesOf(this.list));
     });
-    await this.services.stateFile.save();
+    await this.peers.stateFile.save();
     this.toast("Подписка удалена");
   }
 
@@ -115,7 +130,7 @@ export class SubscriptionService extends FeatureService {
         sub.copyWith({ nodes: sub.nodes.map((n) => n.copyWith({ pingMs: results.get(n.id) ?? null })) }),
       ),
     );
-    await this.services.stateFile.save();
+    await this.peers.stateFile.save();
   }
 
   /**
@@ -126,7 +141,7 @@ export class SubscriptionService extends FeatureService {
     const index = indexOfSameSource(this.list, old);
     if (index < 0 || fresh.nodes.length === 0) return false;
     this.replaceList(this.list.with(index, fresh));
-    await this.services.stateFile.save();
+    await this.peers.stateFile.save();
     return true;
   }
 
