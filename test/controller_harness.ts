@@ -13,6 +13,7 @@ import {
   Subscription,
   VpnNode,
   type AppSettings,
+  type DesktopConnectionMode,
   type LogEntry,
   type SubscriptionProps,
   type VpnNodeProps,
@@ -68,6 +69,8 @@ function loopbackHttp(refused: string[]): HttpClient {
 
 interface HarnessOptions {
   withDataDir?: boolean;
+  /** The tunnel's form for the run, as `--tun` gives it. */
+  desktopMode?: DesktopConnectionMode | undefined;
   clock?: ManualClock;
   files?: FileStore;
   probes?: NetProbes;
@@ -88,6 +91,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     // A silent scripted network: controller tests never probe a real address.
     probes: options.probes ?? new FakeNetProbes(clock),
     onError: (error) => errors.push(error),
+    ...(options.desktopMode !== undefined && { desktopMode: options.desktopMode }),
   });
   if (options.withDataDir === true) c._store.patch("core", { dataDir: join(dir, "data") });
   return {
@@ -111,6 +115,7 @@ export interface Seed extends Partial<UpdateState> {
   upHistory?: readonly number[];
   tunnelLatencyMs?: number | null;
   proxyPort?: number;
+  connectionError?: string | null;
   exitIp?: string | null;
   exitIpLatencyMs?: number | null;
   coreInfo?: string;
@@ -125,6 +130,7 @@ const sliceOfField = {
   upHistory: "connection",
   tunnelLatencyMs: "connection",
   proxyPort: "connection",
+  connectionError: "connection",
   exitIp: "diagnostics",
   exitIpLatencyMs: "diagnostics",
   coreInfo: "core",

@@ -298,6 +298,9 @@ export class RemoteController extends ControllerStateFields {
   pingAllNodes(): Promise<void> {
     return this.call("pingAllNodes");
   }
+  dismissConnectionError(): Promise<void> {
+    return this.call("dismissConnectionError");
+  }
   selectFastestNode(): Promise<void> {
     return this.call("selectFastestNode");
   }

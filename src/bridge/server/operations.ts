@@ -64,6 +64,7 @@ const operations: { readonly [K in ControllerOperation]: Run } = {
   connect: (c) => c.connect(),
   disconnect: (c) => c.disconnect(),
   toggleConnection: (c) => c.toggleConnection(),
+  dismissConnectionError: (c) => c.dismissConnectionError(),
   pingAllNodes: (c) => c.pingAllNodes(),
   selectFastestNode: (c) => c.selectFastestNode(),
   selectNode: (c, a) => c.selectNode(nodeById(c, text(a, 0))),

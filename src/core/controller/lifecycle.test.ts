@@ -8,7 +8,14 @@ import {
   type Harness,
   seed,
 } from "../../../test/controller_harness.ts";
-import { AppSettings, Subscription, VpnStatus, VpnTelemetry } from "../models.ts";
+import {
+  AppSettings,
+  Subscription,
+  VpnStatus,
+  VpnTelemetry,
+  type AppSettingsProps,
+  type DesktopConnectionMode,
+} from "../models.ts";
 import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
 
 let h: Harness;
@@ -91,6 +98,28 @@ describe("connect", () => {
     expect(h.c.proxyPort).toBe(port);
     expect(h.c.settings.localPort).toBe(stored);
   });
+
+  const modes: Array<[string, AppSettingsProps, DesktopConnectionMode | undefined, boolean]> = [
+    ["the settings' proxy mode", {}, undefined, false],
+    ["the settings' TUN mode", { desktopMode: "tun", systemProxy: false }, undefined, true],
+    ["the run's TUN override", {}, "tun", true],
+  ];
+  it.each(modes)(
+    "builds for %s and tells the host the mode and the system proxy",
+    async (_c, stored, run, tun) => {
+      h = makeHarness({ desktopMode: run });
+      seed(h.c, { subscriptions: [subscription("s", ["a"])] });
+      seed(h.c, { settings: new AppSettings(stored) });
+      h.host.answer("connect", true);
+      await h.c.connect();
+      const args = h.host.callsOf("connect")[0]?.args ?? {};
+      expect([args["desktopMode"], args["systemProxy"]]).toEqual([
+        tun ? "tun" : "proxy",
+        stored.systemProxy ?? true,
+      ]);
+      expect(args["configJson"]).toBe(SingBoxConfigBuilder.buildJson(node("a"), h.c.settings, tun));
+    },
+  );
 
   it("asks for a key first when there is no node", async () => {
     h = makeHarness();

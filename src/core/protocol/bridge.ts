@@ -23,6 +23,7 @@ export const ControllerOperations = {
   connect: [],
   disconnect: [],
   toggleConnection: [],
+  dismissConnectionError: [],
   pingAllNodes: [],
   selectFastestNode: [],
   selectNode: ["text"],
