@@ -66,8 +66,9 @@ export interface TunnelOptions {
   report: (error: unknown, context: string) => void;
 }
 
-/** One connect: its core, its traffic API and its timers; over once cancelled or ended. */
+/** One connect: its core, its traffic API and its timers; its signal is aborted once it is over. */
 class Session {
+  private readonly life = new AbortController();
   core: CoreProcess | null = null;
   api: ClashApi | null = null;
   traffic: TrafficStream | null = null;
@@ -75,14 +76,27 @@ class Session {
   totals: TrafficTotals = { downTotal: 0, upTotal: 0 };
   tick: TimerHandle | null = null;
   fetching = false;
-  /** Stopped on purpose (disconnect, a newer connect, dispose). */
-  cancelled = false;
-  /** Failed or died; its end was reported. */
-  ended = false;
   proxySet = false;
 
+  /**
+   * Aborted with "cancelled" (stopped on purpose: disconnect, a newer connect, dispose) or with
+   * "ended" (failed or died; its end was reported).
+   */
+  get signal(): AbortSignal {
+    return this.life.signal;
+  }
+
   get over(): boolean {
-    return this.cancelled || this.ended;
+    return this.life.signal.aborted;
+  }
+
+  get cancelled(): boolean {
+    return this.life.signal.reason === "cancelled";
+  }
+
+  /** Ends the session once; a later end keeps the first reason. */
+  end(how: "cancelled" | "ended"): void {
+    if (!this.over) this.life.abort(how);
   }
 }
 
@@ -265,7 +279,7 @@ export class Tunnel {
     void forgetRunningCore(this.options.dataDir, pid).catch((e: unknown) =>
       this.options.report(e, "core record"),
     );
-    if (session.ended) return;
+    if (session.over) return;
     const line = failure.text;
     let message: string;
     if (line !== null) {
@@ -284,7 +298,7 @@ export class Tunnel {
   /** Ends a session that failed: its resources go, and "disconnected" carries the reason. */
   private fail(session: Session, message: string, code: ErrorCode = "internal"): void {
     if (session.over) return;
-    session.ended = true;
+    session.end("ended");
     this.release(session);
     const core = session.core;
     if (core !== null && core.running) {
@@ -298,7 +312,7 @@ export class Tunnel {
   }
 
   private async cancel(session: Session): Promise<void> {
-    if (!session.over) session.cancelled = true;
+    session.end("cancelled");
     this.release(session);
     const core = session.core;
     if (core !== null) {
