@@ -380,7 +380,7 @@ describe("probe after the tunnel comes up", () => {
     expect(proxy.seen).toEqual([]);
   });
 
-  // Interruptions that either move the generation on or leave the tunnel not connected.
+  // Interruptions that either end the connection's work or leave the tunnel not connected.
   const interruptions: Array<[string, () => Promise<void> | void]> = [
     ["the user disconnects", () => h.c.disconnect()],
     ["the host reports the tunnel connecting again", () => h.c._applyTelemetryMap({ status: "connecting" })],
