@@ -182,8 +182,10 @@ export class LivenessService extends FeatureService {
         connection.setTunnelLatency(signal, null);
         if (await this.leaveDeadTunnel(signal, stillConnected)) return;
       }
-      await this.wait(probeIntervalMs, signal, (wake) => (this.wakeProbe = wake));
-      this.wakeProbe = null;
+      let wake: (() => void) | null = null;
+      await this.wait(probeIntervalMs, signal, (now) => (this.wakeProbe = wake = now));
+      // A newer connection's probe may own the wake-up by now.
+      if (this.wakeProbe === wake) this.wakeProbe = null;
     }
   }
 
