@@ -47,7 +47,6 @@ export function derivedOf(c: VpnController): DerivedValues {
     referralUrl: c.referralUrl,
     referralBonusShort: c.referralBonusShort,
     referralBonusBadge: c.referralBonusBadge,
-    isFetchingReferral: c.isFetchingReferral,
     paymentUrl: c.paymentUrl,
   };
 }
@@ -132,7 +131,6 @@ export class BridgeServer {
       relay: this.relay,
       derived: () => derivedOf(controller),
       flushNow: () => this.flushNow(),
-      scheduleFlush: () => this.scheduleFlush(),
       touched: (session) => (this.lastTouched = session),
       closed: (session) => this.sessionClosed(session),
       malformed: () => this.malformedCount++,
