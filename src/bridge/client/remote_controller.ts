@@ -38,7 +38,7 @@ import {
   type BrowserEnv,
   type ThemeColors,
 } from "./browser_host.ts";
-import { Listeners, Observable, type ErrorHook, type Listener } from "./observable.ts";
+import { Emitter, ObservableValue, type ErrorHook, type Listener } from "../../core/base/listeners.ts";
 
 /**
  * "connecting": no state from the app yet (or it was lost and a new socket is on its way);
@@ -120,12 +120,12 @@ const RemoteCallsBase = RemoteCalls as abstract new () => RemoteCalls & Controll
 
 export class RemoteController extends RemoteCallsBase implements ControllerCalls {
   /** Device tilt in -1..1, as the app last sent it; observed apart from the state. */
-  readonly tiltX: Observable<number>;
+  readonly tiltX: ObservableValue<number>;
   /** Whether the mirror follows the app (see ConnectionStatus). */
-  readonly connection: Observable<ConnectionStatus>;
+  readonly connection: ObservableValue<ConnectionStatus>;
 
   private mirror: MirroredState;
-  private readonly listeners: Listeners;
+  private readonly listeners: Emitter;
   private readonly link: BridgeLink;
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
@@ -139,9 +139,13 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
     super();
     this.onError = options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
     this.mirror = Object.freeze({ ...initialControllerState(), derived: emptyDerived });
-    this.listeners = new Listeners(this.onError, "controller listener");
-    this.tiltX = new Observable(0, this.onError, "tilt listener");
-    this.connection = new Observable<ConnectionStatus>("connecting", this.onError, "connection listener");
+    this.listeners = new Emitter(this.onError, "controller listener");
+    this.tiltX = new ObservableValue(0, this.onError, "tilt listener");
+    this.connection = new ObservableValue<ConnectionStatus>(
+      "connecting",
+      this.onError,
+      "connection listener",
+    );
     this.env = options.env ?? null;
     this.themeColors = options.themeColors ?? defaultThemeColors;
     const Socket =
@@ -215,7 +219,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
         this.link.resetBackoff();
         this.connection.value = "connected";
         for (const resolve of this.readyWaiters.splice(0)) resolve();
-        this.listeners.notify();
+        this.listeners.emit();
         return;
       case "patch":
         if (!this.synced) return;
@@ -227,7 +231,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
           this.link.drop();
           return;
         }
-        this.listeners.notify();
+        this.listeners.emit();
         return;
       case "tilt":
         this.tiltX.value = message.x;

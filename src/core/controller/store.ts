@@ -1,18 +1,18 @@
 // The one writer's tool: holds the ControllerState, replaces a slice at a time and notifies listeners
 // once per change. Replacing a slice with the identical value is no change. Inside `batch` (or while
 // `hold` is in force) several changes share one notification.
-import { ListenerSet, type ErrorHook, type Listener } from "../base/listeners.ts";
+import { Emitter, type ErrorHook, type Listener } from "../base/listeners.ts";
 import type { ControllerState, SliceName } from "../protocol/state.ts";
 
 export class StateStore {
   private current: ControllerState;
-  private readonly listeners: ListenerSet;
+  private readonly listeners: Emitter;
   private depth = 0;
   private changed = false;
 
   constructor(initial: ControllerState, onError: ErrorHook) {
     this.current = initial;
-    this.listeners = new ListenerSet(onError);
+    this.listeners = new Emitter(onError, "controller listener");
   }
 
   get state(): ControllerState {
@@ -64,7 +64,7 @@ export class StateStore {
 
   /** Notifies without a change: for listeners that must repaint on request. */
   notify(): void {
-    this.listeners.notify("controller listener");
+    this.listeners.emit();
   }
 
   subscribe(listener: Listener): () => void {
@@ -82,6 +82,6 @@ export class StateStore {
   private flush(): void {
     if (!this.changed) return;
     this.changed = false;
-    this.listeners.notify("controller listener");
+    this.listeners.emit();
   }
 }
