@@ -22,7 +22,7 @@ import {
 } from "../../../test/latency_harness.ts";
 import { closedPort } from "../../../test/service_sites.ts";
 import { NodeHttpClient } from "../../platform/node/http_client.ts";
-import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { deploymentWith } from "../deployment.ts";
 import type { HttpClient, HttpRequest } from "../ports/http.ts";
 import { seed } from "../../../test/controller_harness.ts";
 
@@ -160,8 +160,13 @@ function recordingHttp(real: HttpClient = new NodeHttpClient()): HttpClient & { 
   };
 }
 
+/** A fresh controller (on the same HTTP client) whose deployment checks these sites. */
 function useCheckUrls(...sites: CheckSite[]): void {
-  applyDeployment({ connectivityCheckUrls: sites.map((s) => s.url) });
+  h.dispose();
+  h = makeLatencyHarness({
+    http,
+    deployment: deploymentWith({ connectivityCheckUrls: sites.map((s) => s.url) }),
+  });
 }
 
 let h: LatencyHarness;
@@ -174,7 +179,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetDeployment();
   for (const close of closers.splice(0)) await close();
   h.dispose();
 });

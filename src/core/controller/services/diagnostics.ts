@@ -1,6 +1,5 @@
 // Logs, the redacted diagnostic bundle, the exit-IP check and opening web links outside the client.
 // Owns the `logs` and `diagnostics` slices and the `isCheckingExitIp` flag.
-import { currentDeployment } from "../../deployment.ts";
 import { LogEntry, VpnStatus } from "../../models.ts";
 import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
 import { FeatureService } from "../context.ts";
@@ -98,7 +97,7 @@ export class DiagnosticsService extends FeatureService {
       const stopwatch = this.ctx.clock.stopwatch();
       const response = await this.ctx.http.request({
         method: "GET",
-        url: currentDeployment().ipEchoUrl,
+        url: this.ctx.deployment.ipEchoUrl,
         connectTimeoutMs: exitIpTimeoutMs,
         responseTimeoutMs: exitIpTimeoutMs,
         bodyTimeoutMs: exitIpTimeoutMs,

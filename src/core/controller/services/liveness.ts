@@ -2,7 +2,6 @@
 // fastest other node when it does not (or when a start failed because the server does not answer).
 // Work here belongs to one connection: it carries the generation it was started with and stops at its
 // next check once a connect, a disconnect or a status change has moved the counter on.
-import { currentDeployment } from "../../deployment.ts";
 import type { VpnNode } from "../../models.ts";
 import { PingService } from "../../ping_service.ts";
 import type { HttpResponse } from "../../ports/http.ts";
@@ -55,7 +54,7 @@ export class LivenessService extends FeatureService {
 
   /** The latency of the tunnel through its local proxy, from the first check endpoint that answers. */
   async runSingleTunnelProbe(port: number): Promise<number | null> {
-    for (const url of currentDeployment().connectivityCheckUrls) {
+    for (const url of this.ctx.deployment.connectivityCheckUrls) {
       const latency = await this.probeEndpoint(url, port);
       if (latency !== null) return latency;
     }
