@@ -284,7 +284,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // The app checks the arguments' kinds again; a call it cannot read is refused there.
+      // The compiler holds the arguments to the declaration; the app checks their kinds once more.
       if (!this.link.send({ type: "call", id, op, args } as CallMessage)) {
         this.pending.delete(id);
         reject(new KovraError("internal", noLinkText));
