@@ -25,6 +25,7 @@ import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import { HttpError, type HttpClient, type HttpRequest } from "../src/core/ports/http.ts";
 import { defaultPort } from "../src/core/ports.ts";
+import type { Deployment } from "../src/core/deployment.ts";
 
 export { settle };
 
@@ -75,6 +76,7 @@ interface HarnessOptions {
   files?: FileStore;
   probes?: NetProbes;
   http?: HttpClient;
+  deployment?: Deployment;
 }
 
 export function makeHarness(options: HarnessOptions = {}): Harness {
@@ -90,6 +92,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     files: options.files ?? new NodeFileStore(),
     // A silent scripted network: controller tests never probe a real address.
     probes: options.probes ?? new FakeNetProbes(clock),
+    ...(options.deployment !== undefined && { deployment: options.deployment }),
     onError: (error) => errors.push(error),
     ...(options.desktopMode !== undefined && { desktopMode: options.desktopMode }),
   });

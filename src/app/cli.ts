@@ -6,6 +6,7 @@ import { commands } from "./commands/index.ts";
 import { installNodePorts } from "../platform/node/index.ts";
 import { loadDeploymentFile } from "../platform/node/deployment_file.ts";
 import { printableText } from "./commands/terminal_text.ts";
+import { errorText } from "../core/base/values.ts";
 
 function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -86,7 +87,7 @@ export async function runCli(argv: string[], rawIo: CliIo): Promise<number> {
     if (deployment.file !== null) loadDeploymentFile(deployment.file);
     return await command.run(rest, io);
   } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
+    io.err(errorText(error));
     return 1;
   }
 }

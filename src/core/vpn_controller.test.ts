@@ -14,6 +14,7 @@ import {
 import { AppSettings, Subscription, encodeStateJson } from "./models.ts";
 import { VpnController } from "./vpn_controller.ts";
 import { FakeHost } from "./ports/host.fake.ts";
+import { applyDeployment, deploymentWith, resetDeployment } from "./deployment.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -73,6 +74,25 @@ describe("a new controller", () => {
     expect(c.downHistory).toEqual(new Array(36).fill(0));
     expect(c.upHistory).toEqual(new Array(36).fill(0));
     expect(c.tiltX.value).toBe(0);
+  });
+
+  it("keeps the deployment it was made with: the given one, else the one installed then", () => {
+    const given = new VpnController({
+      host: new FakeHost(),
+      deployment: deploymentWith({ webHost: "a.test" }),
+    });
+    const installed = new VpnController({ host: new FakeHost() });
+    const before = installed.paymentUrl;
+    try {
+      applyDeployment({ webHost: "later.test" });
+      expect([given.paymentUrl, installed.paymentUrl, given.referralUrl]).toEqual([
+        "https://a.test/pay-paused.html",
+        before,
+        "https://a.test/kovra",
+      ]);
+    } finally {
+      resetDeployment();
+    }
   });
 });
 

@@ -19,7 +19,7 @@ import type {
   VeyraThemeChoice,
   VpnNode,
 } from "./models.ts";
-import { currentDeployment } from "./deployment.ts";
+import { currentDeployment, type Deployment } from "./deployment.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
@@ -52,6 +52,8 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
   onError?: ErrorHook;
   /** The machine the client runs on, for the diagnostic bundle. */
   device?: DeviceInfo;
+  /** The service's hosts and endpoints; by default the deployment installed at start-up. */
+  deployment?: Deployment;
   /** The tunnel's form for this run (a command-line override); without it the settings' `desktopMode`. */
   desktopMode?: DesktopConnectionMode;
   /**
@@ -137,18 +139,20 @@ export class VpnController extends ControllerStateFields {
   readonly _services: Services;
   readonly _host: NativeHostChannel;
   private readonly _ports: PlatformPorts;
+  private readonly _deployment: Deployment;
   private readonly _onError: ErrorHook;
   private _disposed = false;
 
   constructor(options: VpnControllerOptions) {
     super();
-    const { host, onError, device, desktopMode, startupSync, ...given } = options;
+    const { host, onError, device, deployment, desktopMode, startupSync, ...given } = options;
     this._host = host;
     this.device = device ?? unknownDevice;
     this._onError = onError ?? ((error, context) => console.error(`[controller] ${context}:`, error));
     const ports = {} as Record<keyof PlatformPorts, unknown>;
     for (const name of portNames) ports[name] = given[name] ?? defaultPort(name);
     this._ports = ports as PlatformPorts;
+    this._deployment = deployment ?? currentDeployment();
     this._store = new StateStore(initialControllerState(), (error, context) =>
       this._reportError(error, context),
     );
@@ -158,6 +162,7 @@ export class VpnController extends ControllerStateFields {
         host,
         store: this._store,
         device: this.device,
+        deployment: this._deployment,
         reportError: (error, context) => this._reportError(error, context),
         detach: (work, what) => this._detach(work, what),
       },
@@ -388,7 +393,7 @@ export class VpnController extends ControllerStateFields {
   }
   /** The service's payment page, where access is bought or renewed. */
   get paymentUrl(): string {
-    return `https://${currentDeployment().webHost}/pay-paused.html`;
+    return `https://${this._deployment.webHost}/pay-paused.html`;
   }
   openExternalUrl(url: string): Promise<void> {
     return this._services.diagnostics.openExternalUrl(url);

@@ -151,7 +151,7 @@ describe("the shell", () => {
     // Downloading: no percentage yet; then the install's progress with its percentage.
     bridge.h.c._store.patch("update", { isInstallingUpdate: true });
     seed(bridge.h.c, {
-      updateStage: "download",
+      updateStage: "downloading",
       updateProgress: 0,
       updateStatusText: "Загрузка обновления…",
     });
@@ -165,7 +165,7 @@ describe("the shell", () => {
     expect(await dialog().getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     // The install reports success: the popup closes.
     bridge.h.c._store.patch("update", { isInstallingUpdate: false });
-    seed(bridge.h.c, { updateStage: "idle" });
+    seed(bridge.h.c, { updateStage: "" });
     bridge.h.c.installAvailableUpdate = () => {
       seed(bridge.h.c, { updateStage: "done", updatePromptVisible: false, updateMandatory: false });
       return Promise.resolve();

@@ -12,6 +12,7 @@ import {
   resolveDataDir,
   stopHostWithProcess,
 } from "../../host/index.ts";
+import { DisposableStore } from "../../core/base/disposables.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { VpnStatus } from "../../core/models.ts";
 import type { Clock } from "../../core/ports/clock.ts";
@@ -61,9 +62,11 @@ export async function startDesktopApp(
     return null;
   }
 
-  let host: DesktopHost | null = null;
+  // Released in reverse: the bridge, the controller, the host (its core), then the lock.
+  const resources = new DisposableStore();
+  resources.add(() => lock.release());
   try {
-    host = await DesktopHost.open({
+    const host = await DesktopHost.open({
       dataDir,
       ...(options.corePath !== null && { corePath: options.corePath }),
       tun: options.tun,
@@ -74,6 +77,7 @@ export async function startDesktopApp(
       ...(wiring.env !== undefined && { env: wiring.env }),
     });
     const desktopHost = host;
+    resources.add(() => desktopHost.dispose());
     const controller = new VpnController({
       host,
       clipboard: host.clipboard,
@@ -82,6 +86,7 @@ export async function startDesktopApp(
       ...(options.tun && { desktopMode: "tun" as const }),
       onError: (error, context) => io.err(`[controller] ${context}: ${String(error)}`),
     });
+    resources.add(() => controller.dispose());
     const uiDir = options.uiDir ?? (await ensureUiBuilt((line) => io.out(line)));
     const bridge = await BridgeServer.start({
       controller,
@@ -91,6 +96,7 @@ export async function startDesktopApp(
       ...(wiring.clock !== undefined && { clock: wiring.clock }),
       onError: (error, context) => io.err(`[bridge] ${context}: ${String(error)}`),
     });
+    resources.add(() => bridge.close());
     host.attachUi(uiSinkOver(bridge.browserHost));
     await lock.update({ port: bridge.port, token: bridge.token });
 
@@ -100,10 +106,7 @@ export async function startDesktopApp(
     const stop = (): Promise<void> =>
       (stopping ??= (async () => {
         untie();
-        await bridge.close().catch(() => undefined);
-        await controller.dispose().catch(() => undefined);
-        await desktopHost.dispose().catch(() => undefined);
-        await lock.release().catch(() => undefined);
+        await resources.dispose();
         markStopped();
       })());
     // Signals stop the core first (the host), then the rest; any other exit kills the core at once.
@@ -133,8 +136,7 @@ export async function startDesktopApp(
     }
     return { url: bridge.url, dataDir, controller, host, bridge, stopped, stop };
   } catch (error) {
-    await host?.dispose().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    await resources.dispose();
     throw error;
   }
 }

@@ -23,4 +23,4 @@ export {
   type ShareData,
   type ThemeColors,
 } from "./browser_host.ts";
-export { Observable, type Listener } from "./observable.ts";
+export { ObservableValue as Observable, type Listener } from "../../core/base/listeners.ts";

@@ -21,7 +21,7 @@ type ScreenFields = Omit<
       [K in keyof VpnController]: VpnController[K] extends (...args: never[]) => unknown ? never : K;
     }[keyof VpnController]
   >,
-  `_${string}` | "device" | "tiltX"
+  `_${string}` | "device" | "tiltX" | "isFetchingReferral"
 >;
 const conforms = (r: RemoteController): [RemoteOperations, ScreenFields] => [r, r];
 
@@ -61,7 +61,6 @@ describe("RemoteController against the app", () => {
       "referralUrl",
       "referralBonusShort",
       "referralBonusBadge",
-      "isFetchingReferral",
       "paymentUrl",
       "toastMessage",
       "updatePromptVisible",

@@ -9,7 +9,12 @@ import {
   initialControllerState,
   KovraError,
   toWire,
+  ControllerOperationNames,
+  ControllerOperations,
+  type ArgKind,
   type BrowserHostMethod,
+  type CallMessage,
+  type ControllerCalls,
   type ControllerOperation,
   type DerivedValues,
   type Downstream,
@@ -17,14 +22,6 @@ import {
   type Upstream,
   ControllerStateFields,
 } from "../../core/protocol/index.ts";
-import type {
-  AppRoutingMode,
-  CongestionMode,
-  DesktopConnectionMode,
-  Subscription,
-  VeyraThemeChoice,
-  VpnNode,
-} from "../../core/models.ts";
 import {
   BridgeLink,
   bridgeUrlFor,
@@ -41,7 +38,7 @@ import {
   type BrowserEnv,
   type ThemeColors,
 } from "./browser_host.ts";
-import { Listeners, Observable, type ErrorHook, type Listener } from "./observable.ts";
+import { Emitter, ObservableValue, type ErrorHook, type Listener } from "../../core/base/listeners.ts";
 
 /**
  * "connecting": no state from the app yet (or it was lost and a new socket is on its way);
@@ -69,7 +66,6 @@ const emptyDerived: DerivedValues = Object.freeze({
   referralUrl: "",
   referralBonusShort: "",
   referralBonusBadge: "",
-  isFetchingReferral: false,
   paymentUrl: "",
 });
 
@@ -87,6 +83,13 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** One argument as it travels; anything not of its kind goes as it is, for the app to refuse. */
+function wireArg(kind: ArgKind | undefined, arg: unknown): unknown {
+  if (kind === "bytes" && arg instanceof Uint8Array) return base64Of(arg);
+  if (kind === "id" && typeof arg === "object" && arg !== null && "id" in arg) return arg.id;
+  return arg;
+}
+
 function defaultUrl(): string {
   const page = globalThis as {
     location?: { protocol: string; host: string; search: string };
@@ -96,14 +99,33 @@ function defaultUrl(): string {
   return bridgeUrlFor(page.location, page.sessionStorage ?? null);
 }
 
-export class RemoteController extends ControllerStateFields {
+/**
+ * Every operation of the closed list as a method that sends the call and resolves with the app's
+ * answer: one stub per name, made in one loop, so the page offers exactly the declared operations.
+ */
+abstract class RemoteCalls extends ControllerStateFields {
+  protected abstract call(op: ControllerOperation, args: readonly unknown[]): Promise<unknown>;
+}
+for (const op of ControllerOperationNames) {
+  const kinds: readonly ArgKind[] = ControllerOperations[op];
+  function stub(this: RemoteCalls, ...args: unknown[]): Promise<unknown> {
+    return this.call(
+      op,
+      args.map((arg, i) => wireArg(kinds[i], arg)),
+    );
+  }
+  Object.defineProperty(RemoteCalls.prototype, op, { value: stub, writable: true, configurable: true });
+}
+const RemoteCallsBase = RemoteCalls as abstract new () => RemoteCalls & ControllerCalls;
+
+export class RemoteController extends RemoteCallsBase implements ControllerCalls {
   /** Device tilt in -1..1, as the app last sent it; observed apart from the state. */
-  readonly tiltX: Observable<number>;
+  readonly tiltX: ObservableValue<number>;
   /** Whether the mirror follows the app (see ConnectionStatus). */
-  readonly connection: Observable<ConnectionStatus>;
+  readonly connection: ObservableValue<ConnectionStatus>;
 
   private mirror: MirroredState;
-  private readonly listeners: Listeners;
+  private readonly listeners: Emitter;
   private readonly link: BridgeLink;
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
@@ -117,9 +139,13 @@ export class RemoteController extends ControllerStateFields {
     super();
     this.onError = options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
     this.mirror = Object.freeze({ ...initialControllerState(), derived: emptyDerived });
-    this.listeners = new Listeners(this.onError, "controller listener");
-    this.tiltX = new Observable(0, this.onError, "tilt listener");
-    this.connection = new Observable<ConnectionStatus>("connecting", this.onError, "connection listener");
+    this.listeners = new Emitter(this.onError, "controller listener");
+    this.tiltX = new ObservableValue(0, this.onError, "tilt listener");
+    this.connection = new ObservableValue<ConnectionStatus>(
+      "connecting",
+      this.onError,
+      "connection listener",
+    );
     this.env = options.env ?? null;
     this.themeColors = options.themeColors ?? defaultThemeColors;
     const Socket =
@@ -193,7 +219,7 @@ export class RemoteController extends ControllerStateFields {
         this.link.resetBackoff();
         this.connection.value = "connected";
         for (const resolve of this.readyWaiters.splice(0)) resolve();
-        this.listeners.notify();
+        this.listeners.emit();
         return;
       case "patch":
         if (!this.synced) return;
@@ -205,7 +231,7 @@ export class RemoteController extends ControllerStateFields {
           this.link.drop();
           return;
         }
-        this.listeners.notify();
+        this.listeners.emit();
         return;
       case "tilt":
         this.tiltX.value = message.x;
@@ -253,12 +279,13 @@ export class RemoteController extends ControllerStateFields {
     this.link.send(answer);
   }
 
-  private call<T>(op: ControllerOperation, args: unknown[] = []): Promise<T> {
+  protected call(op: ControllerOperation, args: readonly unknown[]): Promise<unknown> {
     if (!this.synced || !this.link.isOpen) return Promise.reject(new KovraError("internal", noLinkText));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (!this.link.send({ type: "call", id, op, args })) {
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // The compiler holds the arguments to the declaration; the app checks their kinds once more.
+      if (!this.link.send({ type: "call", id, op, args } as CallMessage)) {
         this.pending.delete(id);
         reject(new KovraError("internal", noLinkText));
       }
@@ -268,9 +295,6 @@ export class RemoteController extends ControllerStateFields {
   // ---- fields ----
   get state(): MirroredState {
     return this.mirror;
-  }
-  get isFetchingReferral(): boolean {
-    return this.mirror.derived.isFetchingReferral;
   }
   get referralUrl(): string {
     return this.mirror.derived.referralUrl;
@@ -283,112 +307,5 @@ export class RemoteController extends ControllerStateFields {
   }
   get referralBonusBadge(): string {
     return this.mirror.derived.referralBonusBadge;
-  }
-
-  // ---- operations ----
-  connect(): Promise<void> {
-    return this.call("connect");
-  }
-  disconnect(): Promise<void> {
-    return this.call("disconnect");
-  }
-  toggleConnection(): Promise<void> {
-    return this.call("toggleConnection");
-  }
-  pingAllNodes(): Promise<void> {
-    return this.call("pingAllNodes");
-  }
-  dismissConnectionError(): Promise<void> {
-    return this.call("dismissConnectionError");
-  }
-  selectFastestNode(): Promise<void> {
-    return this.call("selectFastestNode");
-  }
-  selectNode(node: VpnNode): Promise<void> {
-    return this.call("selectNode", [node.id]);
-  }
-  importInput(input: string): Promise<boolean> {
-    return this.call("importInput", [input]);
-  }
-  refreshAllSubscriptions(): Promise<void> {
-    return this.call("refreshAllSubscriptions");
-  }
-  refreshSubscription(subscription: Subscription): Promise<void> {
-    return this.call("refreshSubscription", [subscription.id]);
-  }
-  deleteSubscription(subscription: Subscription): Promise<void> {
-    return this.call("deleteSubscription", [subscription.id]);
-  }
-  setThemeChoice(choice: VeyraThemeChoice): Promise<void> {
-    return this.call("setThemeChoice", [choice]);
-  }
-  setCongestionMode(mode: CongestionMode): Promise<void> {
-    return this.call("setCongestionMode", [mode]);
-  }
-  setAppRoutingMode(mode: AppRoutingMode): Promise<void> {
-    return this.call("setAppRoutingMode", [mode]);
-  }
-  toggleAppPackage(packageName: string): Promise<void> {
-    return this.call("toggleAppPackage", [packageName]);
-  }
-  saveNetworkSettings(bypassDomains: string, localPort: number): Promise<void> {
-    return this.call("saveNetworkSettings", [bypassDomains, localPort]);
-  }
-  setDesktopMode(mode: DesktopConnectionMode): Promise<void> {
-    return this.call("setDesktopMode", [mode]);
-  }
-  setSystemProxy(on: boolean): Promise<void> {
-    return this.call("setSystemProxy", [on]);
-  }
-  setAutostart(on: boolean): Promise<void> {
-    return this.call("setAutostart", [on]);
-  }
-  setMinimizeToTray(on: boolean): Promise<void> {
-    return this.call("setMinimizeToTray", [on]);
-  }
-  loadInstalledApps(): Promise<void> {
-    return this.call("loadInstalledApps");
-  }
-  setSystemUiStyle(isLight: boolean): Promise<void> {
-    return this.call("setSystemUiStyle", [isLight]);
-  }
-  checkForUpdates(options: { silent?: boolean } = {}): Promise<void> {
-    return this.call("checkForUpdates", [options]);
-  }
-  installAvailableUpdate(): Promise<void> {
-    return this.call("installAvailableUpdate");
-  }
-  dismissUpdatePrompt(): Promise<void> {
-    return this.call("dismissUpdatePrompt");
-  }
-  refreshLogs(): Promise<void> {
-    return this.call("refreshLogs");
-  }
-  clearLogs(): Promise<void> {
-    return this.call("clearLogs");
-  }
-  copyDiagnostics(): Promise<void> {
-    return this.call("copyDiagnostics");
-  }
-  buildRedactedDiagnostics(): Promise<string> {
-    return this.call("buildRedactedDiagnostics");
-  }
-  checkExitIp(): Promise<void> {
-    return this.call("checkExitIp");
-  }
-  openExternalUrl(url: string): Promise<void> {
-    return this.call("openExternalUrl", [url]);
-  }
-  fetchReferralInfo(options: { force?: boolean } = {}): Promise<void> {
-    return this.call("fetchReferralInfo", [options]);
-  }
-  shareText(text: string, options: { title?: string } = {}): Promise<void> {
-    return this.call("shareText", [text, options]);
-  }
-  shareWithImage(imageBytes: Uint8Array, text: string, title: string): Promise<void> {
-    return this.call("shareWithImage", [base64Of(imageBytes), text, title]);
-  }
-  showToast(message: string, options: { isError?: boolean } = {}): Promise<void> {
-    return this.call("showToast", [message, options]);
   }
 }

@@ -8,7 +8,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { bridgePath, KovraError, type DerivedValues } from "../../core/protocol/index.ts";
 import type { Clock, TimerHandle } from "../../core/ports/clock.ts";
 import { SystemClock } from "../../core/ports/system_clock.ts";
-import type { ErrorHook } from "../../core/base/listeners.ts";
+import { DisposableStore } from "../../core/base/disposables.ts";
+import { Emitter, type ErrorHook } from "../../core/base/listeners.ts";
 import type { VpnController } from "../../core/vpn_controller.ts";
 import { BridgeAccess, newToken } from "./access.ts";
 import { BrowserHostRelay, type BrowserHostSink } from "./browser_host.ts";
@@ -47,7 +48,6 @@ export function derivedOf(c: VpnController): DerivedValues {
     referralUrl: c.referralUrl,
     referralBonusShort: c.referralBonusShort,
     referralBonusBadge: c.referralBonusBadge,
-    isFetchingReferral: c.isFetchingReferral,
     paymentUrl: c.paymentUrl,
   };
 }
@@ -97,11 +97,11 @@ export class BridgeServer {
   private readonly relay: BrowserHostRelay;
   private readonly sessions = new Set<PageSession>();
   private lastTouched: PageSession | null = null;
-  private readonly countListeners = new Set<(count: number) => void>();
-  private readonly goneListeners = new Set<() => void>();
+  private readonly pageCountChanged: Emitter<number>;
+  private readonly lastPageGone: Emitter;
   private goneTimer: TimerHandle | null = null;
   private flushPending: ReturnType<typeof setImmediate> | null = null;
-  private readonly releases: Array<() => void> = [];
+  private readonly resources = new DisposableStore();
   private readonly sockets: WebSocketServer;
   private malformedCount = 0;
   private closing: Promise<void> | null = null;
@@ -120,6 +120,8 @@ export class BridgeServer {
     const controller = options.controller;
     const reportError: ErrorHook =
       options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
+    this.pageCountChanged = new Emitter(reportError, "page count");
+    this.lastPageGone = new Emitter(reportError, "last page gone");
 
     this.relay = new BrowserHostRelay(
       clock,
@@ -132,7 +134,6 @@ export class BridgeServer {
       relay: this.relay,
       derived: () => derivedOf(controller),
       flushNow: () => this.flushNow(),
-      scheduleFlush: () => this.scheduleFlush(),
       touched: (session) => (this.lastTouched = session),
       closed: (session) => this.sessionClosed(session),
       malformed: () => this.malformedCount++,
@@ -176,9 +177,9 @@ export class BridgeServer {
       this.sockets.handleUpgrade(request, socket, head, (ws) => this.openSession(ws));
     });
 
-    this.releases.push(controller.addListener(() => this.scheduleFlush()));
+    this.resources.add(controller.addListener(() => this.scheduleFlush()));
     const tilt = controller.tiltX;
-    this.releases.push(
+    this.resources.add(
       tilt.addListener(() => {
         for (const s of this.sessions) s.sendTilt(tilt.value);
       }),
@@ -210,14 +211,12 @@ export class BridgeServer {
 
   /** Hears the number of open pages whenever it changes. */
   onPageCount(listener: (count: number) => void): () => void {
-    this.countListeners.add(listener);
-    return () => this.countListeners.delete(listener);
+    return this.pageCountChanged.add(listener);
   }
 
   /** Hears when the last page has been gone for the grace time (the app may then decide to exit). */
   onLastPageGone(listener: () => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.lastPageGone.add(listener);
   }
 
   /** Ends every page's socket and the server. */
@@ -227,7 +226,7 @@ export class BridgeServer {
   }
 
   private async shutDown(): Promise<void> {
-    for (const release of this.releases.splice(0)) release();
+    await this.resources.dispose();
     if (this.flushPending !== null) clearImmediate(this.flushPending);
     this.flushPending = null;
     this.cancelGoneTimer();
@@ -236,11 +235,11 @@ export class BridgeServer {
       s.close(goingAway, "app closing");
       return s.whenClosed();
     });
-    const cut = setTimeout(() => {
+    const cut = this.clock.setTimeout(() => {
       for (const s of this.sessions) s.terminate();
     }, closeGraceMs);
     await Promise.all(closed);
-    clearTimeout(cut);
+    this.clock.clearTimeout(cut);
     this.sockets.close();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -276,22 +275,13 @@ export class BridgeServer {
       this.cancelGoneTimer();
       this.goneTimer = this.clock.setTimeout(() => {
         this.goneTimer = null;
-        for (const listener of [...this.goneListeners]) this.call(listener, "last page gone");
+        this.lastPageGone.emit();
       }, this.options.lastPageGraceMs ?? defaultLastPageGraceMs);
     }
   }
 
   private countChanged(): void {
-    const count = this.sessions.size;
-    for (const listener of [...this.countListeners]) this.call(() => listener(count), "page count");
-  }
-
-  private call(listener: () => void, context: string): void {
-    try {
-      listener();
-    } catch (error) {
-      this.hooks.reportError(error, context);
-    }
+    this.pageCountChanged.emit(this.sessions.size);
   }
 
   private cancelGoneTimer(): void {

@@ -9,7 +9,7 @@ import {
   readUpstream,
   toWire,
   type BrowserHostMethod,
-  type ControllerOperation,
+  type CallMessage,
   type ControllerState,
   type DerivedValues,
   type Downstream,
@@ -34,8 +34,6 @@ export interface SessionHooks {
   derived(): DerivedValues;
   /** Patches pending for every page go out now (before a call's answer, so the page sees its effect). */
   flushNow(): void;
-  /** Patches go out soon (after a call started: a flag outside the state may have turned). */
-  scheduleFlush(): void;
   touched(session: PageSession): void;
   closed(session: PageSession): void;
   malformed(): void;
@@ -161,7 +159,7 @@ export class PageSession implements CommandTarget {
         }
         return;
       case "call":
-        void this.call(message.id, message.op, message.args);
+        void this.call(message);
         return;
       case "hostResult":
         this.hooks.relay.answer(
@@ -180,12 +178,11 @@ export class PageSession implements CommandTarget {
     }
   }
 
-  private async call(id: number, op: ControllerOperation, args: readonly unknown[]): Promise<void> {
+  private async call(message: CallMessage): Promise<void> {
+    const id = message.id;
     let answer: Downstream;
     try {
-      const running = runOperation(this.hooks.controller, op, args);
-      this.hooks.scheduleFlush();
-      answer = { type: "result", id, value: await running };
+      answer = { type: "result", id, value: await runOperation(this.hooks.controller, message) };
     } catch (error) {
       answer = { type: "error", id, error: toWire(error) };
     }

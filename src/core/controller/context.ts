@@ -2,6 +2,7 @@
 // the error hook and a way to start work without waiting. The other services a service calls are
 // named in its own constructor; this file knows none of them. Each service writes only its own slice.
 import type { ErrorHook } from "../base/listeners.ts";
+import type { Deployment } from "../deployment.ts";
 import type { PlatformPorts } from "../ports.ts";
 import type { NativeHostChannel } from "../ports/host.ts";
 import type { StateStore } from "./store.ts";
@@ -15,6 +16,8 @@ export interface FeatureContext extends Readonly<PlatformPorts> {
   readonly host: NativeHostChannel;
   readonly store: StateStore;
   readonly device: DeviceInfo;
+  /** The service's hosts and endpoints, resolved once when the controller is made. */
+  readonly deployment: Deployment;
   readonly reportError: ErrorHook;
   /** Starts work without waiting; its failure goes to the error hook, never to the event loop. */
   detach(work: Promise<unknown>, what: string): void;

@@ -22,7 +22,7 @@ import {
 } from "../../../test/latency_harness.ts";
 import { closedPort } from "../../../test/service_sites.ts";
 import { NodeHttpClient } from "../../platform/node/http_client.ts";
-import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { deploymentWith } from "../deployment.ts";
 import type { HttpClient, HttpRequest } from "../ports/http.ts";
 import { seed } from "../../../test/controller_harness.ts";
 
@@ -160,8 +160,13 @@ function recordingHttp(real: HttpClient = new NodeHttpClient()): HttpClient & { 
   };
 }
 
+/** A fresh controller (on the same HTTP client) whose deployment checks these sites. */
 function useCheckUrls(...sites: CheckSite[]): void {
-  applyDeployment({ connectivityCheckUrls: sites.map((s) => s.url) });
+  h.dispose();
+  h = makeLatencyHarness({
+    http,
+    deployment: deploymentWith({ connectivityCheckUrls: sites.map((s) => s.url) }),
+  });
 }
 
 let h: LatencyHarness;
@@ -174,7 +179,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetDeployment();
   for (const close of closers.splice(0)) await close();
   h.dispose();
 });
@@ -463,8 +467,12 @@ describe("probe after the tunnel comes up", () => {
 
 const died = { status: "disconnected", error: "Ядро sing-box неожиданно остановилось: fatal" };
 
-async function upThenDied(): Promise<void> {
+/** A fresh harness whose connectivity check answers, for a tunnel that comes up (call it first). */
+async function checkedTunnel(): Promise<void> {
   useCheckUrls(await checkSite(204));
+}
+
+async function upThenDied(): Promise<void> {
   await h.c.connect();
   h.c._applyTelemetryMap({ status: "connecting" });
   h.c._applyTelemetryMap({ status: "connected" });
@@ -505,21 +513,25 @@ describe("failover after a start the server did not answer", () => {
   });
 
   it.each([
-    ["a start the server did not answer", () => failedStartOfUserConnect(), null],
-    ["a tunnel that died after it was up", () => upThenDied(), died.error],
-  ])("says the internet may be down when no other node answers, after %s", async (_after, fail, kept) => {
-    fourNodes();
-    answerOnPorts(h.probes, { 1001: 5 });
-    await fail();
-    await h.clock.advanceAsync(measurementSpanMs);
-    await settle();
-    expect([h.c.toastMessage, h.c.toastIsError, h.c.connectionError]).toEqual([
-      "Не найдено доступных серверов — проверьте интернет",
-      true,
-      kept,
-    ]);
-    expect([h.c.settings.selectedNodeId, h.host.callsOf("connect").length]).toEqual(["a", 1]);
-  });
+    ["a start the server did not answer", async () => {}, () => failedStartOfUserConnect(), null],
+    ["a tunnel that died after it was up", checkedTunnel, () => upThenDied(), died.error],
+  ])(
+    "says the internet may be down when no other node answers, after %s",
+    async (_after, prepare, fail, kept) => {
+      await prepare();
+      fourNodes();
+      answerOnPorts(h.probes, { 1001: 5 });
+      await fail();
+      await h.clock.advanceAsync(measurementSpanMs);
+      await settle();
+      expect([h.c.toastMessage, h.c.toastIsError, h.c.connectionError]).toEqual([
+        "Не найдено доступных серверов — проверьте интернет",
+        true,
+        kept,
+      ]);
+      expect([h.c.settings.selectedNodeId, h.host.callsOf("connect").length]).toEqual(["a", 1]);
+    },
+  );
 
   it("gives way to a connect the user starts while the nodes are measured", async () => {
     fourNodes();
@@ -625,6 +637,7 @@ describe("health while connected", () => {
 
 describe("a tunnel that ends by itself after it was up", () => {
   it("fails over to the fastest other node, and the kept error goes with the new connect", async () => {
+    await checkedTunnel();
     fourNodes();
     vi.spyOn(h.c._services.liveness, "runSingleTunnelProbe").mockResolvedValue(5);
     const toast = vi.spyOn(h.c._services.toast, "show");
@@ -639,6 +652,7 @@ describe("a tunnel that ends by itself after it was up", () => {
   });
 
   it("without another node ends disconnected with the error kept until dismissed", async () => {
+    await checkedTunnel();
     seed(h.c, { subscriptions: [subscription("s", [node("a", 1001)])] });
     h.host.answer("connect", true);
     await upThenDied();

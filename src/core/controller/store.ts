@@ -2,12 +2,12 @@
 // once per change. Replacing a slice with the identical value is no change. Inside `batch` (or while
 // `hold` is in force) several changes share one notification. Reactions run at once on a slice's
 // change, and what they write shares the change's notification.
-import { ListenerSet, type ErrorHook, type Listener } from "../base/listeners.ts";
+import { Emitter, type ErrorHook, type Listener } from "../base/listeners.ts";
 import type { ControllerState, SliceName } from "../protocol/state.ts";
 
 export class StateStore {
   private current: ControllerState;
-  private readonly listeners: ListenerSet;
+  private readonly listeners: Emitter;
   private depth = 0;
   private changed = false;
   private readonly reactions = new Map<SliceName, Array<(next: never, previous: never) => void>>();
@@ -16,7 +16,7 @@ export class StateStore {
   constructor(initial: ControllerState, onError: ErrorHook) {
     this.current = initial;
     this.onError = onError;
-    this.listeners = new ListenerSet(onError);
+    this.listeners = new Emitter(onError, "controller listener");
   }
 
   /**
@@ -102,7 +102,7 @@ export class StateStore {
 
   /** Notifies without a change: for listeners that must repaint on request. */
   notify(): void {
-    this.listeners.notify("controller listener");
+    this.listeners.emit();
   }
 
   subscribe(listener: Listener): () => void {
@@ -121,6 +121,6 @@ export class StateStore {
   private flush(): void {
     if (!this.changed) return;
     this.changed = false;
-    this.listeners.notify("controller listener");
+    this.listeners.emit();
   }
 }

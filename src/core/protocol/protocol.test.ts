@@ -4,8 +4,15 @@ import { HttpError } from "../ports/http.ts";
 import { FormatError } from "../import/format_error.ts";
 import { ErrorCodeValues, fromWire, KovraError, toWire, type ErrorCode } from "./errors.ts";
 import { isServerNotAnswering, readHostEvent } from "./host.ts";
-import { initialControllerState, type ControllerState } from "./state.ts";
-import { applyPatch, decodeState, encodePatch, encodeState, type DerivedValues } from "./wire_state.ts";
+import { initialControllerState, initialUpdateState, type ControllerState } from "./state.ts";
+import {
+  applyPatch,
+  decodeSlice,
+  decodeState,
+  encodePatch,
+  encodeState,
+  type DerivedValues,
+} from "./wire_state.ts";
 import { readDownstream, readUpstream } from "./bridge.ts";
 
 describe("errors across a boundary", () => {
@@ -83,7 +90,6 @@ const derived: DerivedValues = {
   referralUrl: "https://web.example/r",
   referralBonusShort: "+14",
   referralBonusBadge: "14 дней",
-  isFetchingReferral: false,
   paymentUrl: "https://web.example/pay-paused.html",
 };
 
@@ -132,6 +138,26 @@ describe("the state on the wire", () => {
     expect(patched.subscriptions).toHaveLength(1);
     const moved = { ...derived, referralBonusShort: "+30" };
     expect(Object.keys(encodePatch(after, after, derived, moved))).toEqual(["derived"]);
+  });
+
+  it("reads every field back as its own type: a wrong, missing or unknown value is the field's fallback", () => {
+    const odd = {
+      updateStage: "download",
+      updateBuild: "17",
+      updateVersion: 2,
+      updateMandatory: "yes",
+      x: {},
+    };
+    const update = decodeSlice("update", odd);
+    expect(update).toEqual(initialUpdateState);
+    expect(Object.isFrozen(update)).toBe(true);
+    expect(decodeSlice("update", { updateStage: "downloading" }).updateStage).toBe("downloading");
+    expect(
+      decodeSlice("connection", { telemetry: {}, lightPhase: "dim", downHistory: [1, "2"], upHistory: [] }),
+    ).toMatchObject({ lightPhase: "lit", downHistory: [1, 0], proxyPort: 0, tunnelLatencyMs: null });
+    expect(decodeSlice("selection", { isPinging: 1 })).toEqual({ isPinging: false });
+    expect(decodeSlice("imports", { isImporting: true })).toEqual({ isImporting: true });
+    expect(() => decodeSlice("core", ["not", "a", "map"])).toThrow();
   });
 });
 

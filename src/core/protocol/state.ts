@@ -36,6 +36,10 @@ export interface CoreState {
   readonly corePath: string;
 }
 
+/** "" before any check; then what the last check or install reached. */
+export const UpdateStageValues = ["", "available", "up_to_date", "downloading", "done", "error"] as const;
+export type UpdateStage = (typeof UpdateStageValues)[number];
+
 export interface UpdateState {
   readonly updateVersion: string | null;
   readonly updateBuild: number;
@@ -47,7 +51,7 @@ export interface UpdateState {
   readonly updatePromptVisible: boolean;
   readonly dismissedUpdateBuild: number;
   readonly updateProgress: number;
-  readonly updateStage: string;
+  readonly updateStage: UpdateStage;
   readonly updateStatusText: string;
   readonly isCheckingUpdates: boolean;
   readonly isInstallingUpdate: boolean;

@@ -5,7 +5,13 @@ import type { LightPhase } from "../records/enums.ts";
 import type { InstalledApp, LogEntry, VpnTelemetry } from "../records/host_records.ts";
 import type { Subscription } from "../records/subscription.ts";
 import type { VpnNode } from "../records/vpn_node.ts";
-import { activeNodeOf, activeSubscriptionOf, allNodesOf, type ControllerState } from "./state.ts";
+import {
+  activeNodeOf,
+  activeSubscriptionOf,
+  allNodesOf,
+  type ControllerState,
+  type UpdateStage,
+} from "./state.ts";
 
 export abstract class ControllerStateFields {
   /** The one immutable state; a slice that changed is a new object. */
@@ -107,7 +113,7 @@ export abstract class ControllerStateFields {
   get updateProgress(): number {
     return this.state.update.updateProgress;
   }
-  get updateStage(): string {
+  get updateStage(): UpdateStage {
     return this.state.update.updateStage;
   }
   get updateStatusText(): string {

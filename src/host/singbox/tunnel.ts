@@ -4,7 +4,8 @@
 // start fails or the core dies. Nothing is ever reported as connected that the core does not carry.
 import type { ErrorCode } from "../../core/protocol/errors.ts";
 import { join } from "node:path";
-import type { JsonObject } from "../../core/base/values.ts";
+import { DisposableStore } from "../../core/base/disposables.ts";
+import { errorText, type JsonObject } from "../../core/base/values.ts";
 import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
 import type { NetProbes } from "../../core/ports/net_probes.ts";
 import { writePrivateFile } from "../private_files.ts";
@@ -75,8 +76,9 @@ class Session {
   connected: Stopwatch | null = null;
   totals: TrafficTotals = { downTotal: 0, upTotal: 0 };
   tick: TimerHandle | null = null;
+  /** What the running core set up (traffic stream, timer, system proxy), released when it goes. */
+  readonly resources = new DisposableStore();
   fetching = false;
-  proxySet = false;
 
   /**
    * Aborted with "cancelled" (stopped on purpose: disconnect, a newer connect, dispose) or with
@@ -126,7 +128,7 @@ export class Tunnel {
     this.current = session;
     this.publish({ ...idle, status: "connecting" });
     void this.replace(previous, session, doc).catch((error: unknown) => {
-      this.fail(session, `Ошибка запуска ядра: ${error instanceof Error ? error.message : String(error)}`);
+      this.fail(session, `Ошибка запуска ядра: ${errorText(error)}`);
     });
   }
 
@@ -230,19 +232,26 @@ export class Tunnel {
   }
 
   private onConnected(session: Session, api: ClashApi, proxy: LocalProxy): void {
-    session.connected = this.options.clock.stopwatch();
-    session.traffic = new TrafficStream(api);
-    session.traffic.ensureOpen();
+    const { clock, systemProxy } = this.options;
+    session.connected = clock.stopwatch();
+    const traffic = new TrafficStream(api);
+    session.traffic = traffic;
+    session.resources.add(() => traffic.close());
+    traffic.ensureOpen();
     this.publish({ ...idle, status: "connected" });
+    session.resources.add(() => {
+      if (session.tick !== null) clock.clearTimeout(session.tick);
+      session.tick = null;
+    });
     this.scheduleTick(session);
-    const systemProxy = this.options.systemProxy;
     if (systemProxy !== null) {
-      session.proxySet = true;
+      session.resources.add(() => {
+        systemProxy.restore().catch((error: unknown) => {
+          this.note("warn", `Системный прокси не восстановлен: ${errorText(error)}`);
+        });
+      });
       systemProxy.point(proxy.port).catch((error: unknown) => {
-        this.note(
-          "warn",
-          `Системный прокси не настроен: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.note("warn", `Системный прокси не настроен: ${errorText(error)}`);
       });
     }
   }
@@ -321,20 +330,9 @@ export class Tunnel {
     }
   }
 
+  /** Releases what the session set up, at once (none of it waits). */
   private release(session: Session): void {
-    if (session.tick !== null) this.options.clock.clearTimeout(session.tick);
-    session.tick = null;
-    session.traffic?.close();
-    session.traffic = null;
-    if (session.proxySet) {
-      session.proxySet = false;
-      this.options.systemProxy?.restore().catch((error: unknown) => {
-        this.note(
-          "warn",
-          `Системный прокси не восстановлен: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
-    }
+    void session.resources.dispose();
   }
 
   private note(level: string, msg: string): void {

@@ -11,6 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../../core/ports/http.ts";
+import { errorText } from "../../core/base/values.ts";
 
 export interface NodeHttpClientOptions {
   /** Certificate authorities (PEM) trusted besides the system's, e.g. a test's own. */
@@ -297,7 +298,7 @@ function errorCode(error: unknown): string {
 function translate(error: unknown, where: string, request: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
   const code = errorCode(error);
-  const detail = code !== "" ? code : error instanceof Error ? error.message : String(error);
+  const detail = code !== "" ? code : errorText(error);
   const options = { cause: error };
   if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT" || code === tunnelTimeoutCode) {
     return new HttpError(

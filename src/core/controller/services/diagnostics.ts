@@ -1,7 +1,6 @@
 // Logs, the redacted diagnostic bundle, the exit-IP check and opening web links outside the client.
 // Owns the `logs` and `diagnostics` slices (`isCheckingExitIp` included). The exit address found is
 // forgotten when the selection changes or the user stops the tunnel: it belonged to that node and tunnel.
-import { currentDeployment } from "../../deployment.ts";
 import { LogEntry, VpnStatus } from "../../models.ts";
 import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
 import { activeNodeOf, type DiagnosticsState } from "../../protocol/state.ts";
@@ -124,7 +123,7 @@ export class DiagnosticsService extends FeatureService {
       const stopwatch = this.ctx.clock.stopwatch();
       const response = await this.ctx.http.request({
         method: "GET",
-        url: currentDeployment().ipEchoUrl,
+        url: this.ctx.deployment.ipEchoUrl,
         connectTimeoutMs: exitIpTimeoutMs,
         responseTimeoutMs: exitIpTimeoutMs,
         bodyTimeoutMs: exitIpTimeoutMs,

@@ -3,7 +3,6 @@
 // when a tunnel that was up ended by itself. The probe runs shortly after the tunnel comes up, then
 // every 30 s while it stays up, and at once when traffic stalls. Work here belongs to one connection:
 // it carries that connection's AbortSignal and stops at its next check once the signal is aborted.
-import { currentDeployment } from "../../deployment.ts";
 import type { VpnNode } from "../../models.ts";
 import { PingService } from "../../ping_service.ts";
 import type { HttpResponse } from "../../ports/http.ts";
@@ -106,7 +105,7 @@ export class LivenessService extends FeatureService {
 
   /** The latency of the tunnel through its local proxy, from the first check endpoint that answers. */
   async runSingleTunnelProbe(port: number): Promise<number | null> {
-    for (const url of currentDeployment().connectivityCheckUrls) {
+    for (const url of this.ctx.deployment.connectivityCheckUrls) {
       const latency = await this.probeEndpoint(url, port);
       if (latency !== null) return latency;
     }

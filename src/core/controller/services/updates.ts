@@ -1,7 +1,6 @@
 // Update check and install: ask the service's mirrors for the latest build, offer it, and hand the
 // download to the host, which installs the package only when its SHA-256 equals the digest we pass.
 // Owns the `update` slice, its `isCheckingUpdates` and `isInstallingUpdate` flags included.
-import { currentDeployment } from "../../deployment.ts";
 import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
 import type { UpdateState } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
@@ -75,7 +74,7 @@ export class UpdateService extends FeatureService {
   }
 
   private applyManifest(manifest: UpdateManifest, silent: boolean): void {
-    const { retiredDownloadHost, webHost } = currentDeployment();
+    const { retiredDownloadHost, webHost } = this.ctx.deployment;
     const url = rewriteRetiredHost(manifest.url, retiredDownloadHost, webHost);
     if (offersUpdate({ ...manifest, url })) {
       const statusText = updateAvailableText(manifest.version, manifest.build);
@@ -119,7 +118,7 @@ export class UpdateService extends FeatureService {
     this.patch({ isCheckingUpdates: true });
     try {
       let answered = false;
-      for (const url of updateRequestUrls(currentDeployment().mirrorHosts)) {
+      for (const url of updateRequestUrls(this.ctx.deployment.mirrorHosts)) {
         const outcome = await this.askMirror(url);
         if (outcome.kind === "stop") return;
         if (outcome.kind === "manifest") {
