@@ -68,9 +68,16 @@ describe("the desktop app as a process", () => {
       "--ui-dir",
       uiDir,
     ]);
-    await until(() => /Kovra работает: http:\/\/127\.0\.0\.1:\d+\/\?t=/.test(app.out()), "the app's address");
-    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(app.out())!;
-    remote = await connectToApp({ port: Number(port), token: decodeURIComponent(token!) });
+    await until(() => /Kovra работает: http:\/\/127\.0\.0\.1:\d+\/\?c=/.test(app.out()), "the app's address");
+    // The printed address's code, traded as the page does.
+    const [, port, code] = /127\.0\.0\.1:(\d+)\/\?c=(\S+)/.exec(app.out())!;
+    const traded = await fetch(`http://127.0.0.1:${port}/session`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ code }),
+    });
+    const { token } = (await traded.json()) as { token: string };
+    remote = await connectToApp({ port: Number(port), token });
   }, 30_000);
 
   afterAll(async () => {
@@ -106,6 +113,11 @@ describe("the desktop app as a process", () => {
     expect(await second.exited).toBe(0);
     expect(second.out()).toContain("Ссылка передана запущенной Kovra");
     await waitFor(remote, () => remote.subscriptions.length === 2, "the handed-over import");
+
+    // Without a link it gives the address of the running app, with a fresh code and no token.
+    const third = kovra(["start", "--no-open", "--data-dir", dataDir]);
+    expect(await third.exited).toBe(0);
+    expect(third.out()).toMatch(/Kovra уже запущена: http:\/\/127\.0\.0\.1:\d+\/\?c=[\w-]{32}\n/);
   }, 30_000);
 
   it("stops its core and gives the data directory up on SIGTERM", async () => {

@@ -10,6 +10,8 @@ import type { WireSlices, WireState } from "./wire_state.ts";
 export const bridgeProtocolVersion = 1;
 /** The WebSocket's path on the app's loopback port. */
 export const bridgePath = "/bridge";
+/** Where a page trades its single-use code for the session token, and checks that token. */
+export const sessionPath = "/session";
 
 /** How each argument of an operation travels: bytes as base64 text, options as a map. */
 type ArgKind = "text" | "number" | "boolean" | "options" | "bytes";
