@@ -302,6 +302,14 @@ export class BridgeServer {
     this.flushPending = null;
     this.cancelGoneTimer();
     this.relay.close();
+    // A call that made the app close (a disconnect that ends a foreground connect) still gets its answer.
+    let graceOver: () => void = () => {};
+    const grace = setTimeout(() => graceOver(), closeGraceMs);
+    await Promise.race([
+      Promise.all([...this.sessions].map((s) => s.callsAnswered())),
+      new Promise<void>((resolve) => (graceOver = resolve)),
+    ]);
+    clearTimeout(grace);
     const closed = [...this.sessions].map((s) => {
       s.close(goingAway, "app closing");
       return s.whenClosed();
