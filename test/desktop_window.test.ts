@@ -98,14 +98,20 @@ async function start(env: Record<string, string | undefined>): Promise<{ app: De
   return { app, out };
 }
 
-afterEach(async () => {
-  for (const run of browserRuns()) {
-    try {
-      process.kill(run.pid, "SIGTERM");
-    } catch {
-      // Already gone.
-    }
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+afterEach(async () => {
+  // The browsers this test started, by their recorded pids; they write their profiles until they exit.
+  const pids = browserRuns().map((run) => run.pid);
+  for (const pid of pids.filter(alive)) process.kill(pid, "SIGTERM");
+  await eventually(() => !pids.some(alive), 10_000).catch(() => undefined);
   await app?.stop();
   app = null;
   await removeUi?.();
