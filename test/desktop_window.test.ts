@@ -17,7 +17,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startDesktopApp, type DesktopApp } from "../src/app/desktop/desktop_app.ts";
-import { windowUser } from "../src/app/desktop/open_browser.ts";
+import { browserCommand, windowUser } from "../src/app/desktop/open_browser.ts";
 import { parseDesktopArgs } from "../src/app/desktop/options.ts";
 import { eventually } from "./bridge_pages.ts";
 import { fakeCorePath } from "./host_harness.ts";
@@ -174,5 +174,31 @@ describe("who runs the window's browser", () => {
     ],
   ])("%s", (_what, uid, env, kind) => {
     expect(windowUser(uid, env).kind).toBe(kind);
+  });
+});
+
+describe("what opens the launch file", () => {
+  it("is Chromium's app mode, else the desktop's opener, each given the file and nothing secret", () => {
+    const bin = (names: string[]) => {
+      const dir = mkdtempSync(join(work, "bin-"));
+      for (const name of names) writeFileSync(join(dir, name), "#!/bin/sh\n", { mode: 0o755 });
+      return dir;
+    };
+    const launchFile = "/data/kovra/window-x.html";
+    process.env["PATH"] = bin(["xdg-open", "chromium"]);
+    expect(browserCommand(launchFile, "/data/kovra/browser")?.args).toEqual([
+      "--app=file:///data/kovra/window-x.html",
+      "--window-size=420,880",
+      "--user-data-dir=/data/kovra/browser",
+      "--no-first-run",
+      "--no-default-browser-check",
+    ]);
+    process.env["PATH"] = bin(["xdg-open"]);
+    expect(browserCommand(launchFile, null)).toEqual({
+      file: join(process.env["PATH"], "xdg-open"),
+      args: [launchFile],
+    });
+    process.env["PATH"] = bin([]);
+    expect(browserCommand(launchFile, null)).toBeNull();
   });
 });
