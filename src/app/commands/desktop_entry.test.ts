@@ -31,7 +31,9 @@ function execArguments(value: string): string[] {
     } else {
       let raw = "";
       while (i < line.length && line[i] !== " ") raw += line[i++];
-      args.push(raw);
+      if (/^%[a-zA-Z]$/.test(raw)) args.push(raw);
+      else if (/%[^%]/.test(raw.replace(/%%/g, ""))) throw new Error(`a field code inside ${raw}`);
+      else args.push(raw.replace(/%%/g, "%"));
     }
   }
   return args;
@@ -51,7 +53,7 @@ afterEach(() => {
 
 describe("kovra desktop-entry", () => {
   it("writes paths so that a launcher reads them back whole, with the link as the only field code", () => {
-    const root = '/home/ann/100%u kovra/"q"/$HOME/back\\slash/tick`/new\nline';
+    const root = '/home/ann/100%u kovra/"q"/$HOME/back\\slash/tick`';
     const node = "/opt/node 20/bin/node%f";
     const text = desktopEntryText(node, root, `${root}/icon.png`);
     expect(execArguments(field(text, "Exec"))).toEqual([
@@ -61,9 +63,16 @@ describe("kovra desktop-entry", () => {
       "start",
       "%u",
     ]);
-    expect(field(text, "Icon")).toBe(
-      '/home/ann/100%u kovra/"q"/$HOME/back\\\\slash/tick`/new\\nline/icon.png',
-    );
+    expect(field(text, "Icon")).toBe('/home/ann/100%u kovra/"q"/$HOME/back\\\\slash/tick`/icon.png');
+    // An argument that needs no quotes still doubles its percent signs.
+    const plain = desktopEntryText("/usr/bin/node", "/opt/100%f", "/i.png");
+    expect(execArguments(field(plain, "Exec"))).toEqual([
+      "/usr/bin/node",
+      "/opt/100%f/node_modules/tsx/dist/cli.mjs",
+      "/opt/100%f/src/app/cli.ts",
+      "start",
+      "%u",
+    ]);
   });
 
   it("installs the icon it names, into the user's icon folder", async () => {

@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { deepLinkSchemes, ownDeepLinkSchemes } from "../../core/import/subscription_fetch.ts";
+import { execArgument } from "../../host/autostart.ts";
 import { repoRoot } from "../desktop/ui_build.ts";
 import type { CliCommand } from "./command.ts";
 
@@ -26,16 +27,6 @@ export function stringValue(value: string): string {
   return value.replace(/[\\\n\t\r]/g, (c) => stringEscapes[c]!);
 }
 
-/**
- * One argument of the Exec line: quoted, with `"`, `` ` ``, `$` and `\` escaped inside the quotes and
- * `%` doubled (a single one would start a field code, and the launcher would splice a link into the
- * path); then the string escapes, which a reader undoes first.
- */
-export function execArg(value: string): string {
-  const quoted = `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
-  return stringValue(quoted);
-}
-
 export function desktopEntryText(nodePath: string, root: string, iconPath: string): string {
   const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
   const cli = join(root, "src", "app", "cli.ts");
@@ -45,7 +36,7 @@ export function desktopEntryText(nodePath: string, root: string, iconPath: strin
     "Name=Kovra",
     "GenericName=VPN",
     "Comment=VPN-клиент: ключи, подписки и туннель sing-box",
-    `Exec=${[nodePath, tsx, cli, "start"].map(execArg).join(" ")} %u`,
+    `Exec=${[nodePath, tsx, cli, "start"].map(execArgument).join(" ")} %u`,
     `Icon=${stringValue(iconPath)}`,
     "Terminal=false",
     "Categories=Network;",

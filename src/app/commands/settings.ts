@@ -4,10 +4,11 @@
 import {
   AppRoutingModeValues,
   CongestionModeValues,
+  DesktopConnectionModeValues,
   VeyraThemeChoiceValues,
   type AppSettings,
 } from "../../core/models.ts";
-import { maxLocalPort, minLocalPort } from "../../core/controller/services/settings.ts";
+import { maxLocalPort, minLocalPort } from "../../core/protocol/constants.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { takeStateOptions, withState, type StateController } from "./state_session.ts";
 import { printable } from "./terminal_text.ts";
@@ -34,6 +35,18 @@ function choice<T extends string>(
   };
 }
 
+function onOff(
+  read: (s: AppSettings) => boolean,
+  apply: (c: StateController, on: boolean) => Promise<void>,
+): Setting {
+  return {
+    allowed: "true | false",
+    read,
+    parse: (text) => (text === "true" ? true : text === "false" ? false : null),
+    apply: (c, on) => apply(c, on as boolean),
+  };
+}
+
 function portOf(text: string): number | null {
   if (!/^\d{1,5}$/.test(text)) return null;
   const port = Number(text);
@@ -42,6 +55,15 @@ function portOf(text: string): number | null {
 
 // In the order `kovra settings` prints them.
 const settings: Readonly<Record<string, Setting>> = {
+  desktopMode: choice(
+    DesktopConnectionModeValues,
+    (s) => s.desktopMode,
+    (c, v) => c.setDesktopMode(v),
+  ),
+  systemProxy: onOff(
+    (s) => s.systemProxy,
+    (c, on) => c.setSystemProxy(on),
+  ),
   localPort: {
     allowed: `${minLocalPort}…${maxLocalPort}`,
     read: (s) => s.localPort,
@@ -68,6 +90,14 @@ const settings: Readonly<Record<string, Setting>> = {
     AppRoutingModeValues,
     (s) => s.appRoutingMode,
     (c, v) => c.setAppRoutingMode(v),
+  ),
+  autostartWindows: onOff(
+    (s) => s.autostartWindows,
+    (c, on) => c.setAutostart(on),
+  ),
+  minimizeToTray: onOff(
+    (s) => s.minimizeToTray,
+    (c, on) => c.setMinimizeToTray(on),
   ),
 };
 

@@ -11,6 +11,7 @@ import { DataDirLock, DataDirLockedError, DesktopHost, resolveDataDir } from "..
 import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
 import { appAddressOf, connectToApp } from "../desktop/app_link.ts";
 import { WindowOpener } from "../desktop/open_browser.ts";
+import { appStartCommand } from "../desktop/start_command.ts";
 import { uiBuildDir } from "../desktop/ui_build.ts";
 import { uiSinkOver } from "../desktop/ui_link.ts";
 
@@ -39,6 +40,10 @@ export type StateController = Pick<
   | "setCongestionMode"
   | "setAppRoutingMode"
   | "saveNetworkSettings"
+  | "setDesktopMode"
+  | "setSystemProxy"
+  | "setAutostart"
+  | "setMinimizeToTray"
 > & { buildRedactedDiagnostics(): string | Promise<string> };
 
 export interface StateSession {
@@ -113,6 +118,8 @@ async function ownController(
     host = await DesktopHost.open({
       dataDir,
       ...(options.corePath !== null && { corePath: options.corePath }),
+      // `kovra settings set autostartWindows true` writes the same login entry the app would.
+      autostartCommand: appStartCommand({ ...options, deploymentFile: null }),
     });
     const controller = new VpnController({
       host,

@@ -44,7 +44,7 @@ describe("the desktop launcher", () => {
     expect(text).toContain(
       'Exec="/opt/node dir/node" "/home/u/\\\\"kovra\\\\"/node_modules/tsx/dist/cli.mjs"',
     );
-    expect(text).toMatch(/ "start" %u\n/);
+    expect(text).toMatch(/ start %u\n/);
     expect(text).toContain(
       "MimeType=x-scheme-handler/kovra;x-scheme-handler/rereruzu;x-scheme-handler/veyra;",
     );
