@@ -18,14 +18,27 @@ import { VpnStatus } from "../../core/models.ts";
 import type { Clock } from "../../core/ports/clock.ts";
 import type { CliIo } from "../commands/command.ts";
 import { handOver } from "./hand_over.ts";
-import { browserProfileDir, openBrowser } from "./open_browser.ts";
+import { WindowOpener, type WindowResult } from "./open_browser.ts";
 import { desktopUsage, parseDesktopArgs, UsageError, type DesktopOptions } from "./options.ts";
 import { ensureUiBuilt } from "./ui_build.ts";
 import { appStartCommand } from "./start_command.ts";
 import { uiSinkOver } from "./ui_link.ts";
 
+/** What the user is told when no window could be opened. */
+export function windowFailureText(result: WindowResult): string | null {
+  switch (result) {
+    case "opened":
+      return null;
+    case "root":
+      return "Kovra запущена от root, а окно от имени root не открывается: откройте адрес выше в браузере своего пользователя (или запускайте через sudo — окно откроется от вашего имени)";
+    case "no-browser":
+      return "Браузер не найден: откройте этот адрес сами";
+  }
+}
+
 /** A running app, for tests and for the process's own shutdown. */
 export interface DesktopApp {
+  /** An address of the app's page with a single-use code, as printed. */
   readonly url: string;
   readonly dataDir: string;
   readonly controller: VpnController;
@@ -58,7 +71,7 @@ export async function startDesktopApp(
     lock = await DataDirLock.acquire(dataDir);
   } catch (error) {
     if (!(error instanceof DataDirLockedError)) throw error;
-    await handOver(error.owner.info, options, dataDir, io);
+    await handOver(error.owner.info, options, io);
     return null;
   }
 
@@ -88,10 +101,15 @@ export async function startDesktopApp(
     });
     resources.add(() => controller.dispose());
     const uiDir = options.uiDir ?? (await ensureUiBuilt((line) => io.out(line)));
+    const windows = new WindowOpener({
+      dataDir,
+      onError: (error) => io.err(`[window] ${String(error)}`),
+    });
     const bridge = await BridgeServer.start({
       controller,
       uiDir,
       port: options.port,
+      openWindow: (pages) => windows.open(pages) === "opened",
       onTilt: (x) => desktopHost.deliverTilt(x),
       ...(wiring.clock !== undefined && { clock: wiring.clock }),
       onError: (error, context) => io.err(`[bridge] ${context}: ${String(error)}`),
@@ -130,11 +148,15 @@ export async function startDesktopApp(
       void stop();
     });
 
-    io.out(`Kovra работает: ${bridge.url}`);
-    if (options.open && !openBrowser(bridge.url, browserProfileDir(dataDir))) {
-      io.out("Браузер не найден: откройте этот адрес сами");
+    // The printed address carries a code of its own: the terminal is the user's, and a code opens one
+    // page once.
+    const { url } = bridge.pageUrl();
+    io.out(`Kovra работает: ${url}`);
+    if (options.open) {
+      const failure = windowFailureText(windows.open(bridge));
+      if (failure !== null) io.out(failure);
     }
-    return { url: bridge.url, dataDir, controller, host, bridge, stopped, stop };
+    return { url, dataDir, controller, host, bridge, stopped, stop };
   } catch (error) {
     await resources.dispose();
     throw error;

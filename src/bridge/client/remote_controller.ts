@@ -24,9 +24,8 @@ import {
 } from "../../core/protocol/index.ts";
 import {
   BridgeLink,
-  bridgeUrlFor,
-  type TokenStore,
   defaultBackoff,
+  type LinkSource,
   type Backoff,
   type Timers,
   type WebSocketConstructor,
@@ -39,17 +38,22 @@ import {
   type ThemeColors,
 } from "./browser_host.ts";
 import { Emitter, ObservableValue, type ErrorHook, type Listener } from "../../core/base/listeners.ts";
+import { browserPageEnvironment, pageLink } from "./page_token.ts";
 
 /**
  * "connecting": no state from the app yet (or it was lost and a new socket is on its way);
  * "connected": the mirror follows the app; "refused": the app will not talk to this page's version;
- * "closed": `close()` was called.
+ * "stale": the app this page belonged to was restarted (or the page's single-use code was spent), so
+ * it will never let this page in again; "closed": `close()` was called.
  */
-export type ConnectionStatus = "connecting" | "connected" | "refused" | "closed";
+export type ConnectionStatus = "connecting" | "connected" | "refused" | "stale" | "closed";
 
 export interface RemoteControllerOptions {
-  /** The socket's URL; by default the page's own host at `/bridge`, with the page's token. */
-  url?: string;
+  /**
+   * The socket's URL, or how to find it; by default the page's own host at `/bridge`, with the token
+   * its single-use code was traded for.
+   */
+  url?: LinkSource;
   WebSocket?: WebSocketConstructor;
   timers?: Timers;
   /** The browser for the host commands the app forwards (a fake in tests). */
@@ -61,6 +65,12 @@ export interface RemoteControllerOptions {
 
 export const noLinkText = "Нет связи с приложением";
 export const linkLostText = "Связь с приложением прервалась: повторите действие";
+/** A page whose app was restarted: it cannot get in again, a new window can. */
+export const appRestartedText =
+  "Kovra была перезапущена: закройте эту вкладку и откройте Kovra заново (npm start или ярлык Kovra)";
+/** A page whose app has not answered for a while (gone, or restarted on another port). */
+export const appSilentText =
+  "Kovra не отвечает. Если её закрыли или перезапустили, откройте Kovra заново (npm start или ярлык Kovra)";
 
 const emptyDerived: DerivedValues = Object.freeze({
   referralUrl: "",
@@ -90,13 +100,9 @@ function wireArg(kind: ArgKind | undefined, arg: unknown): unknown {
   return arg;
 }
 
-function defaultUrl(): string {
-  const page = globalThis as {
-    location?: { protocol: string; host: string; search: string };
-    sessionStorage?: TokenStore;
-  };
-  if (page.location === undefined) throw new Error("RemoteController needs a page location or a url");
-  return bridgeUrlFor(page.location, page.sessionStorage ?? null);
+function defaultLink(): LinkSource {
+  const env = browserPageEnvironment();
+  return () => pageLink(env);
 }
 
 /**
@@ -153,7 +159,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
     if (Socket === null) throw new Error("RemoteController needs a WebSocket");
     const timers = options.timers ?? (globalThis as unknown as Timers);
     this.link = new BridgeLink(
-      options.url ?? defaultUrl(),
+      options.url ?? defaultLink(),
       Socket,
       timers,
       options.backoff ?? defaultBackoff,
@@ -161,6 +167,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
         opened: () => void this.link.send({ type: "hello", protocolVersion: bridgeProtocolVersion }),
         message: (message) => this.receive(message),
         lost: (retryInMs) => this.lost(retryInMs),
+        stale: () => this.stale(),
       },
     );
     this.link.start();
@@ -260,12 +267,19 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
     this.link.stop();
   }
 
+  private stale(): void {
+    if (this.connection.value === "closed") return;
+    this.connection.value = "stale";
+    this.lost(null);
+  }
+
   private lost(retryInMs: number | null): void {
     this.synced = false;
     for (const call of this.pending.values()) call.reject(new KovraError("internal", linkLostText));
     this.pending.clear();
     if (retryInMs !== null && this.connection.value === "connected") this.connection.value = "connecting";
-    if (retryInMs === null && this.connection.value !== "refused") this.connection.value = "closed";
+    if (retryInMs === null && this.connection.value !== "refused" && this.connection.value !== "stale")
+      this.connection.value = "closed";
   }
 
   private async hostCommand(id: number, method: BrowserHostMethod, args: unknown): Promise<void> {

@@ -1,17 +1,19 @@
-// The app's loopback server: the built UI as files and one WebSocket at `/bridge` per open page. It
-// listens on 127.0.0.1 only; the upgrade needs the token of the printed URL, the app's own Host and
-// Origin. Nothing but the socket changes anything.
+// The app's loopback server: the built UI as files, one WebSocket at `/bridge` per open page, and
+// `/session`, where a page trades its single-use code for the session token. It listens on 127.0.0.1
+// only; the upgrade needs the token, the app's own Host and Origin. Nothing but the socket changes
+// anything.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { bridgePath, KovraError, type DerivedValues } from "../../core/protocol/index.ts";
+import { bridgePath, KovraError, sessionPath, type DerivedValues } from "../../core/protocol/index.ts";
 import type { Clock, TimerHandle } from "../../core/ports/clock.ts";
 import { SystemClock } from "../../core/ports/system_clock.ts";
 import { DisposableStore } from "../../core/base/disposables.ts";
 import { Emitter, type ErrorHook } from "../../core/base/listeners.ts";
 import type { VpnController } from "../../core/vpn_controller.ts";
-import { BridgeAccess, newToken } from "./access.ts";
+import { BridgeAccess, newToken, sameToken } from "./access.ts";
+import { LaunchCodes } from "./launch_codes.ts";
 import { BrowserHostRelay, type BrowserHostSink } from "./browser_host.ts";
 import { PageSession, maxMessageBytes, type SessionHooks } from "./page_session.ts";
 import { commonHeaders, serveStatic } from "./static_files.ts";
@@ -22,8 +24,13 @@ export interface BridgeServerOptions {
   uiDir?: string | null;
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** The secret of the page's URL; a fresh random one by default. */
+  /** The session's secret, which pages get by trading a code; a fresh random one by default. */
   token?: string;
+  /**
+   * Opens a window on this app when another process holding the token asks (a second start); false
+   * when none could be opened.
+   */
+  openWindow?: (bridge: BridgeServer) => boolean;
   /** Tilt measured by a page (a phone's browser), for the host to pass on as its tilt event. */
   onTilt?: (x: number) => void;
   /** For the time-outs of host commands and the grace after the last page left. */
@@ -70,6 +77,47 @@ function answer(response: ServerResponse, status: number, text: string): void {
   response.end(`${text}\n`);
 }
 
+function answerJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    ...commonHeaders,
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+/** A session request is a few short texts. */
+const maxSessionBodyBytes = 4096;
+
+/** The body as text, or null when it is larger than `limit`. */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      // The answer closes the connection; what else arrives meanwhile is dropped.
+      if (size > limit) resolve(null);
+      else chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function jsonObjectOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException): void => {
@@ -88,8 +136,6 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export class BridgeServer {
-  /** The page's URL with its token: what the app prints and opens. */
-  readonly url: string;
   readonly origin: string;
   /** Host commands for the page the user touched last. */
   readonly browserHost: BrowserHostSink;
@@ -106,6 +152,7 @@ export class BridgeServer {
   private malformedCount = 0;
   private closing: Promise<void> | null = null;
   private readonly hooks: SessionHooks;
+  private readonly codes = new LaunchCodes();
 
   private constructor(
     private readonly server: Server,
@@ -115,7 +162,6 @@ export class BridgeServer {
     private readonly clock: Clock,
   ) {
     this.origin = `http://127.0.0.1:${port}`;
-    this.url = `${this.origin}/?t=${token}`;
     const access = new BridgeAccess(port, token);
     const controller = options.controller;
     const reportError: ErrorHook =
@@ -152,8 +198,16 @@ export class BridgeServer {
         answer(response, 403, "Forbidden");
         return;
       }
-      if (new URL(request.url ?? "/", this.origin).pathname === bridgePath) {
+      const path = new URL(request.url ?? "/", this.origin).pathname;
+      if (path === bridgePath) {
         answer(response, 426, "Upgrade Required");
+        return;
+      }
+      if (path === sessionPath) {
+        this.session(request, response).catch((error: unknown) => {
+          reportError(error, "a session request");
+          if (!response.headersSent) answer(response, 500, "Internal Server Error");
+        });
         return;
       }
       const site = {
@@ -199,6 +253,26 @@ export class BridgeServer {
     );
   }
 
+  /**
+   * An address of the app's page with a fresh single-use code, for a window or for the user to open by
+   * hand; `onTraded` hears when a page has traded it.
+   */
+  pageUrl(onTraded?: () => void): { url: string; code: string } {
+    const code = this.codes.issue(() => {
+      try {
+        onTraded?.();
+      } catch (error) {
+        this.hooks.reportError(error, "a launch code traded");
+      }
+    });
+    return { url: `${this.origin}/?c=${code}`, code };
+  }
+
+  /** Forgets a code nobody traded (the window it was for never came). */
+  withdrawCode(code: string): void {
+    this.codes.withdraw(code);
+  }
+
   /** Pages with an open socket. */
   get pageCount(): number {
     return this.sessions.size;
@@ -231,6 +305,14 @@ export class BridgeServer {
     this.flushPending = null;
     this.cancelGoneTimer();
     this.relay.close();
+    // A call that made the app close (a disconnect that ends a foreground connect) still gets its answer.
+    let graceOver: () => void = () => {};
+    const grace = setTimeout(() => graceOver(), closeGraceMs);
+    await Promise.race([
+      Promise.all([...this.sessions].map((s) => s.callsAnswered())),
+      new Promise<void>((resolve) => (graceOver = resolve)),
+    ]);
+    clearTimeout(grace);
     const closed = [...this.sessions].map((s) => {
       s.close(goingAway, "app closing");
       return s.whenClosed();
@@ -245,6 +327,32 @@ export class BridgeServer {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
+  }
+
+  /**
+   * POST `/session` with a JSON body: `{code}` trades a single-use code for `{token}`; `{token}` checks
+   * that a page's token still opens this app (a restarted app has another); `{token, window}` gives a
+   * new page address, and with `window: true` opens a window on it.
+   */
+  private async session(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== "POST") return answer(response, 405, "Method Not Allowed");
+    if (!/^application\/json\b/i.test(request.headers["content-type"] ?? ""))
+      return answer(response, 415, "Unsupported Media Type");
+    const text = await readBody(request, maxSessionBodyBytes);
+    if (text === null) {
+      response.setHeader("Connection", "close");
+      return answer(response, 413, "Payload Too Large");
+    }
+    const body = jsonObjectOf(text);
+    if (body !== null && typeof body["code"] === "string") {
+      if (!this.codes.trade(body["code"])) return answerJson(response, 403, { error: "code" });
+      return answerJson(response, 200, { token: this.token });
+    }
+    if (body === null || typeof body["token"] !== "string") return answer(response, 400, "Bad Request");
+    if (!sameToken(body["token"], this.token)) return answerJson(response, 401, { error: "token" });
+    if (body["window"] === undefined) return answerJson(response, 200, {});
+    const opened = body["window"] === true && (this.options.openWindow?.(this) ?? false);
+    return answerJson(response, 200, { url: this.pageUrl().url, opened });
   }
 
   private openSession(ws: WebSocket): void {

@@ -59,6 +59,7 @@ export class PageSession implements CommandTarget {
   private sentState: ControllerState;
   private sentDerived: DerivedValues;
   private open = true;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -112,6 +113,11 @@ export class PageSession implements CommandTarget {
     this.socket.terminate();
   }
 
+  /** Resolves once the calls this page is waiting for have been answered. */
+  callsAnswered(): Promise<void> {
+    return Promise.all([...this.running]).then(() => undefined);
+  }
+
   /** Resolves once the socket has closed. */
   whenClosed(): Promise<void> {
     if (this.socket.readyState === this.socket.CLOSED) return Promise.resolve();
@@ -158,9 +164,12 @@ export class PageSession implements CommandTarget {
           this.close(policyViolation, "protocol version");
         }
         return;
-      case "call":
-        void this.call(message);
+      case "call": {
+        const running = this.call(message);
+        this.running.add(running);
+        void running.finally(() => this.running.delete(running));
         return;
+      }
       case "hostResult":
         this.hooks.relay.answer(
           this,

@@ -11,6 +11,8 @@ import { ControllerOperations, type ArgKind, type ControllerOperation, type Wire
 export const bridgeProtocolVersion = 1;
 /** The WebSocket's path on the app's loopback port. */
 export const bridgePath = "/bridge";
+/** Where a page trades its single-use code for the session token, and checks that token. */
+export const sessionPath = "/session";
 
 /** Host commands that only the browser can carry out; the app forwards them to the page. */
 export const BrowserHostMethods = [

@@ -13,6 +13,8 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import {
+  appRestartedText,
+  appSilentText,
   defaultThemeColors,
   type ConnectionStatus,
   type RemoteController,
@@ -252,23 +254,49 @@ const Pages = memo(function Pages({
 });
 
 const bannerDelayMs = 1500;
+/** How long a lost link keeps saying it is waiting before it says what the user can do. */
+const silentAfterMs = 8000;
+
+function linkText(status: ConnectionStatus, silent: boolean): string {
+  switch (status) {
+    case "connecting":
+      return silent ? appSilentText : "Нет связи с приложением…";
+    case "stale":
+      return appRestartedText;
+    default:
+      return "Нет связи с приложением: откройте его заново";
+  }
+}
 
 /** Says so when the page has lost the app, so that nobody reads stale values as current ones. */
 function LinkBanner({ status }: { status: ConnectionStatus }) {
   // The first connection gets a moment before the banner speaks up; a lost one is said at once.
   const [patient, setPatient] = useState(true);
+  const [silent, setSilent] = useState(false);
   const wasConnected = useRef(false);
   if (status === "connected") wasConnected.current = true;
   useEffect(() => {
     const timer = setTimeout(() => setPatient(false), bannerDelayMs);
     return () => clearTimeout(timer);
   }, []);
+  useEffect(() => {
+    setSilent(false);
+    if (status !== "connecting") return;
+    const timer = setTimeout(() => setSilent(true), silentAfterMs);
+    return () => clearTimeout(timer);
+  }, [status]);
   const lost = status !== "connected" && (wasConnected.current || !patient || status !== "connecting");
-  const text =
-    status === "connecting" ? "Нет связи с приложением…" : "Нет связи с приложением: откройте его заново";
   return (
     <div className="kv-link-banner" role="alert">
-      {lost && <EtchedText text={text} size={13} weight={600} textAlign="center" color={0xfffde2e4} />}
+      {lost && (
+        <EtchedText
+          text={linkText(status, silent)}
+          size={13}
+          weight={600}
+          textAlign="center"
+          color={0xfffde2e4}
+        />
+      )}
     </div>
   );
 }
