@@ -25,8 +25,8 @@ export interface FileStore {
   /** Renames a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /**
-   * Creates the directory (and its parents) if needed and makes it owner-only (0700); rejects with
-   * the user's text when it belongs to someone else or cannot be made private.
+   * Creates the directory (and its parents) owner-only (0700) if needed; an existing one keeps its
+   * mode. Rejects with the user's text when it belongs to someone else or others can write into it.
    */
   ensurePrivateDir(path: string): Promise<void>;
 }
