@@ -57,7 +57,12 @@ describe("a core left by an earlier run", () => {
     expect(isProcessAlive(core.pid!)).toBe(false);
   });
 
-  it.each([
+  interface Twist {
+    document?: "other";
+    recordedBinary?: "other";
+    startTime?: string | null;
+  }
+  it.each<[string, Twist]>([
     ["runs another directory's document", { document: "other" }],
     ["is another program than the recorded binary", { recordedBinary: "other" }],
     ["started at another time", { startTime: "1" }],
