@@ -374,6 +374,9 @@ export class VpnController extends ControllerStateFields {
   dismissUpdatePrompt(): void {
     this._services.updates.dismissUpdatePrompt();
   }
+  dismissPendingDeepLink(): void {
+    this._services.startup.dismissPendingDeepLink();
+  }
 
   // ---- logs, diagnostics, exit IP ----
   refreshLogs(): Promise<void> {
