@@ -35,7 +35,9 @@ export function clipText(text: string, max: number): string {
 const within = (text: string, max: number): boolean => text.length <= max;
 
 function listWithin(list: readonly string[]): boolean {
-  return list.length <= storageLimits.listItems && list.every((item) => within(item, storageLimits.wordChars));
+  return (
+    list.length <= storageLimits.listItems && list.every((item) => within(item, storageLimits.wordChars))
+  );
 }
 
 /** Whether a node's fields are of sizes a real server has (its name is cut by the record itself). */

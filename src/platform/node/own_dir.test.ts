@@ -27,15 +27,18 @@ describe("a folder for the user's keys", () => {
     expect(modeOf(dir)).toBe(mode);
   });
 
-  it.each([0o777, 0o775, 0o1777, 0o757])("refuses, unchanged, a folder of mode %o that others can write", async (mode) => {
-    const dir = join(root, "shared");
-    mkdirSync(dir);
-    chmodSync(dir, mode);
-    await expect(ensureOwnDir(dir)).rejects.toThrow(
-      `Папка данных ${dir} открыта для записи другим пользователям — выберите свою папку`,
-    );
-    expect(modeOf(dir)).toBe(mode);
-  });
+  it.each([0o777, 0o775, 0o1777, 0o757])(
+    "refuses, unchanged, a folder of mode %o that others can write",
+    async (mode) => {
+      const dir = join(root, "shared");
+      mkdirSync(dir);
+      chmodSync(dir, mode);
+      await expect(ensureOwnDir(dir)).rejects.toThrow(
+        `Папка данных ${dir} открыта для записи другим пользователям — выберите свою папку`,
+      );
+      expect(modeOf(dir)).toBe(mode);
+    },
+  );
 
   it("refuses a file in the folder's place", async () => {
     const file = join(root, "file");
