@@ -271,7 +271,7 @@ export class VpnController extends ControllerStateFields {
     return this._services.stateFile.path;
   }
   _saveState(): Promise<void> {
-    return this._services.stateFile.save();
+    return this._services.stateFile.save().then(() => undefined);
   }
   _loadState(): Promise<void> {
     return this._services.startup.loadState();
@@ -373,6 +373,9 @@ export class VpnController extends ControllerStateFields {
   }
   dismissUpdatePrompt(): void {
     this._services.updates.dismissUpdatePrompt();
+  }
+  dismissPendingDeepLink(): void {
+    this._services.startup.dismissPendingDeepLink();
   }
 
   // ---- logs, diagnostics, exit IP ----

@@ -92,6 +92,7 @@ const operations: Handlers = {
   checkForUpdates: (c, o) => c.checkForUpdates(options(o, { silent: "boolean" })),
   installAvailableUpdate: (c) => c.installAvailableUpdate(),
   dismissUpdatePrompt: (c) => c.dismissUpdatePrompt(),
+  dismissPendingDeepLink: (c) => c.dismissPendingDeepLink(),
   refreshLogs: (c) => c.refreshLogs(),
   clearLogs: (c) => c.clearLogs(),
   copyDiagnostics: (c) => c.copyDiagnostics(),

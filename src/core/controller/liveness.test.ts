@@ -451,7 +451,7 @@ describe("probe after the tunnel comes up", () => {
     let finishSave: () => void = () => {};
     const save = vi
       .spyOn(h.c._services.stateFile, "save")
-      .mockImplementation(() => new Promise<void>((resolve) => (finishSave = resolve)));
+      .mockImplementation(() => new Promise<null>((resolve) => (finishSave = () => resolve(null))));
     await deadTunnelUntilMeasuring();
     await h.clock.advanceAsync(measurementSpanMs);
     await until(() => save.mock.calls.length > 0, "the save of the new choice");

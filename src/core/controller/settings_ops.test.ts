@@ -24,9 +24,10 @@ function trace(hh: Harness): string[] {
   const steps: string[] = [];
   const stateFile = hh.c._services.stateFile;
   const save = stateFile.save.bind(stateFile);
-  vi.spyOn(hh.c._services.stateFile, "save").mockImplementation(async () => {
-    await save();
+  vi.spyOn(hh.c._services.stateFile, "save").mockImplementation(async (options) => {
+    const failed = await save(options);
     steps.push("saved");
+    return failed;
   });
   vi.spyOn(hh.c._services.toast, "show").mockImplementation((m) => void steps.push(`toast ${m}`));
   hh.c.addListener(() => steps.push("notify"));

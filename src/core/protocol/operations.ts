@@ -42,6 +42,8 @@ export interface ControllerCalls {
   checkForUpdates(options?: { silent?: boolean }): Promise<void>;
   installAvailableUpdate(): Promise<void>;
   dismissUpdatePrompt(): Promise<void>;
+  /** The import sheet took the link from outside into its field. */
+  dismissPendingDeepLink(): Promise<void>;
   refreshLogs(): Promise<void>;
   clearLogs(): Promise<void>;
   copyDiagnostics(): Promise<void>;
@@ -105,6 +107,7 @@ export const ControllerOperations = {
   checkForUpdates: ["options"],
   installAvailableUpdate: [],
   dismissUpdatePrompt: [],
+  dismissPendingDeepLink: [],
   refreshLogs: [],
   clearLogs: [],
   copyDiagnostics: [],

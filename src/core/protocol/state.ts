@@ -34,6 +34,11 @@ export interface CoreState {
   readonly dataDir: string;
   readonly coreInfo: string;
   readonly corePath: string;
+  /**
+   * A link that came from outside (the launcher, a second start, the scheme handler), as the import
+   * sheet shows it; nothing is fetched until the user adds it. null: none waiting.
+   */
+  readonly pendingDeepLink: string | null;
 }
 
 /** "" before any check; then what the last check or install reached. */
@@ -151,7 +156,7 @@ export function initialControllerState(): ControllerState {
       tunnelLatencyMs: null,
       connectionError: null,
     }),
-    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "" }),
+    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "", pendingDeepLink: null }),
     update: initialUpdateState,
     referral: Object.freeze({ referralUrlFromServer: null, referralBonusDays: 14, referralSubId: null }),
     diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null, isCheckingExitIp: false }),

@@ -59,6 +59,10 @@ export abstract class ControllerStateFields {
   get corePath(): string {
     return this.state.core.corePath;
   }
+  /** A link from outside waiting for the user's «Добавить»; null when none is. */
+  get pendingDeepLink(): string | null {
+    return this.state.core.pendingDeepLink;
+  }
   get dataDir(): string {
     return this.state.core.dataDir;
   }

@@ -16,7 +16,7 @@ import { checkDocument, explainCoreError } from "./core_check.ts";
 import { clockTimeText, FailureLine, parseCoreLogLine, type CoreLogRing } from "./core_log.ts";
 import { CoreProcess, ProcessExitError } from "./core_process.ts";
 import { adaptDocumentToCore, coreTooOldText, isSupportedCore } from "./core_version.ts";
-import { forgetRunningCore, recordRunningCore } from "./leftover_core.ts";
+import { documentFileName, forgetRunningCore, recordRunningCore } from "./leftover_core.ts";
 import { acceptsConnections, freeLoopbackPort } from "./local_ports.ts";
 import {
   localProxyOf,
@@ -28,7 +28,7 @@ import {
 } from "./run_document.ts";
 import { checkServerAnswers } from "./server_check.ts";
 
-export const documentFileName = "sing-box.json";
+export { documentFileName };
 export const telemetryIntervalMs = 1000;
 /** How long the core may take to open its local proxy. */
 export const inboundWaitMs = 20_000;
@@ -209,7 +209,7 @@ export class Tunnel {
       (error: unknown) => this.coreEnded(session, failure, error),
     );
     const pid = core.pid;
-    if (pid !== null) await recordRunningCore(dataDir, pid, documentPath);
+    if (pid !== null) await recordRunningCore(dataDir, pid, info.path);
 
     if (!(await this.waitForInbound(session, proxy))) {
       return this.fail(

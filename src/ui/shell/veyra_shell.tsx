@@ -60,6 +60,16 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [popup, setPopup] = useState<OpenPopup | null>(null);
   const [sheet, setSheet] = useState<"import" | "referral" | null>(null);
+  // A link from outside opens the import sheet with its address in the field; nothing is fetched
+  // before the user adds it. The sheet holds it from then on.
+  const [linkText, setLinkText] = useState("");
+  const pendingLink = controller.pendingDeepLink;
+  useEffect(() => {
+    if (pendingLink === null) return;
+    setLinkText(pendingLink);
+    setSheet("import");
+    controller.dismissPendingDeepLink().catch(() => undefined);
+  }, [pendingLink, controller]);
   const popupRef = useRef<(p: OpenPopup | null) => void>(setPopup);
   popupRef.current = setPopup;
   const [state] = useState(
@@ -119,7 +129,10 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
   // context and the controller's own notifications.
   const { pages, goToTab, openImport, closeSheet } = useMemo(() => {
     const goToTab = (index: number) => state._goToTab(index);
-    const openImport = () => setSheet("import");
+    const openImport = () => {
+      setLinkText("");
+      setSheet("import");
+    };
     const screen: ScreenProps = {
       controller,
       onAddKey: openImport,
@@ -157,7 +170,12 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
             <FloatingGlassDock page={state._page} onTab={goToTab} className="kv-shell-dock" />
           </div>
           <LinkBanner status={controller.connection.value} />
-          <ImportSheet controller={controller} open={sheet === "import"} onClose={closeSheet} />
+          <ImportSheet
+            controller={controller}
+            open={sheet === "import"}
+            onClose={closeSheet}
+            initialText={linkText}
+          />
           <ReferralSheet controller={controller} open={sheet === "referral"} onClose={closeSheet} />
         </OpticalStage>
       </OpticalLightScope>

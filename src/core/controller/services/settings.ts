@@ -41,13 +41,10 @@ export class SettingsService extends FeatureService {
     this.ctx.store.set("settings", this.settings.copyWith(changes));
   }
 
-  private save(): Promise<void> {
-    return this.peers.stateFile.save();
-  }
-
   /**
    * Replaces the settings and saves them; listeners hear of it once, after the save and the follow-up
-   * toast (`then`), so a screen never shows a setting the file does not hold yet.
+   * toast (`then`), so a screen never shows a setting the file does not hold yet. A save that failed
+   * says so instead of the follow-up: no success text for a change the file does not hold.
    */
   private async commit(changes: Parameters<AppSettings["copyWith"]>[0], then?: () => void): Promise<void> {
     const release = this.ctx.store.hold();
@@ -55,8 +52,9 @@ export class SettingsService extends FeatureService {
     const timer = this.ctx.clock.setTimeout(() => release(), saveHoldLimitMs);
     try {
       this.change(changes);
-      await this.save();
-      then?.();
+      const failed = await this.peers.stateFile.save({ ownToast: true });
+      if (failed !== null) this.toast(`Не удалось сохранить настройки: ${failed}`, { isError: true });
+      else then?.();
     } finally {
       this.ctx.clock.clearTimeout(timer);
       release();

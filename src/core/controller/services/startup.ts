@@ -13,6 +13,7 @@ import type { SettingsService } from "./settings.ts";
 import type { StateFileService } from "./state_file.ts";
 import type { SubscriptionService } from "./subscriptions.ts";
 import type { UpdateService } from "./updates.ts";
+import { UniversalParser } from "../../universal_parser.ts";
 
 /** The longest start-up holds the screens' notifications back. */
 export const startUpHoldLimitMs = 3000;
@@ -25,10 +26,7 @@ const coreMissing = "Ядро не найдено";
 export interface StartupCollaborators {
   readonly stateFile: Pick<StateFileService, "load">;
   readonly settings: Pick<SettingsService, "adoptLoaded">;
-  readonly subscriptions: Pick<
-    SubscriptionService,
-    "adoptLoaded" | "importInput" | "fetch" | "replaceRefreshed"
-  >;
+  readonly subscriptions: Pick<SubscriptionService, "adoptLoaded" | "fetch" | "replaceRefreshed">;
   readonly connection: Pick<ConnectionService, "applyTelemetry">;
   readonly updates: Pick<UpdateService, "checkForUpdates">;
   readonly referral: Pick<ReferralService, "fetchReferralInfo">;
@@ -102,9 +100,7 @@ export class StartupService extends FeatureService {
       const state = await this.ctx.host.invokeMethod("getState");
       if (isMap(state)) this.peers.connection.applyTelemetry(readTelemetryMap(state));
       const link = await this.ctx.host.invokeMethod("consumeInitialDeepLink");
-      if (typeof link === "string" && link.trim() !== "") {
-        this.ctx.detach(this.peers.subscriptions.importInput(link), "import of the launch link");
-      }
+      if (typeof link === "string") this.offerDeepLink(link);
     } catch {
       // The host's current state is only a head start; events bring it anyway.
     }
@@ -140,11 +136,31 @@ export class StartupService extends FeatureService {
         this.tiltX.value = Math.min(1, Math.max(-1, event.x));
         return;
       case "deeplink":
-        this.ctx.detach(this.peers.subscriptions.importInput(event.uri), "import of a deep link");
+        this.offerDeepLink(event.uri);
         return;
       case "telemetry":
         this.peers.connection.applyTelemetry(event);
     }
+  }
+
+  /**
+   * A link from outside is only offered: any web page can open one, so it waits in the import sheet,
+   * its address shown, until the user adds it.
+   */
+  private offerDeepLink(link: string): void {
+    const text = link.trim();
+    if (text === "") return;
+    let shown = text;
+    try {
+      shown = UniversalParser.extractSubscriptionUrl(text) ?? text;
+    } catch {
+      // A malformed escape: the sheet shows the link as it came, and the import will say what is wrong.
+    }
+    this.ctx.store.patch("core", { pendingDeepLink: shown });
+  }
+
+  dismissPendingDeepLink(): void {
+    if (this.state.core.pendingDeepLink !== null) this.ctx.store.patch("core", { pendingDeepLink: null });
   }
 
   async backgroundStartupSync(): Promise<void> {

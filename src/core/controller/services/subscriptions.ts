@@ -8,8 +8,9 @@ import { UniversalParser } from "../../universal_parser.ts";
 import { unreadCountText } from "../../import/text_import.ts";
 import { allNodesOf } from "../../protocol/state.ts";
 import { FeatureService, type FeatureContext } from "../context.ts";
+import { fitSubscription, subscriptionFitsStorage } from "../../records/storage_limits.ts";
 import type { SettingsService } from "./settings.ts";
-import type { StateFileService } from "./state_file.ts";
+import { stateFileLimitText, type StateFileService } from "./state_file.ts";
 
 /**
  * Where the entry that `sub` takes the place of stands: the same id, or the same source URL (an online
@@ -22,7 +23,7 @@ export function indexOfSameSource(subscriptions: readonly Subscription[], sub: S
 }
 
 export interface SubscriptionCollaborators {
-  readonly stateFile: Pick<StateFileService, "save" | "pendingLoad">;
+  readonly stateFile: Pick<StateFileService, "save" | "pendingLoad" | "fits">;
   readonly settings: Pick<SettingsService, "selectFirstImported" | "keepSelectionAmong">;
   /** Work that follows a successful import (measuring the nodes, the referral link), started by the caller. */
   afterImport(): void;
@@ -67,18 +68,32 @@ export class SubscriptionService extends FeatureService {
       const url = UniversalParser.extractSubscriptionUrl(text);
       // A pasted text says how many of its lines gave no node; one bad line loses nothing else.
       const read = url === null ? UniversalParser.readImportText(text, {}, this.ctx.clock) : null;
-      const incoming = read?.subscription ?? (await this.fetch(url ?? text));
-      const unread = read === null || read.unreadCount === 0 ? "" : ` · ${unreadCountText(read.unreadCount)}`;
+      const fetched = read?.subscription ?? (await this.fetch(url ?? text));
+      const { subscription: incoming, dropped } = this.storable(fetched);
+      const notes = [
+        ...(read === null || read.unreadCount === 0 ? [] : [unreadCountText(read.unreadCount)]),
+        ...(dropped === 0 ? [] : [`${dropped} серв. с непомерно длинными полями пропущено`]),
+      ];
+      // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
+      const index = indexOfSameSource(this.list, incoming);
+      const next = index >= 0 ? this.list.with(index, incoming) : [incoming, ...this.list];
+      if (!this.peers.stateFile.fits(next)) {
+        throw new Error(`слишком много данных: сохранённое состояние превысило бы ${stateFileLimitText}`);
+      }
 
       this.ctx.store.batch(() => {
-        // A re-import of the same source takes the earlier entry's place; anything new goes to the front.
-        const index = indexOfSameSource(this.list, incoming);
-        this.replaceList(index >= 0 ? this.list.with(index, incoming) : [incoming, ...this.list]);
+        this.replaceList(next);
         const first = incoming.nodes[0];
         if (first !== undefined) this.peers.settings.selectFirstImported(first.id, incoming.id);
       });
-      await this.peers.stateFile.save();
-      this.toast(`Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)${unread}`);
+      const failed = await this.peers.stateFile.save({ ownToast: true });
+      if (failed !== null) {
+        this.toast(`Не удалось сохранить «${incoming.title}»: ${failed}`, { isError: true });
+        return false;
+      }
+      this.toast(
+        `Добавлено: ${incoming.title} (${incoming.nodes.length} серв.)${notes.map((n) => ` · ${n}`).join("")}`,
+      );
       this.peers.afterImport();
       return true;
     } catch (error) {
@@ -87,6 +102,12 @@ export class SubscriptionService extends FeatureService {
     } finally {
       this.setImporting(false);
     }
+  }
+
+  /** The subscription as it can be stored: nodes larger than any real server left out, counted. */
+  private storable(sub: Subscription): { subscription: Subscription; dropped: number } {
+    if (!subscriptionFitsStorage(sub)) throw new Error("адрес подписки слишком длинный");
+    return fitSubscription(sub);
   }
 
   async refreshAllSubscriptions(): Promise<void> {
@@ -116,8 +137,9 @@ export class SubscriptionService extends FeatureService {
       this.replaceList(this.list.filter((s) => s.id !== subscription.id));
       this.peers.settings.keepSelectionAmong(allNodesOf(this.list));
     });
-    await this.peers.stateFile.save();
-    this.toast("Подписка удалена");
+    const failed = await this.peers.stateFile.save({ ownToast: true });
+    if (failed !== null) this.toast(`Не удалось сохранить удаление подписки: ${failed}`, { isError: true });
+    else this.toast("Подписка удалена");
   }
 
   /**
@@ -137,10 +159,13 @@ export class SubscriptionService extends FeatureService {
    * Replaces a stale online subscription with its fresh copy, looked up again (an import or a deletion
    * may have run while the fetch was waiting); false when it is gone or the copy has no nodes.
    */
-  async replaceRefreshed(old: Subscription, fresh: Subscription): Promise<boolean> {
+  async replaceRefreshed(old: Subscription, refreshed: Subscription): Promise<boolean> {
     const index = indexOfSameSource(this.list, old);
-    if (index < 0 || fresh.nodes.length === 0) return false;
-    this.replaceList(this.list.with(index, fresh));
+    const fresh = fitSubscription(refreshed).subscription;
+    if (index < 0 || fresh.nodes.length === 0 || !subscriptionFitsStorage(fresh)) return false;
+    const next = this.list.with(index, fresh);
+    if (!this.peers.stateFile.fits(next)) return false;
+    this.replaceList(next);
     await this.peers.stateFile.save();
     return true;
   }
