@@ -67,9 +67,10 @@ export default tseslint.config(
     rules: { "no-restricted-globals": "off" },
   },
   {
-    // Wire contracts are imported by the browser as values: pure code, nothing but the core's own.
-    files: ["src/core/protocol/**/*.ts"],
-    ignores: ["src/core/protocol/**/*.test.ts"],
+    // Wire contracts and base helpers are imported by the browser as values: pure code, nothing but
+    // the core's own.
+    files: ["src/core/protocol/**/*.ts", "src/core/base/**/*.ts"],
+    ignores: ["src/core/protocol/**/*.test.ts", "src/core/base/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -136,8 +137,8 @@ export default tseslint.config(
             },
             {
               // The folder itself is re-included too: a path under an excluded folder cannot be.
-              group: ["**/core/**", "!**/core/protocol", "!**/core/protocol/**"],
-              message: "browser code imports core only as types, except core/protocol",
+              group: ["**/core/**", "!**/core/protocol", "!**/core/protocol/**", "!**/core/base", "!**/core/base/**"],
+              message: "browser code imports core only as types, except core/protocol and core/base",
               allowTypeImports: true,
             },
           ],

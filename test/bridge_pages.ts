@@ -147,6 +147,43 @@ export function get(
   });
 }
 
+/** A POST of a JSON text (or any text) with the app's own Host and the given extra headers. */
+export function postJson(
+  port: number,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer & { json: unknown }> {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        headers: { Host: `127.0.0.1:${port}`, "Content-Type": "application/json", ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (c: Buffer) => chunks.push(c));
+        response.on("end", () => {
+          const raw = Buffer.concat(chunks).toString("utf8");
+          let json: unknown = null;
+          try {
+            json = JSON.parse(raw);
+          } catch {
+            // Not JSON: a plain refusal.
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: raw, json });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
 /** Waits until `check` holds, polling real time (for effects across a real socket). */
 export async function eventually(check: () => boolean, timeoutMs = 2000): Promise<void> {
   const start = Date.now();

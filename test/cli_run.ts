@@ -1,4 +1,8 @@
-// Runs the kovra command line in this process with recorded output, as the command tests read it.
+// Runs the kovra command line in this process with recorded output, as the command tests read it, or
+// as a process of its own (the app, a foreground connect) with the fake core's quick traffic.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { runCli } from "../src/app/cli.ts";
 import type { CliIo } from "../src/app/commands/command.ts";
 
@@ -20,4 +24,28 @@ export async function runKovra(args: string[], stdin = ""): Promise<CliRun> {
   };
   const code = await runCli(args, io);
   return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
+const cli = join(root, "src", "app", "cli.ts");
+
+export interface KovraProcess {
+  child: ChildProcess;
+  /** Standard output and error so far, as they came. */
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+/** `kovra` with these arguments as a process of its own. */
+export function spawnKovra(args: string[], env: NodeJS.ProcessEnv = {}): KovraProcess {
+  const child = spawn(process.execPath, [tsx, cli, ...args], {
+    env: { ...process.env, FAKE_SINGBOX_TRAFFIC_MS: "100", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, out: () => out, exited };
 }

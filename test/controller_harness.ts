@@ -13,6 +13,7 @@ import {
   Subscription,
   VpnNode,
   type AppSettings,
+  type DesktopConnectionMode,
   type LogEntry,
   type SubscriptionProps,
   type VpnNodeProps,
@@ -24,6 +25,7 @@ import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import { HttpError, type HttpClient, type HttpRequest } from "../src/core/ports/http.ts";
 import { defaultPort } from "../src/core/ports.ts";
+import type { Deployment } from "../src/core/deployment.ts";
 
 export { settle };
 
@@ -68,10 +70,13 @@ function loopbackHttp(refused: string[]): HttpClient {
 
 interface HarnessOptions {
   withDataDir?: boolean;
+  /** The tunnel's form for the run, as `--tun` gives it. */
+  desktopMode?: DesktopConnectionMode | undefined;
   clock?: ManualClock;
   files?: FileStore;
   probes?: NetProbes;
   http?: HttpClient;
+  deployment?: Deployment;
 }
 
 export function makeHarness(options: HarnessOptions = {}): Harness {
@@ -87,7 +92,9 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
     files: options.files ?? new NodeFileStore(),
     // A silent scripted network: controller tests never probe a real address.
     probes: options.probes ?? new FakeNetProbes(clock),
+    ...(options.deployment !== undefined && { deployment: options.deployment }),
     onError: (error) => errors.push(error),
+    ...(options.desktopMode !== undefined && { desktopMode: options.desktopMode }),
   });
   if (options.withDataDir === true) c._store.patch("core", { dataDir: join(dir, "data") });
   return {
@@ -111,6 +118,7 @@ export interface Seed extends Partial<UpdateState> {
   upHistory?: readonly number[];
   tunnelLatencyMs?: number | null;
   proxyPort?: number;
+  connectionError?: string | null;
   exitIp?: string | null;
   exitIpLatencyMs?: number | null;
   coreInfo?: string;
@@ -125,6 +133,7 @@ const sliceOfField = {
   upHistory: "connection",
   tunnelLatencyMs: "connection",
   proxyPort: "connection",
+  connectionError: "connection",
   exitIp: "diagnostics",
   exitIpLatencyMs: "diagnostics",
   coreInfo: "core",
@@ -139,7 +148,7 @@ export function seed(c: VpnController, fields: Seed): void {
       if (key === "settings") c._store.set("settings", value as AppSettings);
       else if (key === "subscriptions") c._store.set("subscriptions", value as readonly Subscription[]);
       else if (key === "logs") c._store.set("logs", value as readonly LogEntry[]);
-      else if (key === "_failoverAttempted") c._services.liveness.failoverAttempted = value as boolean;
+      else if (key === "_failoverAttempted") c._services.connection.failoverAttempted = value as boolean;
       else if (key in c.state.update) c._store.patch("update", { [key]: value });
       else c._store.patch(sliceOfField[key as keyof typeof sliceOfField], { [key]: value });
     }

@@ -1,11 +1,9 @@
 // The whole app as a user starts it (`npm start -- …`), a process of its own with the fake core,
 // driven over its bridge as its window would; and a second start handing its link over.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteController } from "../src/bridge/client/index.ts";
 import { connectToApp } from "../src/app/desktop/app_link.ts";
@@ -13,29 +11,8 @@ import { startDesktopApp } from "../src/app/desktop/desktop_app.ts";
 import { parseDesktopArgs } from "../src/app/desktop/options.ts";
 import { ManualClock } from "../src/core/ports/clock.fake.ts";
 import { defaultLastPageGraceMs } from "../src/bridge/server/bridge_server.ts";
+import { spawnKovra, type KovraProcess } from "./cli_run.ts";
 import { fakeCorePath, freePort, until } from "./host_harness.ts";
-
-const root = fileURLToPath(new URL("../", import.meta.url));
-const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
-const cli = join(root, "src", "app", "cli.ts");
-
-interface Started {
-  child: ChildProcess;
-  out: () => string;
-  exited: Promise<number | null>;
-}
-
-function kovra(args: string[], env: NodeJS.ProcessEnv = {}): Started {
-  const child = spawn(process.execPath, [tsx, cli, ...args], {
-    env: { ...process.env, FAKE_SINGBOX_TRAFFIC_MS: "100", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, out: () => out, exited };
-}
 
 function waitFor(remote: RemoteController, done: () => boolean, what: string): Promise<void> {
   return until(done, what).catch((error: unknown) => {
@@ -47,7 +24,7 @@ describe("the desktop app as a process", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "kovra-app-"));
   const uiDir = mkdtempSync(join(tmpdir(), "kovra-app-ui-"));
   const server = net.createServer((socket) => socket.destroy());
-  let app: Started;
+  let app: KovraProcess;
   let remote: RemoteController;
   let serverPort = 0;
   const link = (name: string) =>
@@ -56,7 +33,7 @@ describe("the desktop app as a process", () => {
   beforeAll(async () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     serverPort = (server.address() as net.AddressInfo).port;
-    app = kovra([
+    app = spawnKovra([
       "start",
       "--no-open",
       "--port",
@@ -68,9 +45,16 @@ describe("the desktop app as a process", () => {
       "--ui-dir",
       uiDir,
     ]);
-    await until(() => /Kovra работает: http:\/\/127\.0\.0\.1:\d+\/\?t=/.test(app.out()), "the app's address");
-    const [, port, token] = /127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(app.out())!;
-    remote = await connectToApp({ port: Number(port), token: decodeURIComponent(token!) });
+    await until(() => /Kovra работает: http:\/\/127\.0\.0\.1:\d+\/\?c=/.test(app.out()), "the app's address");
+    // The printed address's code, traded as the page does.
+    const [, port, code] = /127\.0\.0\.1:(\d+)\/\?c=(\S+)/.exec(app.out())!;
+    const traded = await fetch(`http://127.0.0.1:${port}/session`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ code }),
+    });
+    const { token } = (await traded.json()) as { token: string };
+    remote = await connectToApp({ port: Number(port), token });
   }, 30_000);
 
   afterAll(async () => {
@@ -102,7 +86,7 @@ describe("the desktop app as a process", () => {
   }, 30_000);
 
   it("takes the link of a second start, which then exits", async () => {
-    const second = kovra(["start", "--no-open", "--data-dir", dataDir, link("Второй")]);
+    const second = spawnKovra(["start", "--no-open", "--data-dir", dataDir, link("Второй")]);
     expect(await second.exited).toBe(0);
     expect(second.out()).toContain("Ссылка передана запущенной Kovra");
     // The handed-over key joins the group of keys pasted before.
@@ -111,6 +95,11 @@ describe("the desktop app as a process", () => {
       () => remote.subscriptions.flatMap((sub) => sub.nodes).length === 2,
       "the handed-over import",
     );
+
+    // Without a link it gives the address of the running app, with a fresh code and no token.
+    const third = spawnKovra(["start", "--no-open", "--data-dir", dataDir]);
+    expect(await third.exited).toBe(0);
+    expect(third.out()).toMatch(/Kovra уже запущена: http:\/\/127\.0\.0\.1:\d+\/\?c=[\w-]{32}\n/);
   }, 30_000);
 
   it("stops its core and gives the data directory up on SIGTERM", async () => {

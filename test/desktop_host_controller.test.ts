@@ -5,7 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import net from "node:net";
 import { drive, freePort, makeHostWorld, type HostWorld } from "./host_harness.ts";
 import { answerOnPorts } from "./latency_harness.ts";
-import { applyDeployment, resetDeployment } from "../src/core/deployment.ts";
+import { deploymentWith } from "../src/core/deployment.ts";
 import { Subscription, VpnNode, VpnStatus } from "../src/core/models.ts";
 import { HttpError, type HttpClient } from "../src/core/ports/http.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
@@ -16,7 +16,6 @@ import { seed } from "./controller_harness.ts";
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
-  resetDeployment();
   for (const close of closers.splice(0).reverse()) await close();
 });
 
@@ -47,7 +46,6 @@ it("starts through the host, fails over from a server that does not answer, and 
   const w: HostWorld = await makeHostWorld();
   closers.push(() => w.close());
   // The check sites answer on loopback, reached only through the tunnel's mixed inbound.
-  applyDeployment({ connectivityCheckUrls: [`http://127.0.0.1:${w.sitePort}/generate_204`] });
   const probes = new FakeNetProbes(w.clock);
   answerOnPorts(probes, { [w.serverPort]: 20 });
   const errors: unknown[] = [];
@@ -59,6 +57,7 @@ it("starts through the host, fails over from a server that does not answer, and 
     probes,
     http,
     files: new NodeFileStore(),
+    deployment: deploymentWith({ connectivityCheckUrls: [`http://127.0.0.1:${w.sitePort}/generate_204`] }),
     onError: (error) => errors.push(error),
   });
 

@@ -5,6 +5,7 @@ import { makeHarness, settle, type Harness } from "./controller_harness.ts";
 import { ManualClock } from "../src/core/ports/clock.fake.ts";
 import { FakeNetProbes } from "../src/core/ports/net_probes.fake.ts";
 import type { HttpClient } from "../src/core/ports/http.ts";
+import type { Deployment } from "../src/core/deployment.ts";
 import { Subscription, VpnNode, type VpnNodeProps } from "../src/core/models.ts";
 
 export { settle };
@@ -16,7 +17,9 @@ export interface LatencyHarness extends Harness {
 }
 
 /** `http` replaces the harness's loopback-only client, e.g. to record the tunnel probe's requests. */
-export function makeLatencyHarness(options: { http?: HttpClient } = {}): LatencyHarness {
+export function makeLatencyHarness(
+  options: { http?: HttpClient; deployment?: Deployment } = {},
+): LatencyHarness {
   const clock = new ManualClock();
   const probes = new FakeNetProbes(clock);
   const h = makeHarness({
@@ -24,6 +27,7 @@ export function makeLatencyHarness(options: { http?: HttpClient } = {}): Latency
     clock,
     probes,
     ...(options.http !== undefined && { http: options.http }),
+    ...(options.deployment !== undefined && { deployment: options.deployment }),
   });
   return {
     ...h,

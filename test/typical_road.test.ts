@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { makeHarness, startSubscriptionServer, type Harness } from "./controller_harness.ts";
 import { answerOnPorts, measurementSpanMs, until } from "./latency_harness.ts";
 import { ServiceSites } from "./service_sites.ts";
-import { applyDeployment, resetDeployment } from "../src/core/deployment.ts";
+import { deploymentWith } from "../src/core/deployment.ts";
 import { AppSettings, Subscription, VpnStatus, LightPhase, type VpnNode } from "../src/core/models.ts";
 import { stateFileName } from "../src/core/controller/services/state_file.ts";
 import { ManualClock, settle } from "../src/core/ports/clock.fake.ts";
@@ -45,9 +45,11 @@ interface Road {
 }
 
 const closers: Array<() => Promise<void> | void> = [];
+const checkedThroughSites = deploymentWith({
+  connectivityCheckUrls: checkHosts.map((host) => `https://${host}/generate_204`),
+});
 
 afterEach(async () => {
-  resetDeployment();
   for (const close of closers.splice(0).reverse()) await close();
 });
 
@@ -57,7 +59,6 @@ async function startRoad(): Promise<Road> {
   const server = await startSubscriptionServer();
   closers.push(() => server.close());
   server.route(subscriptionPath, subscriptionBody);
-  applyDeployment({ connectivityCheckUrls: checkHosts.map((host) => `https://${host}/generate_204`) });
 
   let probesEnded = 0;
   const http = {
@@ -92,7 +93,7 @@ function startApp(road: Road, dataDir?: string): App {
   const clock = new ManualClock();
   const probes = new FakeNetProbes(clock);
   answerOnPorts(probes, latencyByPort);
-  const h = makeHarness({ clock, probes, http: road.http });
+  const h = makeHarness({ clock, probes, http: road.http, deployment: checkedThroughSites });
   closers.push(() => h.dispose());
   const dir = dataDir ?? join(h.dir, "data");
   h.host

@@ -168,6 +168,19 @@ describe("home page", () => {
     await page.close();
   });
 
+  it("keeps why the tunnel ended on its own until the user dismisses it", async () => {
+    reset({ subscriptions: [new Subscription({ id: "s", title: "Личные", nodes: [node("a")] })] });
+    const text = "Ядро sing-box неожиданно остановилось: bind: address already in use";
+    seed(h.c, { connectionError: text });
+    const page = await openView("home");
+    const alert = page.getByRole("alert");
+    await alert.getByText(text, { exact: true }).waitFor();
+    await alert.getByRole("button", { name: "Скрыть ошибку" }).click();
+    await alert.waitFor({ state: "detached" });
+    expect(h.c.connectionError).toBeNull();
+    await page.close();
+  });
+
   it("warns of the expiry in five days, today and past, and opens the payment page", async () => {
     const page = await openView("home");
     const cases = [

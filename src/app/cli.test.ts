@@ -1,7 +1,18 @@
 // The installed command as a user runs it: a real process through the bin entry, exit codes included.
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -84,6 +95,27 @@ describe("the kovra command", () => {
     expect(run.stderr).toContain(file);
     expect(run.stderr).toContain("mirrorHosts");
     expect(run.stdout).toBe("");
+  });
+
+  it("works on an existing --data-dir without changing its mode, and refuses one others can write", async () => {
+    const open = join(dir, "data-0755");
+    const shared = join(dir, "data-0777");
+    for (const [path, mode] of [
+      [open, 0o755],
+      [shared, 0o777],
+    ] as const) {
+      mkdirSync(path);
+      chmodSync(path, mode);
+    }
+    const listed = await kovra("list", "--data-dir", open);
+    expect(listed).toMatchObject({ code: 0, stdout: expect.stringContaining("Подписок нет") });
+    expect(statSync(open).mode & 0o777).toBe(0o755);
+
+    const refused = await kovra("list", "--data-dir", shared);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`${shared} открыта для записи другим пользователям`);
+    expect(statSync(shared).mode & 0o777).toBe(0o777);
+    expect(readdirSync(shared)).toEqual([]);
   });
 
   describe("when its output fails", () => {

@@ -6,6 +6,8 @@ import { commands } from "./commands/index.ts";
 import { installNodePorts } from "../platform/node/index.ts";
 import { loadDeploymentFile } from "../platform/node/deployment_file.ts";
 import { printableText } from "./commands/terminal_text.ts";
+import { errorText } from "../core/base/values.ts";
+import { fileErrorText } from "../core/base/file_errors.ts";
 
 function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -86,9 +88,19 @@ export async function runCli(argv: string[], rawIo: CliIo): Promise<number> {
     if (deployment.file !== null) loadDeploymentFile(deployment.file);
     return await command.run(rest, io);
   } catch (error) {
-    io.err(error instanceof Error ? error.message : String(error));
+    io.err(failureText(error));
     return 1;
   }
+}
+
+/** A failure as one Russian line: a file error by what it means, not by its system code. */
+function failureText(error: unknown): string {
+  const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown };
+  if (typeof code === "string" && /^E[A-Z]+$/.test(code)) {
+    const where = typeof path === "string" ? ` ${path}` : "";
+    return `Ошибка при работе с файлом${where}: ${fileErrorText(error)}`;
+  }
+  return errorText(error);
 }
 
 export const processIo: CliIo = {
@@ -103,13 +115,6 @@ export const processIo: CliIo = {
 
 /** Exit status of a command whose reader went away, as for a process ended by SIGPIPE. */
 const closedPipeExitCode = 128 + 13;
-
-const outputFailures: Record<string, string> = {
-  ENOSPC: "нет места на диске",
-  EDQUOT: "превышена дисковая квота",
-  EFBIG: "файл слишком большой",
-  EIO: "ошибка ввода-вывода",
-};
 
 /**
  * A failure of the process's own output. A reader that went away (`kovra parse big.txt | head`) ends
@@ -128,7 +133,7 @@ function watchOutput(
       exit(closedPipeExitCode);
       return;
     }
-    const reason = outputFailures[error.code ?? ""] ?? error.code ?? error.message;
+    const reason = fileErrorText(error);
     try {
       report(`Не удалось записать вывод: ${reason}\n`);
     } catch {

@@ -86,10 +86,14 @@ export function currentDeployment(): Deployment {
   return current;
 }
 
+/** The installed deployment with the given fields replaced, checked as a deployment file's are. */
+export function deploymentWith(partial: Partial<Deployment>): Deployment {
+  return Object.freeze({ ...current, ...readDeploymentJson(partial) });
+}
+
 /** Replaces the given fields (start-up, tests). The values are checked as a deployment file's are. */
 export function applyDeployment(partial: Partial<Deployment>): void {
-  const checked = readDeploymentJson(partial);
-  current = Object.freeze({ ...current, ...checked });
+  current = deploymentWith(partial);
 }
 
 /** Back to the built-in defaults (tests). */

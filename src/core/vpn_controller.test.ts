@@ -3,17 +3,18 @@ import { join } from "node:path";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import {
   countNotifications,
-  filesWithHeldReads,
   makeHarness,
   node,
   settle,
   subscription,
   type Harness,
   seed,
+  startSubscriptionServer,
 } from "../../test/controller_harness.ts";
 import { AppSettings, Subscription, encodeStateJson } from "./models.ts";
 import { VpnController } from "./vpn_controller.ts";
 import { FakeHost } from "./ports/host.fake.ts";
+import { applyDeployment, deploymentWith, resetDeployment } from "./deployment.ts";
 
 let h: Harness;
 afterEach(() => h?.dispose());
@@ -35,7 +36,6 @@ describe("a new controller", () => {
       exitIp: null,
       exitIpLatencyMs: null,
       tunnelLatencyMs: null,
-      _connectionGeneration: 0,
       _failoverAttempted: false,
       updateVersion: null,
       updateBuild: 0,
@@ -74,6 +74,25 @@ describe("a new controller", () => {
     expect(c.downHistory).toEqual(new Array(36).fill(0));
     expect(c.upHistory).toEqual(new Array(36).fill(0));
     expect(c.tiltX.value).toBe(0);
+  });
+
+  it("keeps the deployment it was made with: the given one, else the one installed then", () => {
+    const given = new VpnController({
+      host: new FakeHost(),
+      deployment: deploymentWith({ webHost: "a.test" }),
+    });
+    const installed = new VpnController({ host: new FakeHost() });
+    const before = installed.paymentUrl;
+    try {
+      applyDeployment({ webHost: "later.test" });
+      expect([given.paymentUrl, installed.paymentUrl, given.referralUrl]).toEqual([
+        "https://a.test/pay-paused.html",
+        before,
+        "https://a.test/kovra",
+      ]);
+    } finally {
+      resetDeployment();
+    }
   });
 });
 
@@ -306,25 +325,25 @@ describe("init", () => {
     expect(sync).toHaveBeenCalledOnce();
   });
 
-  it("imports a launch link without waiting for it, and ignores a blank one", async () => {
-    for (const [link, imports] of [
-      ["  hy2://x@198.51.100.1:443#A ", 1],
-      ["   ", 0],
-      [42, 0],
+  it("offers a launch link in the import sheet instead of importing it, and ignores a blank one", async () => {
+    for (const [link, pending] of [
+      ["  hy2://x@198.51.100.1:443#A ", "hy2://x@198.51.100.1:443#A"],
+      ["kovra://add/https%3A%2F%2Fsub.kovra.example%2Fs", "https://sub.kovra.example/s"],
+      ["kovra://add/%zz", "kovra://add/%zz"],
+      ["   ", null],
+      [42, null],
     ] as const) {
       h = makeHarness();
       h.host.answer("consumeInitialDeepLink", link);
       vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
-      const importInput = vi
-        .spyOn(h.c._services.subscriptions, "importInput")
-        .mockReturnValue(new Promise(() => {}));
+      const importInput = vi.spyOn(h.c._services.subscriptions, "importInput");
       await h.c.init();
-      expect(importInput).toHaveBeenCalledTimes(imports);
+      expect([h.c.pendingDeepLink, importInput.mock.calls.length]).toEqual([pending, 0]);
       h.dispose();
     }
   });
 
-  it("routes host events: deep links import, other maps are telemetry, the rest is ignored", async () => {
+  it("routes host events: deep links wait for the user, other maps are telemetry, the rest is ignored", async () => {
     h = makeHarness();
     vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
     const importInput = vi.spyOn(h.c._services.subscriptions, "importInput").mockResolvedValue(true);
@@ -332,9 +351,11 @@ describe("init", () => {
     // Connecting first: a link or tilt event taken for telemetry would read as disconnected.
     h.host.emit({ type: "other", status: "connecting", downTotal: 5 });
     expect(h.c.telemetry).toMatchObject({ status: "connecting", downTotal: 5 });
-    const notes = countNotifications(h.c);
     h.host.emit({ type: "deeplink", uri: "kovra://import?url=x" });
+    expect(h.c.pendingDeepLink).toBe("kovra://import?url=x");
     h.host.emit({ type: "deeplink", uri: 42 });
+    expect(h.c.pendingDeepLink).toBe("42");
+    const notes = countNotifications(h.c);
     h.host.emit({ type: "deeplink" });
     h.host.emit({ type: "deeplink", uri: null });
     h.host.emit({ type: "tilt" });
@@ -342,36 +363,34 @@ describe("init", () => {
     h.host.emit([1, 2]);
     h.host.emit(null);
     h.host.emitError(new Error("channel broke"));
-    expect(importInput.mock.calls).toEqual([["kovra://import?url=x"], ["42"]]);
+    expect(importInput).not.toHaveBeenCalled();
     expect(h.c.telemetry).toMatchObject({ status: "connecting", downTotal: 5 });
     expect(notes.count).toBe(0);
     expect(h.errors).toEqual([]);
+    h.c.dismissPendingDeepLink();
+    expect(h.c.pendingDeepLink).toBeNull();
   });
 
-  it("imports a deep link that arrives while the state file loads after the load, keeping both", async () => {
-    const held = filesWithHeldReads();
-    h = makeHarness({ files: held.files });
-    const dataDir = join(h.dir, "data");
-    mkdirSync(dataDir);
-    writeFileSync(
-      join(dataDir, "veyra2_state.json"),
-      encodeStateJson(new AppSettings(), [subscription("s", ["a"])]),
-    );
-    h.host.answer("getAppDataDir", dataDir);
-    vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
-    vi.spyOn(h.c._services.selection, "pingAllNodes").mockResolvedValue();
-    vi.spyOn(h.c._services.referral, "fetchReferralInfo").mockResolvedValue();
-
-    const started = h.c.init();
-    while (!held.reading) await settle();
-    h.host.emit({ type: "deeplink", uri: "hy2://x@198.51.100.1:443#Linked" });
-    held.release();
-    await started;
-    while (h.c.isImporting) await settle();
-    expect(h.c.subscriptions.map((s) => s.nodes[0]?.name)).toEqual(["Linked", "Node a"]);
-    expect(JSON.parse(readFileSync(join(dataDir, "veyra2_state.json"), "utf8")).subscriptions).toHaveLength(
-      2,
-    );
+  it("fetches a deep-linked subscription only once the user adds the address shown", async () => {
+    const server = await startSubscriptionServer();
+    try {
+      server.route("/sub", "hy2://x@198.51.100.1:443#Linked");
+      h = makeHarness({ withDataDir: true });
+      vi.spyOn(h.c._services.startup, "backgroundStartupSync").mockResolvedValue();
+      vi.spyOn(h.c._services.selection, "pingAllNodes").mockResolvedValue();
+      vi.spyOn(h.c._services.referral, "fetchReferralInfo").mockResolvedValue();
+      await h.c.init();
+      h.host.emit({ type: "deeplink", uri: `kovra://add/${encodeURIComponent(`${server.base}/sub`)}` });
+      await settle();
+      expect([h.c.pendingDeepLink, server.hits, h.c.isImporting]).toEqual([`${server.base}/sub`, [], false]);
+      // What the sheet does on «Добавить».
+      h.c.dismissPendingDeepLink();
+      await h.c.importInput(`${server.base}/sub`);
+      expect(server.hits).toEqual(["/sub"]);
+      expect(h.c.subscriptions.map((s) => s.nodes[0]?.name)).toEqual(["Linked"]);
+    } finally {
+      await server.close();
+    }
   });
 
   it("reports a failing background sync instead of leaving it to the event loop", async () => {
@@ -405,7 +424,15 @@ describe("one state", () => {
     await h.c.setThemeChoice("light");
     const after = h.c.state;
     expect(after.settings).not.toBe(before.settings);
-    for (const key of ["subscriptions", "connection", "update", "referral", "diagnostics", "busy"] as const) {
+    for (const key of [
+      "subscriptions",
+      "connection",
+      "update",
+      "referral",
+      "diagnostics",
+      "selection",
+      "imports",
+    ] as const) {
       expect(after[key]).toBe(before[key]);
     }
   });

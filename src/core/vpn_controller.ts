@@ -6,8 +6,9 @@
 //     (controller/store.ts) that notifies listeners once per change; every public field below is a
 //     read-only getter over it.
 //   - One service per feature (controller/services/) is the only writer of its slice and is handed a
-//     narrow FeatureContext (ports, store, error hook, detach) and the other services, never the
-//     controller. Pure helpers live in controller/pure/.
+//     narrow FeatureContext (ports, store, toast, error hook, detach) and, in its constructor, the few
+//     other services it calls, never the controller. What follows another slice's change is a reaction
+//     (the store's `onChange`, the connection's watchers). Pure helpers live in controller/pure/.
 //   - Ports are resolved once here: a port not given is the installed default adapter, and a missing
 //     one fails the construction with a clear error.
 import type {
@@ -18,7 +19,7 @@ import type {
   VeyraThemeChoice,
   VpnNode,
 } from "./models.ts";
-import { currentDeployment } from "./deployment.ts";
+import { currentDeployment, type Deployment } from "./deployment.ts";
 import { defaultPort, type PlatformPorts } from "./ports.ts";
 import type { NativeHostChannel } from "./ports/host.ts";
 import type { TimerHandle } from "./ports/clock.ts";
@@ -27,7 +28,7 @@ import type { ObservableValue } from "./base/listeners.ts";
 import { initialControllerState, type ControllerState } from "./protocol/state.ts";
 import { ControllerStateFields } from "./protocol/state_fields.ts";
 import { StateStore } from "./controller/store.ts";
-import type { FeatureContext, FeatureService, Services } from "./controller/context.ts";
+import type { FeatureContext } from "./controller/context.ts";
 import { unknownDevice, type DeviceInfo } from "./controller/device_info.ts";
 import { ToastService } from "./controller/services/toast.ts";
 import { StateFileService } from "./controller/services/state_file.ts";
@@ -51,8 +52,10 @@ export interface VpnControllerOptions extends Partial<PlatformPorts> {
   onError?: ErrorHook;
   /** The machine the client runs on, for the diagnostic bundle. */
   device?: DeviceInfo;
-  /** Build documents in the desktop TUN form (the host may create a TUN device). */
-  desktopTun?: boolean;
+  /** The service's hosts and endpoints; by default the deployment installed at start-up. */
+  deployment?: Deployment;
+  /** The tunnel's form for this run (a command-line override); without it the settings' `desktopMode`. */
+  desktopMode?: DesktopConnectionMode;
   /**
    * Whether `init` starts the background start-up sync (stale subscriptions, update check, referral);
    * a one-shot command line run leaves it off.
@@ -64,6 +67,71 @@ const portNames = ["http", "files", "probes", "clock", "clipboard"] as const sat
   keyof PlatformPorts
 >;
 
+/** The services by feature, each built with the few others it calls; tests reach them here. */
+export interface Services {
+  readonly toast: ToastService;
+  readonly stateFile: StateFileService;
+  readonly connection: ConnectionService;
+  readonly settings: SettingsService;
+  readonly subscriptions: SubscriptionService;
+  readonly selection: SelectionService;
+  readonly liveness: LivenessService;
+  readonly diagnostics: DiagnosticsService;
+  readonly updates: UpdateService;
+  readonly referral: ReferralService;
+  readonly startup: StartupService;
+}
+
+/** Builds the services in the order of their calls: each is handed only what it calls. */
+function buildServices(
+  ctx: Omit<FeatureContext, "showToast">,
+  options: { desktopMode?: DesktopConnectionMode | undefined; startupSync: boolean },
+): Services {
+  const toast = new ToastService(ctx);
+  const feature: FeatureContext = {
+    ...ctx,
+    showToast: (text, o) => (o === undefined ? toast.show(text) : toast.show(text, o)),
+  };
+  const stateFile = new StateFileService(feature);
+  const connection = new ConnectionService(feature, { desktopMode: options.desktopMode });
+  const settings = new SettingsService(feature, { stateFile, connection });
+  const referral = new ReferralService(feature);
+  const subscriptions: SubscriptionService = new SubscriptionService(feature, {
+    stateFile,
+    settings,
+    afterImport: () => {
+      feature.detach(selection.pingAllNodes(), "ping after import");
+      feature.detach(referral.fetchReferralInfo({ force: true }), "referral fetch after import");
+    },
+  });
+  const selection = new SelectionService(feature, { subscriptions, settings, stateFile, connection });
+  const liveness = new LivenessService(feature, { connection, settings });
+  const diagnostics = new DiagnosticsService(feature, { connection });
+  const updates = new UpdateService(feature);
+  const startup = new StartupService(feature, {
+    stateFile,
+    settings,
+    subscriptions,
+    connection,
+    updates,
+    referral,
+  });
+  startup.syncAtStart = options.startupSync;
+  return {
+    toast,
+    stateFile,
+    connection,
+    settings,
+    subscriptions,
+    selection,
+    liveness,
+    diagnostics,
+    updates,
+    referral,
+    startup,
+  };
+}
+
 export class VpnController extends ControllerStateFields {
   /** Platform and OS version reported in the diagnostic bundle. */
   readonly device: DeviceInfo;
@@ -71,45 +139,35 @@ export class VpnController extends ControllerStateFields {
   readonly _services: Services;
   readonly _host: NativeHostChannel;
   private readonly _ports: PlatformPorts;
+  private readonly _deployment: Deployment;
   private readonly _onError: ErrorHook;
   private _disposed = false;
 
   constructor(options: VpnControllerOptions) {
     super();
-    const { host, onError, device, desktopTun, startupSync, ...given } = options;
+    const { host, onError, device, deployment, desktopMode, startupSync, ...given } = options;
     this._host = host;
     this.device = device ?? unknownDevice;
     this._onError = onError ?? ((error, context) => console.error(`[controller] ${context}:`, error));
     const ports = {} as Record<keyof PlatformPorts, unknown>;
     for (const name of portNames) ports[name] = given[name] ?? defaultPort(name);
     this._ports = ports as PlatformPorts;
+    this._deployment = deployment ?? currentDeployment();
     this._store = new StateStore(initialControllerState(), (error, context) =>
       this._reportError(error, context),
     );
-
-    const ctx: FeatureContext = {
-      ...this._ports,
-      host,
-      store: this._store,
-      device: this.device,
-      reportError: (error, context) => this._reportError(error, context),
-      detach: (work, what) => this._detach(work, what),
-    };
-    const services = {} as { -readonly [K in keyof Services]: Services[K] };
-    services.toast = new ToastService(ctx, services);
-    services.stateFile = new StateFileService(ctx, services);
-    services.startup = new StartupService(ctx, services);
-    services.connection = new ConnectionService(ctx, services);
-    services.liveness = new LivenessService(ctx, services);
-    services.selection = new SelectionService(ctx, services);
-    services.subscriptions = new SubscriptionService(ctx, services);
-    services.settings = new SettingsService(ctx, services);
-    services.updates = new UpdateService(ctx, services);
-    services.diagnostics = new DiagnosticsService(ctx, services);
-    services.referral = new ReferralService(ctx, services);
-    services.connection.desktopTun = desktopTun ?? false;
-    services.startup.syncAtStart = startupSync ?? true;
-    this._services = services;
+    this._services = buildServices(
+      {
+        ...this._ports,
+        host,
+        store: this._store,
+        device: this.device,
+        deployment: this._deployment,
+        reportError: (error, context) => this._reportError(error, context),
+        detach: (work, what) => this._detach(work, what),
+      },
+      { desktopMode, startupSync: startupSync ?? true },
+    );
   }
 
   // ---- state and observation (every public field is a getter over the state) ----
@@ -145,7 +203,7 @@ export class VpnController extends ControllerStateFields {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    for (const service of Object.values(this._services) as FeatureService[]) service.dispose();
+    for (const service of Object.values(this._services) as Array<{ dispose(): void }>) service.dispose();
     this._store.clear();
     await this._services.stateFile.flush();
   }
@@ -178,11 +236,8 @@ export class VpnController extends ControllerStateFields {
   }
 
   // ---- internal, for tests and the services' own Part names ----
-  get _connectionGeneration(): number {
-    return this._services.connection.generation;
-  }
   get _failoverAttempted(): boolean {
-    return this._services.liveness.failoverAttempted;
+    return this._services.connection.failoverAttempted;
   }
   get _toastTimer(): TimerHandle | null {
     return this._services.toast.timer;
@@ -216,10 +271,10 @@ export class VpnController extends ControllerStateFields {
     return this._services.stateFile.path;
   }
   _saveState(): Promise<void> {
-    return this._services.stateFile.save();
+    return this._services.stateFile.save().then(() => undefined);
   }
   _loadState(): Promise<void> {
-    return this._services.stateFile.load();
+    return this._services.startup.loadState();
   }
 
   // ---- connection ----
@@ -232,6 +287,10 @@ export class VpnController extends ControllerStateFields {
   toggleConnection(): Promise<void> {
     return this._services.connection.toggleConnection();
   }
+  /** The error the home page keeps after a tunnel ended by itself goes away. */
+  async dismissConnectionError(): Promise<void> {
+    this._services.connection.dismissConnectionError();
+  }
   _transitionLightStatus(): void {
     this._services.connection.transitionLightStatus();
   }
@@ -242,12 +301,6 @@ export class VpnController extends ControllerStateFields {
   // ---- liveness and failover ----
   _runSingleTunnelProbe(port: number): Promise<number | null> {
     return this._services.liveness.runSingleTunnelProbe(port);
-  }
-  _probeActiveTunnel(generation: number): Promise<void> {
-    return this._services.liveness.probeActiveTunnel(generation);
-  }
-  _attemptFailoverFromDeadNode(generation: number): Promise<void> {
-    return this._services.liveness.attemptFailoverFromDeadNode(generation);
   }
 
   // ---- node selection ----
@@ -324,6 +377,9 @@ export class VpnController extends ControllerStateFields {
   dismissUpdatePrompt(): void {
     this._services.updates.dismissUpdatePrompt();
   }
+  dismissPendingDeepLink(): void {
+    this._services.startup.dismissPendingDeepLink();
+  }
 
   // ---- logs, diagnostics, exit IP ----
   refreshLogs(): Promise<void> {
@@ -343,7 +399,7 @@ export class VpnController extends ControllerStateFields {
   }
   /** The service's payment page, where access is bought or renewed. */
   get paymentUrl(): string {
-    return `https://${currentDeployment().webHost}/pay-paused.html`;
+    return `https://${this._deployment.webHost}/pay-paused.html`;
   }
   openExternalUrl(url: string): Promise<void> {
     return this._services.diagnostics.openExternalUrl(url);

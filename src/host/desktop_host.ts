@@ -5,7 +5,8 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { JsonObject } from "../core/base/values.ts";
+import { Emitter } from "../core/base/listeners.ts";
+import { errorText, type JsonObject } from "../core/base/values.ts";
 import { defaultPort } from "../core/ports.ts";
 import type { Clipboard } from "../core/ports/clipboard.ts";
 import type { Clock } from "../core/ports/clock.ts";
@@ -64,11 +65,6 @@ export interface DesktopHostOptions {
   onError?: (error: unknown, context: string) => void;
 }
 
-interface Listener {
-  onEvent: (event: HostEvent) => void;
-  onError?: (error: unknown) => void;
-}
-
 function text(args: Record<string, unknown>, key: string, required = true): string {
   const value = args[key];
   if (typeof value === "string") return value;
@@ -106,7 +102,10 @@ export class DesktopHost implements NativeHostChannel {
   private readonly clock: Clock;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log = new CoreLogRing();
-  private readonly listeners = new Set<Listener>();
+  private readonly events = new Emitter<TelemetryMap | JsonObject>(
+    (error, context) => this.report(error, context),
+    "host event listener",
+  );
   private readonly ui: UiForwarder;
   private readonly tunnel: Tunnel;
   private readonly systemProxy: SystemProxy | null;
@@ -168,12 +167,9 @@ export class DesktopHost implements NativeHostChannel {
     if (Number.isFinite(x)) this.emit({ type: "tilt", x: Math.min(1, Math.max(-1, x)) });
   }
 
-  listen(onEvent: (event: HostEvent) => void, onError?: (error: unknown) => void): () => void {
-    const listener: Listener = onError === undefined ? { onEvent } : { onEvent, onError };
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  listen(onEvent: (event: HostEvent) => void): () => void {
+    // Each listener gets its own copy, so none can change what the next one hears.
+    return this.events.add((event) => onEvent({ ...event }));
   }
 
   async invokeMethod(
@@ -251,7 +247,7 @@ export class DesktopHost implements NativeHostChannel {
       await this.ready;
       await this.tunnel.disconnect();
       await this.tunnel.settled();
-      this.listeners.clear();
+      this.events.clear();
       if (this.httpClient !== null && this.options.http === undefined) await this.httpClient.close();
     })();
     return this.disposing;
@@ -266,7 +262,7 @@ export class DesktopHost implements NativeHostChannel {
     try {
       await ensurePrivateDir(this.dataDir);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       this.readyError = new Error(`Не удалось создать папку данных ${this.dataDir}: ${reason}`);
       return;
     }
@@ -351,13 +347,7 @@ export class DesktopHost implements NativeHostChannel {
   }
 
   private emit(event: TelemetryMap | JsonObject): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.onEvent({ ...event });
-      } catch (error) {
-        this.report(error, "host event listener");
-      }
-    }
+    this.events.emit(event);
   }
 
   private report(error: unknown, context: string): void {

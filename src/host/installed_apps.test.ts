@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { applicationDirs, executableName, listDesktopApps } from "./installed_apps.ts";
+import type { Clock } from "../core/ports/clock.ts";
+import { applicationDirs, executableName, listDesktopApps, maxDesktopFileBytes } from "./installed_apps.ts";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -78,6 +80,35 @@ describe("the desktop's applications", () => {
       "/usr/local/share/applications",
       "/usr/share/applications",
     ]);
+  });
+
+  it("reads only regular files of modest size, so a FIFO or a device at a .desktop name hangs nothing", async () => {
+    const root = tree({
+      "apps/a-big.desktop": entry(["Name=Big", "Exec=big", `Comment=${"x".repeat(maxDesktopFileBytes)}`]),
+      "elsewhere/real.desktop": entry(["Name=Linked", "Exec=linked"]),
+      "apps/z-last.desktop": entry(["Name=Last", "Exec=last"]),
+    });
+    const apps = join(root, "apps");
+    // More FIFOs than the file pool has threads: a blocking open on each would stall all file work.
+    for (let i = 0; i < 6; i++) execFileSync("mkfifo", [join(apps, `fifo${i}.desktop`)]);
+    symlinkSync("/dev/zero", join(apps, "zero.desktop"));
+    symlinkSync(join(root, "elsewhere/real.desktop"), join(apps, "linked.desktop"));
+    await expect(listDesktopApps([apps])).resolves.toEqual([
+      { name: "Last", packageName: "last" },
+      { name: "Linked", packageName: "linked" },
+    ]);
+  });
+
+  it("gives up after its time limit and offers what it read by then", async () => {
+    const root = tree({
+      "apps/a.desktop": entry(["Name=A", "Exec=a"]),
+      "apps/b.desktop": entry(["Name=B", "Exec=b"]),
+    });
+    // Each look at the stopwatch finds another second gone.
+    let elapsed = 0;
+    const clock = { stopwatch: () => ({ elapsedMs: () => (elapsed += 1000) }) } as unknown as Clock;
+    const apps = await listDesktopApps([join(root, "apps")], { clock, timeLimitMs: 1500 });
+    expect(apps).toHaveLength(1);
   });
 
   it("answers an empty list where there are no application directories", async () => {

@@ -1,9 +1,17 @@
 // The applications a desktop user can route per program: the freedesktop application entries
 // (.desktop files) of the XDG data directories, each as its name and its executable's name, which is
 // what the core matches per process.
-import { readdir, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readdir } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { homedir } from "node:os";
+import type { Clock } from "../core/ports/clock.ts";
+import { systemClock } from "../core/ports/system_clock.ts";
+
+/** A menu entry is a few kilobytes; anything far larger is not one. */
+export const maxDesktopFileBytes = 256 * 1024;
+/** The whole listing gives up after this long and offers what it found. */
+export const listingTimeLimitMs = 5000;
 
 export interface DesktopApp {
   name: string;
@@ -86,6 +94,37 @@ function nameOf(keys: Map<string, string>): string {
   return keys.get("Name[ru_RU]") ?? keys.get("Name[ru]") ?? keys.get("Name") ?? "";
 }
 
+/**
+ * A .desktop file's text; null for anything but a regular file of modest size. Opened without
+ * blocking, so a FIFO or a device at the name cannot hold a thread of the file pool.
+ */
+async function readDesktopFile(path: string): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > maxDesktopFileBytes) return null;
+    const buffer = Buffer.alloc(maxDesktopFileBytes + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      // Grown past the cap since the check.
+      if (length > maxDesktopFileBytes) return null;
+    }
+    return buffer.toString("utf8", 0, length);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 async function desktopFiles(dir: string, depth = 0): Promise<string[]> {
   let entries;
   try {
@@ -107,20 +146,24 @@ async function desktopFiles(dir: string, depth = 0): Promise<string[]> {
  * the same desktop-file id later (a user's own copy overrides the system's), and each executable
  * appears once.
  */
-export async function listDesktopApps(dirs: readonly string[]): Promise<DesktopApp[]> {
+export async function listDesktopApps(
+  dirs: readonly string[],
+  options: { clock?: Clock; timeLimitMs?: number } = {},
+): Promise<DesktopApp[]> {
+  const watch = (options.clock ?? systemClock).stopwatch();
+  const limitMs = options.timeLimitMs ?? listingTimeLimitMs;
   const seenIds = new Set<string>();
   const byExecutable = new Map<string, DesktopApp>();
-  for (const dir of dirs) {
+  listing: for (const dir of dirs) {
     for (const file of await desktopFiles(dir)) {
+      // A slow or hung file system costs at most the limit; what was read so far is offered.
+      if (watch.elapsedMs() > limitMs) break listing;
       const id = relative(dir, file).split("/").join("-");
       if (seenIds.has(id)) continue;
       seenIds.add(id);
-      let keys;
-      try {
-        keys = desktopEntry(await readFile(file, "utf8"));
-      } catch {
-        continue;
-      }
+      const text = await readDesktopFile(file);
+      if (text === null) continue;
+      const keys = desktopEntry(text);
       if ((keys.get("Type") ?? "Application") !== "Application") continue;
       if (keys.get("NoDisplay") === "true" || keys.get("Hidden") === "true") continue;
       const packageName = executableName(keys.get("Exec") ?? "");

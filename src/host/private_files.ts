@@ -1,12 +1,9 @@
 // Files the host keeps in the data directory hold keys and secrets: owner-only, and written whole
 // (a temporary sibling, flushed, then renamed over the target) so nobody reads half a file.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 
-export async function ensurePrivateDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  await chmod(path, 0o700);
-}
+export { ensureOwnDir as ensurePrivateDir } from "../platform/node/own_dir.ts";
 
 export async function writePrivateFile(path: string, content: string | Uint8Array): Promise<void> {
   const temporary = `${path}.${randomBytes(4).toString("hex")}.tmp`;

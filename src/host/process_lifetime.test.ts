@@ -86,7 +86,7 @@ describe("the core and the app's lifetime", () => {
     cleanups.push(() => {
       stranger.kill("SIGKILL");
     });
-    await recordRunningCore(dataDir, stranger.pid!, join(dataDir, "sing-box.json"));
+    await recordRunningCore(dataDir, stranger.pid!, "/bin/sleep");
 
     const host = new DesktopHost({ dataDir, corePath: fakeCorePath, clock: new SystemClock() });
     cleanups.push(() => host.dispose());

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { HttpClient } from "../core/ports/http.ts";
 import { ensurePrivateDir, writePrivateFile } from "./private_files.ts";
+import { errorText } from "../core/base/values.ts";
 
 export const updatesDirName = "updates";
 const fallbackFileName = "kovra-update.apk";
@@ -65,9 +66,7 @@ export async function downloadVerifiedPackage(request: DownloadRequest): Promise
     if (response.status !== 200) return refused(`Не удалось скачать обновление: HTTP ${response.status}`);
     body = response.body;
   } catch (error) {
-    return refused(
-      `Не удалось скачать обновление: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return refused(`Не удалось скачать обновление: ${errorText(error)}`);
   }
 
   const actual = createHash("sha256").update(body).digest("hex");
@@ -81,9 +80,7 @@ export async function downloadVerifiedPackage(request: DownloadRequest): Promise
     await ensurePrivateDir(dir);
     await writePrivateFile(path, body);
   } catch (error) {
-    return refused(
-      `Не удалось сохранить обновление: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    return refused(`Не удалось сохранить обновление: ${errorText(error)}`);
   }
   try {
     await request.showFolder(dir);

@@ -35,8 +35,10 @@ beforeAll(async () => {
   cleanUp.push(() => browser.close());
   page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   page.on("pageerror", (e) => pageErrors.push(e.message));
-  await page.goto(`http://127.0.0.1:${bridge.server.port}/?t=${bridge.server.token}`);
+  // As the app's window does: on a single-use code, which the page trades for the token.
+  await page.goto(bridge.server.pageUrl().url);
   await page.getByRole("tablist", { name: "Разделы" }).waitFor();
+  expect(new URL(page.url()).search).toBe("");
   await fontsLoaded(page);
 }, 60_000);
 
@@ -149,9 +151,9 @@ describe("the shell", () => {
     expect(bridge.h.c.updatePromptVisible).toBe(true);
 
     // Downloading: no percentage yet; then the install's progress with its percentage.
-    bridge.h.c._store.patch("busy", { isInstallingUpdate: true });
+    bridge.h.c._store.patch("update", { isInstallingUpdate: true });
     seed(bridge.h.c, {
-      updateStage: "download",
+      updateStage: "downloading",
       updateProgress: 0,
       updateStatusText: "Загрузка обновления…",
     });
@@ -164,8 +166,8 @@ describe("the shell", () => {
     await dialog().getByText("100%", { exact: true }).waitFor();
     expect(await dialog().getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     // The install reports success: the popup closes.
-    bridge.h.c._store.patch("busy", { isInstallingUpdate: false });
-    seed(bridge.h.c, { updateStage: "idle" });
+    bridge.h.c._store.patch("update", { isInstallingUpdate: false });
+    seed(bridge.h.c, { updateStage: "" });
     bridge.h.c.installAvailableUpdate = () => {
       seed(bridge.h.c, { updateStage: "done", updatePromptVisible: false, updateMandatory: false });
       return Promise.resolve();
@@ -238,12 +240,20 @@ describe("the shell", () => {
     await expect.poll(() => tilts.at(-1)).toBe(0.5);
   });
 
-  it("says so when the link to the app is lost", async () => {
+  it("says so when the link to the app is lost, and that the app was restarted when it was", async () => {
     expect(await page.getByText("Нет связи с приложением…").count()).toBe(0);
+    const port = bridge.server.port;
     await bridge.server.close();
     await page
       .getByRole("alert")
       .getByText(/Нет связи с приложением/)
       .waitFor();
+    const restarted = await startBridge({ port });
+    cleanUp.push(() => restarted.close());
+    await page
+      .getByRole("alert")
+      .getByText(/Kovra была перезапущена/)
+      .waitFor();
+    await page.screenshot({ path: `${reviewDir}shell-app-restarted.png` });
   });
 });

@@ -1,6 +1,7 @@
 // What the commands share: reading their input argument, and reporting bad usage and import failures.
 import { readFile, stat } from "node:fs/promises";
 import type { CliIo } from "./command.ts";
+import { errorText } from "../../core/base/values.ts";
 
 /** An argument naming a file that cannot be read; `message` is the whole text for the user. */
 export class InputFileError extends Error {
@@ -80,7 +81,7 @@ export function parseUsage<T extends { positionals: string[] }>(
   try {
     parsed = parse();
   } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    io.err(`${errorText(error)}\n\n${usage}`);
     return null;
   }
   const [source, ...surplus] = parsed.positionals;

@@ -7,6 +7,7 @@ import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
 import { takeStateOptions, withState, type StateOptions } from "./state_session.ts";
+import { errorText } from "../../core/base/values.ts";
 
 const usage = `Usage: kovra config [<link | file | ->] [--node N] [--gaming] [--desktop-tun] [--port P]
 
@@ -84,7 +85,7 @@ export const configCommand: CliCommand = {
     try {
       io.out(SingBoxConfigBuilder.buildJson(node, settings, values["desktop-tun"]));
     } catch (error) {
-      io.err(`Не удалось собрать конфигурацию: ${error instanceof Error ? error.message : String(error)}`);
+      io.err(`Не удалось собрать конфигурацию: ${errorText(error)}`);
       return 1;
     }
     return 0;
@@ -115,7 +116,7 @@ async function storedConfig(argv: string[], stateOptions: StateOptions, io: CliI
       options: { gaming: { type: "boolean" }, "desktop-tun": { type: "boolean" }, port: { type: "string" } },
     }).values;
   } catch (error) {
-    io.err(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    io.err(`${errorText(error)}\n\n${usage}`);
     return 2;
   }
   const localPort = parsePort(values.port);
@@ -136,7 +137,7 @@ async function storedConfig(argv: string[], stateOptions: StateOptions, io: CliI
     try {
       io.out(SingBoxConfigBuilder.buildJson(node, settings, values["desktop-tun"] ?? false));
     } catch (error) {
-      io.err(`Не удалось собрать конфигурацию: ${error instanceof Error ? error.message : String(error)}`);
+      io.err(`Не удалось собрать конфигурацию: ${errorText(error)}`);
       return 1;
     }
     return 0;

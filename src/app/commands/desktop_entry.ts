@@ -2,21 +2,32 @@
 // link schemes, so a "kovra://…" link clicked in a browser reaches the app (a running one through its
 // one-instance hand-over).
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { deepLinkSchemes, ownDeepLinkSchemes } from "../../core/import/subscription_fetch.ts";
+import { execArgument } from "../../host/autostart.ts";
 import { repoRoot } from "../desktop/ui_build.ts";
 import type { CliCommand } from "./command.ts";
 
 export const desktopFileName = "kovra.desktop";
 
-/** A value of a desktop entry's Exec line: quoted, with the characters the format reserves escaped. */
-function execArg(value: string): string {
-  return `"${value.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+/** The app icon the launcher shows, installed beside the user's other application icons. */
+export const iconAsset = join(repoRoot, "src", "ui", "assets", "icons", "kovra_button_256.png");
+
+const stringEscapes: Readonly<Record<string, string>> = {
+  "\\": "\\\\",
+  "\n": "\\n",
+  "\t": "\\t",
+  "\r": "\\r",
+};
+
+/** A value of the string type: backslashes and control characters as the format's escapes. */
+export function stringValue(value: string): string {
+  return value.replace(/[\\\n\t\r]/g, (c) => stringEscapes[c]!);
 }
 
-export function desktopEntryText(nodePath: string, root: string): string {
+export function desktopEntryText(nodePath: string, root: string, iconPath: string): string {
   const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
   const cli = join(root, "src", "app", "cli.ts");
   return [
@@ -25,8 +36,8 @@ export function desktopEntryText(nodePath: string, root: string): string {
     "Name=Kovra",
     "GenericName=VPN",
     "Comment=VPN-клиент: ключи, подписки и туннель sing-box",
-    `Exec=${[nodePath, tsx, cli, "start"].map(execArg).join(" ")} %u`,
-    `Icon=${join(root, "src", "ui", "assets", "icon.png")}`,
+    `Exec=${[nodePath, tsx, cli, "start"].map(execArgument).join(" ")} %u`,
+    `Icon=${stringValue(iconPath)}`,
     "Terminal=false",
     "Categories=Network;",
     `MimeType=${deepLinkSchemes.map((s) => `x-scheme-handler/${s};`).join("")}`,
@@ -35,17 +46,20 @@ export function desktopEntryText(nodePath: string, root: string): string {
   ].join("\n");
 }
 
-function applicationsDir(): string {
-  const dataHome = process.env["XDG_DATA_HOME"];
-  return join(
-    dataHome !== undefined && dataHome !== "" ? dataHome : join(homedir(), ".local", "share"),
-    "applications",
-  );
+function dataHome(): string {
+  const dir = process.env["XDG_DATA_HOME"];
+  return dir !== undefined && dir !== "" ? dir : join(homedir(), ".local", "share");
+}
+
+/** Where the icon goes: the user's own hicolor theme, the size it is drawn at. */
+export function iconInstallPath(): string {
+  return join(dataHome(), "icons", "hicolor", "256x256", "apps", "kovra.png");
 }
 
 const usage = `Usage: kovra desktop-entry [--dir DIR] [--no-default]
 
-Writes a desktop launcher for Kovra (${desktopFileName}) into the user's applications folder and makes
+Writes a desktop launcher for Kovra (${desktopFileName}) into the user's applications folder, installs its
+icon into the user's icon folder ($XDG_DATA_HOME/icons), and makes
 Kovra the handler of its own links (${ownDeepLinkSchemes.map((s) => `${s}://`).join(", ")}), so that a
 link clicked in a browser opens in Kovra. Links of other clients' schemes are offered to Kovra too,
 without taking them over.
@@ -60,7 +74,7 @@ export const desktopEntryCommand: CliCommand = {
   summary: "install a desktop launcher that opens Kovra's links",
   usage,
   async run(argv, io) {
-    let dir = applicationsDir();
+    let dir = join(dataHome(), "applications");
     let setDefault = true;
     for (let i = 0; i < argv.length; i++) {
       const arg = argv[i]!;
@@ -71,9 +85,12 @@ export const desktopEntryCommand: CliCommand = {
         return 2;
       }
     }
+    const icon = iconInstallPath();
+    mkdirSync(dirname(icon), { recursive: true });
+    copyFileSync(iconAsset, icon);
     mkdirSync(dir, { recursive: true });
     const path = join(dir, desktopFileName);
-    writeFileSync(path, desktopEntryText(process.execPath, repoRoot), { mode: 0o644 });
+    writeFileSync(path, desktopEntryText(process.execPath, repoRoot, icon), { mode: 0o644 });
     io.out(`Ярлык записан: ${path}`);
     if (!setDefault) return 0;
     const mimes = ownDeepLinkSchemes.map((s) => `x-scheme-handler/${s}`);

@@ -6,6 +6,7 @@ import { parseCommand } from "./parse.ts";
 import { pingCommand } from "./ping.ts";
 import { startCommand } from "./start.ts";
 import { desktopEntryCommand } from "./desktop_entry.ts";
+import { settingsCommand } from "./settings.ts";
 import {
   connectCommand,
   diagnosticsCommand,
@@ -26,6 +27,7 @@ export const commands: CliCommand[] = [
   connectCommand,
   disconnectCommand,
   statusCommand,
+  settingsCommand,
   diagnosticsCommand,
   configCommand,
   parseCommand,

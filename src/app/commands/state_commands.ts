@@ -279,7 +279,9 @@ otherwise the tunnel runs in this terminal until Ctrl-C.
 Options:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
-    return withState(options, async ({ controller, viaApp }) => {
+    return withState(options, async ({ controller, viaApp, serve }) => {
+      // Others (kovra status, disconnect, a window) reach this tunnel as they reach the app.
+      if (!viaApp) await serve();
       await controller.connect();
       await settledStatus(controller);
       const up = controller.telemetry.status === VpnStatus.connected;

@@ -1,12 +1,19 @@
 // The user's state for the commands that work on it (import, list, ping, select, connect, status,
 // diagnostics). With the app running on the data directory, they go through the app itself (the same
 // bridge its window uses), so there is only ever one writer; without it, the command holds the data
-// directory's lock and runs its own controller with the desktop host.
+// directory's lock and runs its own controller with the desktop host; a command that keeps running (a
+// foreground `kovra connect`) serves that controller on the app's bridge, so other commands, and a
+// window that `npm start` opens on it, find it as they find the app.
 import type { RemoteController } from "../../bridge/client/index.ts";
+import { BridgeServer } from "../../bridge/server/index.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { DataDirLock, DataDirLockedError, DesktopHost, resolveDataDir } from "../../host/index.ts";
 import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
 import { appAddressOf, connectToApp } from "../desktop/app_link.ts";
+import { WindowOpener } from "../desktop/open_browser.ts";
+import { appStartCommand } from "../desktop/start_command.ts";
+import { uiBuildDir } from "../desktop/ui_build.ts";
+import { uiSinkOver } from "../desktop/ui_link.ts";
 
 /** The names both controllers share: the app's mirror and a controller of the command's own. */
 export type StateController = Pick<
@@ -29,12 +36,25 @@ export type StateController = Pick<
   | "selectNode"
   | "connect"
   | "disconnect"
+  | "setThemeChoice"
+  | "setCongestionMode"
+  | "setAppRoutingMode"
+  | "saveNetworkSettings"
+  | "setDesktopMode"
+  | "setSystemProxy"
+  | "setAutostart"
+  | "setMinimizeToTray"
 > & { buildRedactedDiagnostics(): string | Promise<string> };
 
 export interface StateSession {
   readonly controller: StateController;
   /** The running app carries the command out (and keeps any tunnel it starts). */
   readonly viaApp: boolean;
+  /**
+   * Serves the command's own controller on a loopback bridge published in the data directory's lock,
+   * as the app does (nothing to do through the app).
+   */
+  serve(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +103,7 @@ function viaApp(remote: RemoteController): StateSession {
   return {
     controller: remote,
     viaApp: true,
+    serve: async () => undefined,
     close: async () => remote.close(),
   };
 }
@@ -97,20 +118,37 @@ async function ownController(
     host = await DesktopHost.open({
       dataDir,
       ...(options.corePath !== null && { corePath: options.corePath }),
+      // `kovra settings set autostartWindows true` writes the same login entry the app would.
+      autostartCommand: appStartCommand({ ...options, deploymentFile: null }),
     });
     const controller = new VpnController({
       host,
       device: nodeDeviceInfo(),
-      desktopTun: host.hasTun,
       startupSync: false,
       onError: () => undefined,
     });
     await controller.init();
     const own = host;
+    let bridge: BridgeServer | null = null;
+    const windows = new WindowOpener({ dataDir });
     return {
       controller,
       viaApp: false,
+      serve: async () => {
+        if (bridge !== null) return;
+        // This checkout's build, when there is one; a start that opens a window here builds it first.
+        bridge = await BridgeServer.start({
+          controller,
+          uiDir: uiBuildDir,
+          openWindow: (pages) => windows.open(pages) === "opened",
+          onError: () => undefined,
+        });
+        own.attachUi(uiSinkOver(bridge.browserHost));
+        await lock.update({ port: bridge.port, token: bridge.token });
+      },
       close: async () => {
+        windows.dispose();
+        await bridge?.close();
         await controller.dispose();
         await own.dispose();
         await lock.release();

@@ -3,6 +3,7 @@
 import WebSocket from "ws";
 import { RemoteController } from "../../bridge/client/index.ts";
 import type { JsonObject } from "../../core/base/values.ts";
+import { sessionPath } from "../../core/protocol/index.ts";
 
 export interface AppAddress {
   port: number;
@@ -15,8 +16,24 @@ export function appAddressOf(info: JsonObject): AppAddress | null {
   return typeof port === "number" && typeof token === "string" ? { port, token } : null;
 }
 
-export function appUrl(address: AppAddress): string {
-  return `http://127.0.0.1:${address.port}/?t=${encodeURIComponent(address.token)}`;
+/**
+ * A page address of the running app with a fresh single-use code; with `window`, the app also opens
+ * its window (it writes the launch file and removes it once used).
+ */
+export async function requestPage(
+  address: AppAddress,
+  window: boolean,
+): Promise<{ url: string; opened: boolean }> {
+  const response = await fetch(`http://127.0.0.1:${address.port}${sessionPath}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ token: address.token, window }),
+    signal: AbortSignal.timeout(5000),
+  }).catch(() => null);
+  const answer: unknown = response?.status === 200 ? await response.json().catch(() => null) : null;
+  const { url, opened } = (answer ?? {}) as { url?: unknown; opened?: unknown };
+  if (typeof url !== "string") throw new Error("Запущенная Kovra не отвечает");
+  return { url, opened: opened === true };
 }
 
 /** Opens the socket as the app's own page does: the bridge lets in only its own origin. */

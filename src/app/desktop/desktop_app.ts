@@ -12,19 +12,33 @@ import {
   resolveDataDir,
   stopHostWithProcess,
 } from "../../host/index.ts";
+import { DisposableStore } from "../../core/base/disposables.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { VpnStatus } from "../../core/models.ts";
 import type { Clock } from "../../core/ports/clock.ts";
 import type { CliIo } from "../commands/command.ts";
 import { handOver } from "./hand_over.ts";
-import { browserProfileDir, openBrowser } from "./open_browser.ts";
+import { WindowOpener, type WindowResult } from "./open_browser.ts";
 import { desktopUsage, parseDesktopArgs, UsageError, type DesktopOptions } from "./options.ts";
 import { ensureUiBuilt } from "./ui_build.ts";
 import { appStartCommand } from "./start_command.ts";
 import { uiSinkOver } from "./ui_link.ts";
 
+/** What the user is told when no window could be opened. */
+export function windowFailureText(result: WindowResult): string | null {
+  switch (result) {
+    case "opened":
+      return null;
+    case "root":
+      return "Kovra запущена от root, а окно от имени root не открывается: откройте адрес выше в браузере своего пользователя (или запускайте через sudo — окно откроется от вашего имени)";
+    case "no-browser":
+      return "Браузер не найден: откройте этот адрес сами";
+  }
+}
+
 /** A running app, for tests and for the process's own shutdown. */
 export interface DesktopApp {
+  /** An address of the app's page with a single-use code, as printed. */
   readonly url: string;
   readonly dataDir: string;
   readonly controller: VpnController;
@@ -57,13 +71,15 @@ export async function startDesktopApp(
     lock = await DataDirLock.acquire(dataDir);
   } catch (error) {
     if (!(error instanceof DataDirLockedError)) throw error;
-    await handOver(error.owner.info, options, dataDir, io);
+    await handOver(error.owner.info, options, io);
     return null;
   }
 
-  let host: DesktopHost | null = null;
+  // Released in reverse: the bridge, the controller, the host (its core), then the lock.
+  const resources = new DisposableStore();
+  resources.add(() => lock.release());
   try {
-    host = await DesktopHost.open({
+    const host = await DesktopHost.open({
       dataDir,
       ...(options.corePath !== null && { corePath: options.corePath }),
       tun: options.tun,
@@ -74,22 +90,31 @@ export async function startDesktopApp(
       ...(wiring.env !== undefined && { env: wiring.env }),
     });
     const desktopHost = host;
+    resources.add(() => desktopHost.dispose());
     const controller = new VpnController({
       host,
       clipboard: host.clipboard,
       device: nodeDeviceInfo(),
-      desktopTun: host.hasTun,
+      // `--tun` overrides the settings' mode for this run.
+      ...(options.tun && { desktopMode: "tun" as const }),
       onError: (error, context) => io.err(`[controller] ${context}: ${String(error)}`),
     });
+    resources.add(() => controller.dispose());
     const uiDir = options.uiDir ?? (await ensureUiBuilt((line) => io.out(line)));
+    const windows = new WindowOpener({
+      dataDir,
+      onError: (error) => io.err(`[window] ${String(error)}`),
+    });
     const bridge = await BridgeServer.start({
       controller,
       uiDir,
       port: options.port,
+      openWindow: (pages) => windows.open(pages) === "opened",
       onTilt: (x) => desktopHost.deliverTilt(x),
       ...(wiring.clock !== undefined && { clock: wiring.clock }),
       onError: (error, context) => io.err(`[bridge] ${context}: ${String(error)}`),
     });
+    resources.add(() => bridge.close());
     host.attachUi(uiSinkOver(bridge.browserHost));
     await lock.update({ port: bridge.port, token: bridge.token });
 
@@ -99,10 +124,7 @@ export async function startDesktopApp(
     const stop = (): Promise<void> =>
       (stopping ??= (async () => {
         untie();
-        await bridge.close().catch(() => undefined);
-        await controller.dispose().catch(() => undefined);
-        await desktopHost.dispose().catch(() => undefined);
-        await lock.release().catch(() => undefined);
+        await resources.dispose();
         markStopped();
       })());
     // Signals stop the core first (the host), then the rest; any other exit kills the core at once.
@@ -126,14 +148,17 @@ export async function startDesktopApp(
       void stop();
     });
 
-    io.out(`Kovra работает: ${bridge.url}`);
-    if (options.open && !openBrowser(bridge.url, browserProfileDir(dataDir))) {
-      io.out("Браузер не найден: откройте этот адрес сами");
+    // The printed address carries a code of its own: the terminal is the user's, and a code opens one
+    // page once.
+    const { url } = bridge.pageUrl();
+    io.out(`Kovra работает: ${url}`);
+    if (options.open) {
+      const failure = windowFailureText(windows.open(bridge));
+      if (failure !== null) io.out(failure);
     }
-    return { url: bridge.url, dataDir, controller, host, bridge, stopped, stop };
+    return { url, dataDir, controller, host, bridge, stopped, stop };
   } catch (error) {
-    await host?.dispose().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    await resources.dispose();
     throw error;
   }
 }

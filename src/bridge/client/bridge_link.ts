@@ -1,6 +1,9 @@
 // The page's one socket to the app: opened at once, opened again after a loss with a growing pause, and
-// read through `readDownstream`, which drops anything that is not a bridge message.
-import { bridgePath, readDownstream, type Downstream, type Upstream } from "../../core/protocol/index.ts";
+// read through `readDownstream`, which drops anything that is not a bridge message. A socket refused
+// before it opened asks the app whether this page's token still holds: an app restarted since has a
+// new session, and waiting for it would be waiting forever.
+import { readDownstream, type Downstream, type Upstream } from "../../core/protocol/index.ts";
+import { StaleSessionError, type PageLink, type SessionAnswer } from "./page_token.ts";
 
 /** What the link needs of a WebSocket (the browser's, or the `ws` package's in tests). */
 export interface WebSocketLike {
@@ -29,42 +32,16 @@ export const defaultBackoff: Backoff = { firstMs: 250, maxMs: 8_000 };
 
 const openState = 1;
 
-interface PageLocation {
-  readonly protocol: string;
-  readonly host: string;
-  readonly search: string;
-}
-
-/** Where a page keeps its token for its own reloads: per origin (port included) and per window. */
-export interface TokenStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-const tokenKey = "kovra.bridgeToken";
-
-/**
- * The socket's URL for a page at `location`: the same host, and the token of the page's own `t`, which
- * is kept in the window's session storage so that a reload (or a page that dropped `t` from its
- * address) still finds it.
- */
-export function bridgeUrlFor(location: PageLocation, store: TokenStore | null = null): string {
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  let token = new URLSearchParams(location.search).get("t");
-  try {
-    if (token !== null) store?.setItem(tokenKey, token);
-    else token = store?.getItem(tokenKey) ?? null;
-  } catch {
-    // Storage refused (private mode): the address's own token is all there is.
-  }
-  return `${scheme}//${location.host}${bridgePath}${token === null ? "" : `?t=${encodeURIComponent(token)}`}`;
-}
+/** A fixed socket address (a tool's), or the page's way to find one (see page_token.ts). */
+export type LinkSource = string | (() => Promise<PageLink>);
 
 export interface LinkEvents {
   opened(): void;
   message(message: Downstream): void;
   /** The socket is gone; `retryInMs` is null when the link stopped for good. */
   lost(retryInMs: number | null): void;
+  /** The app that gave this page its session is gone (restarted): the link has stopped. */
+  stale(): void;
 }
 
 export class BridgeLink {
@@ -72,32 +49,43 @@ export class BridgeLink {
   private retryTimer: unknown = null;
   private attempt = 0;
   private stopped = false;
+  private link: PageLink | null;
+  private finding = false;
   /** Messages that were not bridge messages (ignored). */
   malformed = 0;
 
   constructor(
-    private readonly url: string,
+    private readonly source: LinkSource,
     private readonly Socket: WebSocketConstructor,
     private readonly timers: Timers,
     private readonly backoff: Backoff,
     private readonly events: LinkEvents,
-  ) {}
+  ) {
+    this.link = typeof source === "string" ? { url: source } : null;
+  }
 
   get isOpen(): boolean {
     return this.socket !== null && this.socket.readyState === openState;
   }
 
   start(): void {
-    if (this.stopped || this.socket !== null) return;
+    if (this.stopped || this.socket !== null || this.finding) return;
+    const link = this.link;
+    if (link === null) {
+      this.find();
+      return;
+    }
     let socket: WebSocketLike;
     try {
-      socket = new this.Socket(this.url);
+      socket = new this.Socket(link.url);
     } catch {
       this.retry();
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.addEventListener("open", () => {
+      opened = true;
       if (this.socket === socket) this.events.opened();
     });
     socket.addEventListener("message", (event) => {
@@ -110,7 +98,8 @@ export class BridgeLink {
     socket.addEventListener("close", () => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.retry();
+      if (opened || link.check === undefined) this.retry();
+      else this.checkThenRetry(link.check);
     });
     // An error is followed by a close, which does the rest.
     socket.addEventListener("error", () => {});
@@ -146,6 +135,44 @@ export class BridgeLink {
     this.socket = null;
     socket?.close(1000);
     this.events.lost(null);
+  }
+
+  private find(): void {
+    if (typeof this.source === "string") return;
+    this.finding = true;
+    this.source().then(
+      (link) => {
+        this.finding = false;
+        this.link = link;
+        this.start();
+      },
+      (error: unknown) => {
+        this.finding = false;
+        if (error instanceof StaleSessionError) this.goStale();
+        else this.retry();
+      },
+    );
+  }
+
+  private checkThenRetry(check: () => Promise<SessionAnswer>): void {
+    this.finding = true;
+    check().then(
+      (answer) => {
+        this.finding = false;
+        if (answer === "refused") this.goStale();
+        else this.retry();
+      },
+      () => {
+        this.finding = false;
+        this.retry();
+      },
+    );
+  }
+
+  private goStale(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.events.stale();
   }
 
   private retry(): void {

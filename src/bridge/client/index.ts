@@ -2,14 +2,16 @@
 // the app forwards to the page.
 export {
   RemoteController,
+  appRestartedText,
+  appSilentText,
   linkLostText,
   noLinkText,
   type ConnectionStatus,
   type RemoteControllerOptions,
 } from "./remote_controller.ts";
 export {
-  bridgeUrlFor,
   defaultBackoff,
+  type LinkSource,
   type Backoff,
   type Timers,
   type WebSocketConstructor,
@@ -23,4 +25,13 @@ export {
   type ShareData,
   type ThemeColors,
 } from "./browser_host.ts";
-export { Observable, type Listener } from "./observable.ts";
+export { ObservableValue as Observable, type Listener } from "../../core/base/listeners.ts";
+export {
+  browserPageEnvironment,
+  checkSession,
+  pageLink,
+  StaleSessionError,
+  type PageEnvironment,
+  type PageLink,
+  type SessionAnswer,
+} from "./page_token.ts";

@@ -5,8 +5,9 @@ import { BridgeServer } from "../server/index.ts";
 import { KovraError, type ControllerOperation } from "../../core/protocol/index.ts";
 import type { VpnController } from "../../core/vpn_controller.ts";
 import { RemoteController, type ConnectionStatus } from "./remote_controller.ts";
-import { bridgeUrlFor } from "./bridge_link.ts";
+import { pageLink, StaleSessionError, type PageEnvironment } from "./page_token.ts";
 import type { BrowserEnv, ShareData } from "./browser_host.ts";
+import type { LinkSource } from "./bridge_link.ts";
 
 // The page's controller must offer every listed operation under the controller's name and types.
 type RemoteOperations = {
@@ -21,7 +22,7 @@ type ScreenFields = Omit<
       [K in keyof VpnController]: VpnController[K] extends (...args: never[]) => unknown ? never : K;
     }[keyof VpnController]
   >,
-  `_${string}` | "device" | "tiltX"
+  `_${string}` | "device" | "tiltX" | "isFetchingReferral"
 >;
 const conforms = (r: RemoteController): [RemoteOperations, ScreenFields] => [r, r];
 
@@ -34,9 +35,9 @@ afterEach(async () => {
   bridge = null;
 });
 
-function remoteFor(server: BridgeServer, env?: BrowserEnv): RemoteController {
+function remoteFor(server: BridgeServer, env?: BrowserEnv, url?: LinkSource): RemoteController {
   const r = new RemoteController({
-    url: socketUrl(server),
+    url: url ?? socketUrl(server),
     WebSocket: PageSocket,
     backoff: { firstMs: 10, maxMs: 40 },
     ...(env === undefined ? {} : { env }),
@@ -61,7 +62,6 @@ describe("RemoteController against the app", () => {
       "referralUrl",
       "referralBonusShort",
       "referralBonusBadge",
-      "isFetchingReferral",
       "paymentUrl",
       "toastMessage",
       "updatePromptVisible",
@@ -281,23 +281,62 @@ describe("the browser's host commands", () => {
       code: "format",
     });
   });
+});
 
-  it("build the socket's address from the page's own", () => {
-    expect(bridgeUrlFor({ protocol: "http:", host: "127.0.0.1:4100", search: "?x=1&t=Ab-_9%2B" })).toBe(
-      "ws://127.0.0.1:4100/bridge?t=Ab-_9%2B",
-    );
-    expect(bridgeUrlFor({ protocol: "http:", host: "localhost:4100", search: "" })).toBe(
-      "ws://localhost:4100/bridge",
-    );
-    // A reload without `t` finds the token the window kept.
-    const kept = new Map<string, string>();
-    const store = {
-      getItem: (k: string) => kept.get(k) ?? null,
-      setItem: (k: string, v: string) => void kept.set(k, v),
+describe("the page's session", () => {
+  /** A page at `search` on the bridge's origin, with its window's storage and address bar. */
+  function pageAt(server: BridgeServer, search: string, kept = new Map<string, string>()) {
+    const addresses: string[] = [];
+    const env: PageEnvironment = {
+      location: { protocol: "http:", host: `127.0.0.1:${server.port}`, pathname: "/", search, hash: "#home" },
+      store: { getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) },
+      fetch: (url, init) => fetch(url, init),
+      replaceAddress: (address) => addresses.push(address),
     };
-    bridgeUrlFor({ protocol: "http:", host: "127.0.0.1:4100", search: "?t=abc" }, store);
-    expect(bridgeUrlFor({ protocol: "http:", host: "127.0.0.1:4100", search: "" }, store)).toBe(
-      "ws://127.0.0.1:4100/bridge?t=abc",
-    );
+    return { env, kept, addresses };
+  }
+
+  it("trades the address's code for the token, cleans the address, and reloads on the kept token", async () => {
+    bridge = await startBridge();
+    const { server } = bridge;
+    const opened = pageAt(server, `?view=home&c=${server.pageUrl().code}`);
+    const link = await pageLink(opened.env);
+    expect(link.url).toBe(`ws://127.0.0.1:${server.port}/bridge?t=${encodeURIComponent(server.token)}`);
+    expect(opened.addresses).toEqual(["/?view=home#home"]);
+
+    // A reload has no code left in its address; the window's storage has the token.
+    const reloaded = pageAt(server, "?view=home", opened.kept);
+    expect((await pageLink(reloaded.env)).url).toBe(link.url);
+    const r = remoteFor(server, undefined, () => pageLink(reloaded.env));
+    await r.ready();
+    expect(r.connected).toBe(true);
+  });
+
+  it("cannot get in on a spent code, nor on none", async () => {
+    bridge = await startBridge();
+    const { server } = bridge;
+    const { code } = server.pageUrl();
+    await pageLink(pageAt(server, `?c=${code}`).env);
+    await expect(pageLink(pageAt(server, `?c=${code}`).env)).rejects.toBeInstanceOf(StaleSessionError);
+    await expect(pageLink(pageAt(server, "").env)).rejects.toBeInstanceOf(StaleSessionError);
+    const r = remoteFor(server, undefined, () => pageLink(pageAt(server, `?c=${code}`).env));
+    await eventually(() => r.connection.value === "stale");
+  });
+
+  it("says the app was restarted when the app on its port has another session, and keeps trying while none answers", async () => {
+    bridge = await startBridge();
+    const port = bridge.server.port;
+    const page = pageAt(bridge.server, `?c=${bridge.server.pageUrl().code}`);
+    const r = remoteFor(bridge.server, undefined, () => pageLink(page.env));
+    await r.ready();
+
+    await bridge.close();
+    bridge = null;
+    await eventually(() => r.connection.value === "connecting");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.connection.value).toBe("connecting");
+
+    bridge = await startBridge({ port });
+    await eventually(() => r.connection.value === "stale");
   });
 });

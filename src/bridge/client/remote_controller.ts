@@ -9,7 +9,12 @@ import {
   initialControllerState,
   KovraError,
   toWire,
+  ControllerOperationNames,
+  ControllerOperations,
+  type ArgKind,
   type BrowserHostMethod,
+  type CallMessage,
+  type ControllerCalls,
   type ControllerOperation,
   type DerivedValues,
   type Downstream,
@@ -17,19 +22,10 @@ import {
   type Upstream,
   ControllerStateFields,
 } from "../../core/protocol/index.ts";
-import type {
-  AppRoutingMode,
-  CongestionMode,
-  DesktopConnectionMode,
-  Subscription,
-  VeyraThemeChoice,
-  VpnNode,
-} from "../../core/models.ts";
 import {
   BridgeLink,
-  bridgeUrlFor,
-  type TokenStore,
   defaultBackoff,
+  type LinkSource,
   type Backoff,
   type Timers,
   type WebSocketConstructor,
@@ -41,18 +37,23 @@ import {
   type BrowserEnv,
   type ThemeColors,
 } from "./browser_host.ts";
-import { Listeners, Observable, type ErrorHook, type Listener } from "./observable.ts";
+import { Emitter, ObservableValue, type ErrorHook, type Listener } from "../../core/base/listeners.ts";
+import { browserPageEnvironment, pageLink } from "./page_token.ts";
 
 /**
  * "connecting": no state from the app yet (or it was lost and a new socket is on its way);
  * "connected": the mirror follows the app; "refused": the app will not talk to this page's version;
- * "closed": `close()` was called.
+ * "stale": the app this page belonged to was restarted (or the page's single-use code was spent), so
+ * it will never let this page in again; "closed": `close()` was called.
  */
-export type ConnectionStatus = "connecting" | "connected" | "refused" | "closed";
+export type ConnectionStatus = "connecting" | "connected" | "refused" | "stale" | "closed";
 
 export interface RemoteControllerOptions {
-  /** The socket's URL; by default the page's own host at `/bridge`, with the page's token. */
-  url?: string;
+  /**
+   * The socket's URL, or how to find it; by default the page's own host at `/bridge`, with the token
+   * its single-use code was traded for.
+   */
+  url?: LinkSource;
   WebSocket?: WebSocketConstructor;
   timers?: Timers;
   /** The browser for the host commands the app forwards (a fake in tests). */
@@ -64,12 +65,17 @@ export interface RemoteControllerOptions {
 
 export const noLinkText = "Нет связи с приложением";
 export const linkLostText = "Связь с приложением прервалась: повторите действие";
+/** A page whose app was restarted: it cannot get in again, a new window can. */
+export const appRestartedText =
+  "Kovra была перезапущена: закройте эту вкладку и откройте Kovra заново (npm start или ярлык Kovra)";
+/** A page whose app has not answered for a while (gone, or restarted on another port). */
+export const appSilentText =
+  "Kovra не отвечает. Если её закрыли или перезапустили, откройте Kovra заново (npm start или ярлык Kovra)";
 
 const emptyDerived: DerivedValues = Object.freeze({
   referralUrl: "",
   referralBonusShort: "",
   referralBonusBadge: "",
-  isFetchingReferral: false,
   paymentUrl: "",
 });
 
@@ -87,23 +93,45 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function defaultUrl(): string {
-  const page = globalThis as {
-    location?: { protocol: string; host: string; search: string };
-    sessionStorage?: TokenStore;
-  };
-  if (page.location === undefined) throw new Error("RemoteController needs a page location or a url");
-  return bridgeUrlFor(page.location, page.sessionStorage ?? null);
+/** One argument as it travels; anything not of its kind goes as it is, for the app to refuse. */
+function wireArg(kind: ArgKind | undefined, arg: unknown): unknown {
+  if (kind === "bytes" && arg instanceof Uint8Array) return base64Of(arg);
+  if (kind === "id" && typeof arg === "object" && arg !== null && "id" in arg) return arg.id;
+  return arg;
 }
 
-export class RemoteController extends ControllerStateFields {
+function defaultLink(): LinkSource {
+  const env = browserPageEnvironment();
+  return () => pageLink(env);
+}
+
+/**
+ * Every operation of the closed list as a method that sends the call and resolves with the app's
+ * answer: one stub per name, made in one loop, so the page offers exactly the declared operations.
+ */
+abstract class RemoteCalls extends ControllerStateFields {
+  protected abstract call(op: ControllerOperation, args: readonly unknown[]): Promise<unknown>;
+}
+for (const op of ControllerOperationNames) {
+  const kinds: readonly ArgKind[] = ControllerOperations[op];
+  function stub(this: RemoteCalls, ...args: unknown[]): Promise<unknown> {
+    return this.call(
+      op,
+      args.map((arg, i) => wireArg(kinds[i], arg)),
+    );
+  }
+  Object.defineProperty(RemoteCalls.prototype, op, { value: stub, writable: true, configurable: true });
+}
+const RemoteCallsBase = RemoteCalls as abstract new () => RemoteCalls & ControllerCalls;
+
+export class RemoteController extends RemoteCallsBase implements ControllerCalls {
   /** Device tilt in -1..1, as the app last sent it; observed apart from the state. */
-  readonly tiltX: Observable<number>;
+  readonly tiltX: ObservableValue<number>;
   /** Whether the mirror follows the app (see ConnectionStatus). */
-  readonly connection: Observable<ConnectionStatus>;
+  readonly connection: ObservableValue<ConnectionStatus>;
 
   private mirror: MirroredState;
-  private readonly listeners: Listeners;
+  private readonly listeners: Emitter;
   private readonly link: BridgeLink;
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
@@ -117,9 +145,13 @@ export class RemoteController extends ControllerStateFields {
     super();
     this.onError = options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
     this.mirror = Object.freeze({ ...initialControllerState(), derived: emptyDerived });
-    this.listeners = new Listeners(this.onError, "controller listener");
-    this.tiltX = new Observable(0, this.onError, "tilt listener");
-    this.connection = new Observable<ConnectionStatus>("connecting", this.onError, "connection listener");
+    this.listeners = new Emitter(this.onError, "controller listener");
+    this.tiltX = new ObservableValue(0, this.onError, "tilt listener");
+    this.connection = new ObservableValue<ConnectionStatus>(
+      "connecting",
+      this.onError,
+      "connection listener",
+    );
     this.env = options.env ?? null;
     this.themeColors = options.themeColors ?? defaultThemeColors;
     const Socket =
@@ -127,7 +159,7 @@ export class RemoteController extends ControllerStateFields {
     if (Socket === null) throw new Error("RemoteController needs a WebSocket");
     const timers = options.timers ?? (globalThis as unknown as Timers);
     this.link = new BridgeLink(
-      options.url ?? defaultUrl(),
+      options.url ?? defaultLink(),
       Socket,
       timers,
       options.backoff ?? defaultBackoff,
@@ -135,6 +167,7 @@ export class RemoteController extends ControllerStateFields {
         opened: () => void this.link.send({ type: "hello", protocolVersion: bridgeProtocolVersion }),
         message: (message) => this.receive(message),
         lost: (retryInMs) => this.lost(retryInMs),
+        stale: () => this.stale(),
       },
     );
     this.link.start();
@@ -193,7 +226,7 @@ export class RemoteController extends ControllerStateFields {
         this.link.resetBackoff();
         this.connection.value = "connected";
         for (const resolve of this.readyWaiters.splice(0)) resolve();
-        this.listeners.notify();
+        this.listeners.emit();
         return;
       case "patch":
         if (!this.synced) return;
@@ -205,7 +238,7 @@ export class RemoteController extends ControllerStateFields {
           this.link.drop();
           return;
         }
-        this.listeners.notify();
+        this.listeners.emit();
         return;
       case "tilt":
         this.tiltX.value = message.x;
@@ -234,12 +267,19 @@ export class RemoteController extends ControllerStateFields {
     this.link.stop();
   }
 
+  private stale(): void {
+    if (this.connection.value === "closed") return;
+    this.connection.value = "stale";
+    this.lost(null);
+  }
+
   private lost(retryInMs: number | null): void {
     this.synced = false;
     for (const call of this.pending.values()) call.reject(new KovraError("internal", linkLostText));
     this.pending.clear();
     if (retryInMs !== null && this.connection.value === "connected") this.connection.value = "connecting";
-    if (retryInMs === null && this.connection.value !== "refused") this.connection.value = "closed";
+    if (retryInMs === null && this.connection.value !== "refused" && this.connection.value !== "stale")
+      this.connection.value = "closed";
   }
 
   private async hostCommand(id: number, method: BrowserHostMethod, args: unknown): Promise<void> {
@@ -253,12 +293,13 @@ export class RemoteController extends ControllerStateFields {
     this.link.send(answer);
   }
 
-  private call<T>(op: ControllerOperation, args: unknown[] = []): Promise<T> {
+  protected call(op: ControllerOperation, args: readonly unknown[]): Promise<unknown> {
     if (!this.synced || !this.link.isOpen) return Promise.reject(new KovraError("internal", noLinkText));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (!this.link.send({ type: "call", id, op, args })) {
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // The compiler holds the arguments to the declaration; the app checks their kinds once more.
+      if (!this.link.send({ type: "call", id, op, args } as CallMessage)) {
         this.pending.delete(id);
         reject(new KovraError("internal", noLinkText));
       }
@@ -268,9 +309,6 @@ export class RemoteController extends ControllerStateFields {
   // ---- fields ----
   get state(): MirroredState {
     return this.mirror;
-  }
-  get isFetchingReferral(): boolean {
-    return this.mirror.derived.isFetchingReferral;
   }
   get referralUrl(): string {
     return this.mirror.derived.referralUrl;
@@ -283,112 +321,5 @@ export class RemoteController extends ControllerStateFields {
   }
   get referralBonusBadge(): string {
     return this.mirror.derived.referralBonusBadge;
-  }
-
-  // ---- operations ----
-  connect(): Promise<void> {
-    return this.call("connect");
-  }
-  disconnect(): Promise<void> {
-    return this.call("disconnect");
-  }
-  toggleConnection(): Promise<void> {
-    return this.call("toggleConnection");
-  }
-  pingAllNodes(): Promise<void> {
-    return this.call("pingAllNodes");
-  }
-  selectFastestNode(): Promise<void> {
-    return this.call("selectFastestNode");
-  }
-  selectNode(node: VpnNode): Promise<void> {
-    return this.call("selectNode", [node.id]);
-  }
-  importInput(input: string): Promise<boolean> {
-    return this.call("importInput", [input]);
-  }
-  refreshAllSubscriptions(): Promise<void> {
-    return this.call("refreshAllSubscriptions");
-  }
-  refreshSubscription(subscription: Subscription): Promise<void> {
-    return this.call("refreshSubscription", [subscription.id]);
-  }
-  deleteSubscription(subscription: Subscription): Promise<void> {
-    return this.call("deleteSubscription", [subscription.id]);
-  }
-  setThemeChoice(choice: VeyraThemeChoice): Promise<void> {
-    return this.call("setThemeChoice", [choice]);
-  }
-  setCongestionMode(mode: CongestionMode): Promise<void> {
-    return this.call("setCongestionMode", [mode]);
-  }
-  setAppRoutingMode(mode: AppRoutingMode): Promise<void> {
-    return this.call("setAppRoutingMode", [mode]);
-  }
-  toggleAppPackage(packageName: string): Promise<void> {
-    return this.call("toggleAppPackage", [packageName]);
-  }
-  saveNetworkSettings(bypassDomains: string, localPort: number): Promise<void> {
-    return this.call("saveNetworkSettings", [bypassDomains, localPort]);
-  }
-  setDesktopMode(mode: DesktopConnectionMode): Promise<void> {
-    return this.call("setDesktopMode", [mode]);
-  }
-  setSystemProxy(on: boolean): Promise<void> {
-    return this.call("setSystemProxy", [on]);
-  }
-  setAutostart(on: boolean): Promise<void> {
-    return this.call("setAutostart", [on]);
-  }
-  setMinimizeToTray(on: boolean): Promise<void> {
-    return this.call("setMinimizeToTray", [on]);
-  }
-  setSubscriptionRefreshHours(hours: number): Promise<void> {
-    return this.call("setSubscriptionRefreshHours", [hours]);
-  }
-  loadInstalledApps(): Promise<void> {
-    return this.call("loadInstalledApps");
-  }
-  setSystemUiStyle(isLight: boolean): Promise<void> {
-    return this.call("setSystemUiStyle", [isLight]);
-  }
-  checkForUpdates(options: { silent?: boolean } = {}): Promise<void> {
-    return this.call("checkForUpdates", [options]);
-  }
-  installAvailableUpdate(): Promise<void> {
-    return this.call("installAvailableUpdate");
-  }
-  dismissUpdatePrompt(): Promise<void> {
-    return this.call("dismissUpdatePrompt");
-  }
-  refreshLogs(): Promise<void> {
-    return this.call("refreshLogs");
-  }
-  clearLogs(): Promise<void> {
-    return this.call("clearLogs");
-  }
-  copyDiagnostics(): Promise<void> {
-    return this.call("copyDiagnostics");
-  }
-  buildRedactedDiagnostics(): Promise<string> {
-    return this.call("buildRedactedDiagnostics");
-  }
-  checkExitIp(): Promise<void> {
-    return this.call("checkExitIp");
-  }
-  openExternalUrl(url: string): Promise<void> {
-    return this.call("openExternalUrl", [url]);
-  }
-  fetchReferralInfo(options: { force?: boolean } = {}): Promise<void> {
-    return this.call("fetchReferralInfo", [options]);
-  }
-  shareText(text: string, options: { title?: string } = {}): Promise<void> {
-    return this.call("shareText", [text, options]);
-  }
-  shareWithImage(imageBytes: Uint8Array, text: string, title: string): Promise<void> {
-    return this.call("shareWithImage", [base64Of(imageBytes), text, title]);
-  }
-  showToast(message: string, options: { isError?: boolean } = {}): Promise<void> {
-    return this.call("showToast", [message, options]);
   }
 }

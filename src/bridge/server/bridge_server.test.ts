@@ -3,7 +3,14 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { seed, subscription } from "../../../test/controller_harness.ts";
-import { get, openPage, startBridge, upgradeStatus, type Bridge } from "../../../test/bridge_pages.ts";
+import {
+  get,
+  openPage,
+  postJson,
+  startBridge,
+  upgradeStatus,
+  type Bridge,
+} from "../../../test/bridge_pages.ts";
 import { ManualClock } from "../../core/ports/clock.fake.ts";
 import { decodeState, KovraError } from "../../core/protocol/index.ts";
 import { maxOrdinaryMessageBytes } from "./page_session.ts";
@@ -83,10 +90,77 @@ describe("who may open the socket", () => {
     }
   });
 
-  it("listens on the loopback address only", async () => {
+  it("listens on the loopback address only, and gives out page addresses with codes, not the token", async () => {
     bridge = await startBridge();
-    expect(bridge.server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?t=[A-Za-z0-9_-]{43,}$/);
+    const { url } = bridge.server.pageUrl();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?c=[A-Za-z0-9_-]{32}$/);
+    expect(url).not.toContain(bridge.server.token);
     expect(bridge.server.token.length).toBeGreaterThanOrEqual(43);
+  });
+});
+
+describe("the session endpoint", () => {
+  it("trades each code once for the token, and refuses foreign origins, spent and unknown codes", async () => {
+    const traded: string[] = [];
+    bridge = await startBridge();
+    const { port, token } = bridge.server;
+    const first = bridge.server.pageUrl(() => traded.push("first"));
+    const second = bridge.server.pageUrl();
+    const withdrawn = bridge.server.pageUrl();
+    bridge.server.withdrawCode(withdrawn.code);
+    const codeOf = (a: { code: string }) => ({ code: a.code });
+    const own = { Origin: `http://127.0.0.1:${port}` };
+
+    // Another site's page never gets to spend it.
+    expect((await postJson(port, "/session", codeOf(first), { Origin: "https://evil.example" })).status).toBe(
+      403,
+    );
+    const answer = await postJson(port, "/session", codeOf(first), own);
+    expect([answer.status, answer.json, answer.headers["cache-control"]]).toEqual([
+      200,
+      { token },
+      "no-store",
+    ]);
+    expect(traded).toEqual(["first"]);
+    expect((await postJson(port, "/session", codeOf(first), own)).status).toBe(403);
+    expect((await postJson(port, "/session", codeOf(withdrawn), own)).status).toBe(403);
+    expect((await postJson(port, "/session", { code: "x".repeat(32) }, own)).status).toBe(403);
+    expect((await postJson(port, "/session", codeOf(second), own)).json).toEqual({ token });
+    expect(traded).toEqual(["first"]);
+  });
+
+  it("tells a page whether its token still holds, and refuses what is not a session request", async () => {
+    bridge = await startBridge();
+    const { port, token } = bridge.server;
+    const cases: Array<[string, unknown, Record<string, string>, number]> = [
+      ["the token", { token }, {}, 200],
+      ["another app's token", { token: `${token.slice(0, -1)}x` }, {}, 401],
+      ["neither", { hello: 1 }, {}, 400],
+      ["not JSON", "token", {}, 400],
+      ["a form post", `token=${token}`, { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+      ["a huge body", { token, pad: "x".repeat(10_000) }, {}, 413],
+      ["a rebound DNS name", { token }, { Host: `evil.example:${port}` }, 403],
+    ];
+    for (const [what, body, headers, status] of cases) {
+      expect([what, (await postJson(port, "/session", body, headers)).status]).toEqual([what, status]);
+    }
+    expect((await get(port, "/session", { Host: `127.0.0.1:${port}` })).status).toBe(405);
+  });
+
+  it("opens a window for a holder of the token, on a code of its own", async () => {
+    const opened: string[] = [];
+    bridge = await startBridge({ openWindow: (pages) => opened.push(pages.pageUrl().code) > 0 });
+    const { port, token } = bridge.server;
+    const asked = await postJson(port, "/session", { token, window: true });
+    expect(asked.json).toMatchObject({ opened: true, url: expect.stringMatching(/\/\?c=/) });
+    expect(opened).toHaveLength(1);
+    expect((asked.json as { url: string }).url).not.toContain(opened[0]);
+    expect((await postJson(port, "/session", { token, window: false })).json).toMatchObject({
+      opened: false,
+    });
+    expect(opened).toHaveLength(1);
+    expect((await postJson(port, "/session", { token: "nope", window: true })).status).toBe(401);
+    expect(opened).toHaveLength(1);
   });
 });
 

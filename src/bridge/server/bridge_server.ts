@@ -1,16 +1,19 @@
-// The app's loopback server: the built UI as files and one WebSocket at `/bridge` per open page. It
-// listens on 127.0.0.1 only; the upgrade needs the token of the printed URL, the app's own Host and
-// Origin. Nothing but the socket changes anything.
+// The app's loopback server: the built UI as files, one WebSocket at `/bridge` per open page, and
+// `/session`, where a page trades its single-use code for the session token. It listens on 127.0.0.1
+// only; the upgrade needs the token, the app's own Host and Origin. Nothing but the socket changes
+// anything.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { bridgePath, KovraError, type DerivedValues } from "../../core/protocol/index.ts";
+import { bridgePath, KovraError, sessionPath, type DerivedValues } from "../../core/protocol/index.ts";
 import type { Clock, TimerHandle } from "../../core/ports/clock.ts";
 import { SystemClock } from "../../core/ports/system_clock.ts";
-import type { ErrorHook } from "../../core/base/listeners.ts";
+import { DisposableStore } from "../../core/base/disposables.ts";
+import { Emitter, type ErrorHook } from "../../core/base/listeners.ts";
 import type { VpnController } from "../../core/vpn_controller.ts";
-import { BridgeAccess, newToken } from "./access.ts";
+import { BridgeAccess, newToken, sameToken } from "./access.ts";
+import { LaunchCodes } from "./launch_codes.ts";
 import { BrowserHostRelay, type BrowserHostSink } from "./browser_host.ts";
 import { PageSession, maxMessageBytes, type SessionHooks } from "./page_session.ts";
 import { commonHeaders, serveStatic } from "./static_files.ts";
@@ -21,8 +24,13 @@ export interface BridgeServerOptions {
   uiDir?: string | null;
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** The secret of the page's URL; a fresh random one by default. */
+  /** The session's secret, which pages get by trading a code; a fresh random one by default. */
   token?: string;
+  /**
+   * Opens a window on this app when another process holding the token asks (a second start); false
+   * when none could be opened.
+   */
+  openWindow?: (bridge: BridgeServer) => boolean;
   /** Tilt measured by a page (a phone's browser), for the host to pass on as its tilt event. */
   onTilt?: (x: number) => void;
   /** For the time-outs of host commands and the grace after the last page left. */
@@ -47,7 +55,6 @@ export function derivedOf(c: VpnController): DerivedValues {
     referralUrl: c.referralUrl,
     referralBonusShort: c.referralBonusShort,
     referralBonusBadge: c.referralBonusBadge,
-    isFetchingReferral: c.isFetchingReferral,
     paymentUrl: c.paymentUrl,
   };
 }
@@ -70,6 +77,47 @@ function answer(response: ServerResponse, status: number, text: string): void {
   response.end(`${text}\n`);
 }
 
+function answerJson(response: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    ...commonHeaders,
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(body),
+  });
+  response.end(body);
+}
+
+/** A session request is a few short texts. */
+const maxSessionBodyBytes = 4096;
+
+/** The body as text, or null when it is larger than `limit`. */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      // The answer closes the connection; what else arrives meanwhile is dropped.
+      if (size > limit) resolve(null);
+      else chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function jsonObjectOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException): void => {
@@ -88,8 +136,6 @@ function listen(server: Server, port: number): Promise<number> {
 }
 
 export class BridgeServer {
-  /** The page's URL with its token: what the app prints and opens. */
-  readonly url: string;
   readonly origin: string;
   /** Host commands for the page the user touched last. */
   readonly browserHost: BrowserHostSink;
@@ -97,15 +143,16 @@ export class BridgeServer {
   private readonly relay: BrowserHostRelay;
   private readonly sessions = new Set<PageSession>();
   private lastTouched: PageSession | null = null;
-  private readonly countListeners = new Set<(count: number) => void>();
-  private readonly goneListeners = new Set<() => void>();
+  private readonly pageCountChanged: Emitter<number>;
+  private readonly lastPageGone: Emitter;
   private goneTimer: TimerHandle | null = null;
   private flushPending: ReturnType<typeof setImmediate> | null = null;
-  private readonly releases: Array<() => void> = [];
+  private readonly resources = new DisposableStore();
   private readonly sockets: WebSocketServer;
   private malformedCount = 0;
   private closing: Promise<void> | null = null;
   private readonly hooks: SessionHooks;
+  private readonly codes = new LaunchCodes();
 
   private constructor(
     private readonly server: Server,
@@ -115,11 +162,12 @@ export class BridgeServer {
     private readonly clock: Clock,
   ) {
     this.origin = `http://127.0.0.1:${port}`;
-    this.url = `${this.origin}/?t=${token}`;
     const access = new BridgeAccess(port, token);
     const controller = options.controller;
     const reportError: ErrorHook =
       options.onError ?? ((error, context) => console.error(`[bridge] ${context}:`, error));
+    this.pageCountChanged = new Emitter(reportError, "page count");
+    this.lastPageGone = new Emitter(reportError, "last page gone");
 
     this.relay = new BrowserHostRelay(
       clock,
@@ -132,7 +180,6 @@ export class BridgeServer {
       relay: this.relay,
       derived: () => derivedOf(controller),
       flushNow: () => this.flushNow(),
-      scheduleFlush: () => this.scheduleFlush(),
       touched: (session) => (this.lastTouched = session),
       closed: (session) => this.sessionClosed(session),
       malformed: () => this.malformedCount++,
@@ -151,8 +198,16 @@ export class BridgeServer {
         answer(response, 403, "Forbidden");
         return;
       }
-      if (new URL(request.url ?? "/", this.origin).pathname === bridgePath) {
+      const path = new URL(request.url ?? "/", this.origin).pathname;
+      if (path === bridgePath) {
         answer(response, 426, "Upgrade Required");
+        return;
+      }
+      if (path === sessionPath) {
+        this.session(request, response).catch((error: unknown) => {
+          reportError(error, "a session request");
+          if (!response.headersSent) answer(response, 500, "Internal Server Error");
+        });
         return;
       }
       const site = {
@@ -176,9 +231,9 @@ export class BridgeServer {
       this.sockets.handleUpgrade(request, socket, head, (ws) => this.openSession(ws));
     });
 
-    this.releases.push(controller.addListener(() => this.scheduleFlush()));
+    this.resources.add(controller.addListener(() => this.scheduleFlush()));
     const tilt = controller.tiltX;
-    this.releases.push(
+    this.resources.add(
       tilt.addListener(() => {
         for (const s of this.sessions) s.sendTilt(tilt.value);
       }),
@@ -198,6 +253,26 @@ export class BridgeServer {
     );
   }
 
+  /**
+   * An address of the app's page with a fresh single-use code, for a window or for the user to open by
+   * hand; `onTraded` hears when a page has traded it.
+   */
+  pageUrl(onTraded?: () => void): { url: string; code: string } {
+    const code = this.codes.issue(() => {
+      try {
+        onTraded?.();
+      } catch (error) {
+        this.hooks.reportError(error, "a launch code traded");
+      }
+    });
+    return { url: `${this.origin}/?c=${code}`, code };
+  }
+
+  /** Forgets a code nobody traded (the window it was for never came). */
+  withdrawCode(code: string): void {
+    this.codes.withdraw(code);
+  }
+
   /** Pages with an open socket. */
   get pageCount(): number {
     return this.sessions.size;
@@ -210,14 +285,12 @@ export class BridgeServer {
 
   /** Hears the number of open pages whenever it changes. */
   onPageCount(listener: (count: number) => void): () => void {
-    this.countListeners.add(listener);
-    return () => this.countListeners.delete(listener);
+    return this.pageCountChanged.add(listener);
   }
 
   /** Hears when the last page has been gone for the grace time (the app may then decide to exit). */
   onLastPageGone(listener: () => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.lastPageGone.add(listener);
   }
 
   /** Ends every page's socket and the server. */
@@ -227,25 +300,59 @@ export class BridgeServer {
   }
 
   private async shutDown(): Promise<void> {
-    for (const release of this.releases.splice(0)) release();
+    await this.resources.dispose();
     if (this.flushPending !== null) clearImmediate(this.flushPending);
     this.flushPending = null;
     this.cancelGoneTimer();
     this.relay.close();
+    // A call that made the app close (a disconnect that ends a foreground connect) still gets its answer.
+    let graceOver: () => void = () => {};
+    const grace = setTimeout(() => graceOver(), closeGraceMs);
+    await Promise.race([
+      Promise.all([...this.sessions].map((s) => s.callsAnswered())),
+      new Promise<void>((resolve) => (graceOver = resolve)),
+    ]);
+    clearTimeout(grace);
     const closed = [...this.sessions].map((s) => {
       s.close(goingAway, "app closing");
       return s.whenClosed();
     });
-    const cut = setTimeout(() => {
+    const cut = this.clock.setTimeout(() => {
       for (const s of this.sessions) s.terminate();
     }, closeGraceMs);
     await Promise.all(closed);
-    clearTimeout(cut);
+    this.clock.clearTimeout(cut);
     this.sockets.close();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
+  }
+
+  /**
+   * POST `/session` with a JSON body: `{code}` trades a single-use code for `{token}`; `{token}` checks
+   * that a page's token still opens this app (a restarted app has another); `{token, window}` gives a
+   * new page address, and with `window: true` opens a window on it.
+   */
+  private async session(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== "POST") return answer(response, 405, "Method Not Allowed");
+    if (!/^application\/json\b/i.test(request.headers["content-type"] ?? ""))
+      return answer(response, 415, "Unsupported Media Type");
+    const text = await readBody(request, maxSessionBodyBytes);
+    if (text === null) {
+      response.setHeader("Connection", "close");
+      return answer(response, 413, "Payload Too Large");
+    }
+    const body = jsonObjectOf(text);
+    if (body !== null && typeof body["code"] === "string") {
+      if (!this.codes.trade(body["code"])) return answerJson(response, 403, { error: "code" });
+      return answerJson(response, 200, { token: this.token });
+    }
+    if (body === null || typeof body["token"] !== "string") return answer(response, 400, "Bad Request");
+    if (!sameToken(body["token"], this.token)) return answerJson(response, 401, { error: "token" });
+    if (body["window"] === undefined) return answerJson(response, 200, {});
+    const opened = body["window"] === true && (this.options.openWindow?.(this) ?? false);
+    return answerJson(response, 200, { url: this.pageUrl().url, opened });
   }
 
   private openSession(ws: WebSocket): void {
@@ -276,22 +383,13 @@ export class BridgeServer {
       this.cancelGoneTimer();
       this.goneTimer = this.clock.setTimeout(() => {
         this.goneTimer = null;
-        for (const listener of [...this.goneListeners]) this.call(listener, "last page gone");
+        this.lastPageGone.emit();
       }, this.options.lastPageGraceMs ?? defaultLastPageGraceMs);
     }
   }
 
   private countChanged(): void {
-    const count = this.sessions.size;
-    for (const listener of [...this.countListeners]) this.call(() => listener(count), "page count");
-  }
-
-  private call(listener: () => void, context: string): void {
-    try {
-      listener();
-    } catch (error) {
-      this.hooks.reportError(error, context);
-    }
+    this.pageCountChanged.emit(this.sessions.size);
   }
 
   private cancelGoneTimer(): void {

@@ -1,7 +1,7 @@
-// A page's call turned into the controller's operation. The list is closed (`ControllerOperations`):
-// each entry converts the wire arguments (already checked for their kinds by `readUpstream`) into what
-// the controller takes, looking records up by id and checking enumerated values, since the page is
-// outside input like any other.
+// A page's call turned into the controller's operation. The list is closed (`ControllerCalls`): each
+// entry converts the wire arguments (already checked for their kinds by `readUpstream`) into what the
+// controller takes, looking records up by id and checking enumerated values, since the page is outside
+// input like any other.
 import {
   AppRoutingModeValues,
   CongestionModeValues,
@@ -10,26 +10,32 @@ import {
   type Subscription,
   type VpnNode,
 } from "../../core/models.ts";
-import { KovraError, type ControllerOperation } from "../../core/protocol/index.ts";
+import {
+  KovraError,
+  type CallMessage,
+  type CallResult,
+  type ControllerOperation,
+  type WireArgs,
+  type WireOptions,
+} from "../../core/protocol/index.ts";
 import type { VpnController } from "../../core/vpn_controller.ts";
 
-type Run = (c: VpnController, args: readonly unknown[]) => unknown;
-
-function text(args: readonly unknown[], i: number): string {
-  return args[i] as string;
-}
+type Handlers = {
+  readonly [K in ControllerOperation]: (
+    c: VpnController,
+    ...args: WireArgs<K>
+  ) => CallResult<K> | Promise<CallResult<K>>;
+};
 
 /** Only the named options, each of the expected type; anything else is left out. */
 function options<T extends Record<string, "boolean" | "string">>(
-  value: unknown,
+  value: WireOptions,
   shape: T,
 ): { [K in keyof T]?: T[K] extends "boolean" ? boolean : string } {
   const out: Record<string, unknown> = {};
-  if (typeof value === "object" && value !== null) {
-    for (const [key, type] of Object.entries(shape)) {
-      const v = (value as Record<string, unknown>)[key];
-      if (typeof v === type) out[key] = v;
-    }
+  for (const [key, type] of Object.entries(shape)) {
+    const v = value?.[key];
+    if (typeof v === type) out[key] = v;
   }
   return out as { [K in keyof T]?: T[K] extends "boolean" ? boolean : string };
 }
@@ -60,50 +66,52 @@ function bytesOf(value: string): Uint8Array {
   return new Uint8Array(Buffer.from(value, "base64"));
 }
 
-const operations: { readonly [K in ControllerOperation]: Run } = {
+const operations: Handlers = {
   connect: (c) => c.connect(),
   disconnect: (c) => c.disconnect(),
   toggleConnection: (c) => c.toggleConnection(),
+  dismissConnectionError: (c) => c.dismissConnectionError(),
   pingAllNodes: (c) => c.pingAllNodes(),
   selectFastestNode: (c) => c.selectFastestNode(),
-  selectNode: (c, a) => c.selectNode(nodeById(c, text(a, 0))),
-  importInput: (c, a) => c.importInput(text(a, 0)),
+  selectNode: (c, nodeId) => c.selectNode(nodeById(c, nodeId)),
+  importInput: (c, input) => c.importInput(input),
   refreshAllSubscriptions: (c) => c.refreshAllSubscriptions(),
-  refreshSubscription: (c, a) => c.refreshSubscription(subscriptionById(c, text(a, 0))),
-  deleteSubscription: (c, a) => c.deleteSubscription(subscriptionById(c, text(a, 0))),
-  setThemeChoice: (c, a) => c.setThemeChoice(oneOf(VeyraThemeChoiceValues, text(a, 0))),
-  setCongestionMode: (c, a) => c.setCongestionMode(oneOf(CongestionModeValues, text(a, 0))),
-  setAppRoutingMode: (c, a) => c.setAppRoutingMode(oneOf(AppRoutingModeValues, text(a, 0))),
-  toggleAppPackage: (c, a) => c.toggleAppPackage(text(a, 0)),
-  saveNetworkSettings: (c, a) => c.saveNetworkSettings(text(a, 0), a[1] as number),
-  setDesktopMode: (c, a) => c.setDesktopMode(oneOf(DesktopConnectionModeValues, text(a, 0))),
-  setSystemProxy: (c, a) => c.setSystemProxy(a[0] as boolean),
-  setAutostart: (c, a) => c.setAutostart(a[0] as boolean),
-  setMinimizeToTray: (c, a) => c.setMinimizeToTray(a[0] as boolean),
-  setSubscriptionRefreshHours: (c, a) => c.setSubscriptionRefreshHours(a[0] as number),
+  refreshSubscription: (c, id) => c.refreshSubscription(subscriptionById(c, id)),
+  deleteSubscription: (c, id) => c.deleteSubscription(subscriptionById(c, id)),
+  setThemeChoice: (c, choice) => c.setThemeChoice(oneOf(VeyraThemeChoiceValues, choice)),
+  setCongestionMode: (c, mode) => c.setCongestionMode(oneOf(CongestionModeValues, mode)),
+  setAppRoutingMode: (c, mode) => c.setAppRoutingMode(oneOf(AppRoutingModeValues, mode)),
+  toggleAppPackage: (c, packageName) => c.toggleAppPackage(packageName),
+  saveNetworkSettings: (c, bypassDomains, localPort) => c.saveNetworkSettings(bypassDomains, localPort),
+  setDesktopMode: (c, mode) => c.setDesktopMode(oneOf(DesktopConnectionModeValues, mode)),
+  setSystemProxy: (c, on) => c.setSystemProxy(on),
+  setAutostart: (c, on) => c.setAutostart(on),
+  setMinimizeToTray: (c, on) => c.setMinimizeToTray(on),
+  setSubscriptionRefreshHours: (c, hours) => c.setSubscriptionRefreshHours(hours),
   loadInstalledApps: (c) => c.loadInstalledApps(),
-  setSystemUiStyle: (c, a) => c.setSystemUiStyle(a[0] as boolean),
-  checkForUpdates: (c, a) => c.checkForUpdates(options(a[0], { silent: "boolean" })),
+  setSystemUiStyle: (c, isLight) => c.setSystemUiStyle(isLight),
+  checkForUpdates: (c, o) => c.checkForUpdates(options(o, { silent: "boolean" })),
   installAvailableUpdate: (c) => c.installAvailableUpdate(),
   dismissUpdatePrompt: (c) => c.dismissUpdatePrompt(),
+  dismissPendingDeepLink: (c) => c.dismissPendingDeepLink(),
   refreshLogs: (c) => c.refreshLogs(),
   clearLogs: (c) => c.clearLogs(),
   copyDiagnostics: (c) => c.copyDiagnostics(),
   buildRedactedDiagnostics: (c) => c.buildRedactedDiagnostics(),
   checkExitIp: (c) => c.checkExitIp(),
-  openExternalUrl: (c, a) => c.openExternalUrl(text(a, 0)),
-  fetchReferralInfo: (c, a) => c.fetchReferralInfo(options(a[0], { force: "boolean" })),
-  shareText: (c, a) => c.shareText(text(a, 0), options(a[1], { title: "string" })),
-  shareWithImage: (c, a) => c.shareWithImage(bytesOf(text(a, 0)), text(a, 1), text(a, 2)),
-  showToast: (c, a) => c.showToast(text(a, 0), options(a[1], { isError: "boolean" })),
+  openExternalUrl: (c, url) => c.openExternalUrl(url),
+  fetchReferralInfo: (c, o) => c.fetchReferralInfo(options(o, { force: "boolean" })),
+  shareText: (c, text, o) => c.shareText(text, options(o, { title: "string" })),
+  shareWithImage: (c, image, text, title) => c.shareWithImage(bytesOf(image), text, title),
+  showToast: (c, message, o) => c.showToast(message, options(o, { isError: "boolean" })),
 };
 
-/** Runs one operation; its answer as JSON-safe data (nothing becomes null). */
-export async function runOperation(
+/** Runs one call; its answer as JSON-safe data (nothing becomes null). */
+export async function runOperation<K extends ControllerOperation>(
   controller: VpnController,
-  op: ControllerOperation,
-  args: readonly unknown[],
+  call: CallMessage<K>,
 ): Promise<unknown> {
-  const value: unknown = await operations[op](controller, args);
+  const run: Handlers[K] = operations[call.op];
+  const value: unknown = await run(controller, ...call.args);
   return value === undefined ? null : value;
 }

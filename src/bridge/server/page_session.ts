@@ -9,7 +9,7 @@ import {
   readUpstream,
   toWire,
   type BrowserHostMethod,
-  type ControllerOperation,
+  type CallMessage,
   type ControllerState,
   type DerivedValues,
   type Downstream,
@@ -34,8 +34,6 @@ export interface SessionHooks {
   derived(): DerivedValues;
   /** Patches pending for every page go out now (before a call's answer, so the page sees its effect). */
   flushNow(): void;
-  /** Patches go out soon (after a call started: a flag outside the state may have turned). */
-  scheduleFlush(): void;
   touched(session: PageSession): void;
   closed(session: PageSession): void;
   malformed(): void;
@@ -61,6 +59,7 @@ export class PageSession implements CommandTarget {
   private sentState: ControllerState;
   private sentDerived: DerivedValues;
   private open = true;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -114,6 +113,11 @@ export class PageSession implements CommandTarget {
     this.socket.terminate();
   }
 
+  /** Resolves once the calls this page is waiting for have been answered. */
+  callsAnswered(): Promise<void> {
+    return Promise.all([...this.running]).then(() => undefined);
+  }
+
   /** Resolves once the socket has closed. */
   whenClosed(): Promise<void> {
     if (this.socket.readyState === this.socket.CLOSED) return Promise.resolve();
@@ -160,9 +164,12 @@ export class PageSession implements CommandTarget {
           this.close(policyViolation, "protocol version");
         }
         return;
-      case "call":
-        void this.call(message.id, message.op, message.args);
+      case "call": {
+        const running = this.call(message);
+        this.running.add(running);
+        void running.finally(() => this.running.delete(running));
         return;
+      }
       case "hostResult":
         this.hooks.relay.answer(
           this,
@@ -180,12 +187,11 @@ export class PageSession implements CommandTarget {
     }
   }
 
-  private async call(id: number, op: ControllerOperation, args: readonly unknown[]): Promise<void> {
+  private async call(message: CallMessage): Promise<void> {
+    const id = message.id;
     let answer: Downstream;
     try {
-      const running = runOperation(this.hooks.controller, op, args);
-      this.hooks.scheduleFlush();
-      answer = { type: "result", id, value: await running };
+      answer = { type: "result", id, value: await runOperation(this.hooks.controller, message) };
     } catch (error) {
       answer = { type: "error", id, error: toWire(error) };
     }

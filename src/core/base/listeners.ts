@@ -1,21 +1,26 @@
-// Listener bookkeeping shared by the controller and its separately observed values. Subscribing returns
-// the function that unsubscribes; a listener that throws is reported and never stops the others.
+// The one event emitter, shared by the controller, its separately observed values, the bridge and the
+// host (pure code, so the browser's mirror uses it too). Subscribing returns the function that
+// unsubscribes; a listener that throws is reported and never stops the others.
 
 export type Listener = () => void;
 export type ErrorHook = (error: unknown, context: string) => void;
 
-export class ListenerSet {
-  private readonly listeners: Listener[] = [];
+export class Emitter<T = void> {
+  private readonly listeners: Array<(value: T) => void> = [];
 
-  constructor(private readonly onError: ErrorHook) {}
+  /** `context` names the listeners in a failure's report. */
+  constructor(
+    private readonly onError: ErrorHook,
+    private readonly context: string,
+  ) {}
 
-  add(listener: Listener): () => void {
+  add(listener: (value: T) => void): () => void {
     this.listeners.push(listener);
     return () => this.remove(listener);
   }
 
   /** Removes one registration of the listener. */
-  remove(listener: Listener): void {
+  remove(listener: (value: T) => void): void {
     const i = this.listeners.indexOf(listener);
     if (i >= 0) this.listeners.splice(i, 1);
   }
@@ -24,13 +29,17 @@ export class ListenerSet {
     this.listeners.length = 0;
   }
 
-  notify(context: string): void {
+  get size(): number {
+    return this.listeners.length;
+  }
+
+  emit(value: T): void {
     // A copy, so a listener may unsubscribe (or subscribe) while being notified.
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        listener(value);
       } catch (error) {
-        this.onError(error, context);
+        this.onError(error, this.context);
       }
     }
   }
@@ -39,11 +48,11 @@ export class ListenerSet {
 /** A single value with listeners of its own, notified when the value changes. */
 export class ObservableValue<T> {
   private current: T;
-  private readonly listeners: ListenerSet;
+  private readonly changed: Emitter;
 
-  constructor(initial: T, onError: ErrorHook) {
+  constructor(initial: T, onError: ErrorHook, context = "value listener") {
     this.current = initial;
-    this.listeners = new ListenerSet(onError);
+    this.changed = new Emitter(onError, context);
   }
 
   get value(): T {
@@ -53,14 +62,18 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    this.listeners.notify("value listener");
+    this.changed.emit();
   }
 
   addListener(listener: Listener): () => void {
-    return this.listeners.add(listener);
+    return this.changed.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.remove(listener);
+    this.changed.remove(listener);
+  }
+
+  clear(): void {
+    this.changed.clear();
   }
 }

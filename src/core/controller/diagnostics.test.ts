@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { deploymentWith } from "../deployment.ts";
 import { AppSettings, LogEntry, Subscription, VpnNode, VpnTelemetry } from "../models.ts";
 import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
@@ -15,14 +15,13 @@ afterEach(() => {
 });
 
 const echoHost = "echo.kovra.test";
+const deployment = deploymentWith({ ipEchoUrl: `https://${echoHost}/?format=json` });
 let sites: ServiceSites;
 
 beforeAll(async () => {
   sites = await ServiceSites.start([echoHost]);
-  applyDeployment({ ipEchoUrl: `https://${echoHost}/?format=json` });
 });
 afterAll(async () => {
-  resetDeployment();
   await sites.close();
 });
 beforeEach(() => sites.reset());
@@ -48,6 +47,7 @@ function makeController(device?: { platform: string; osVersion: string; tunnelMo
     clock,
     clipboard,
     http: sites.http,
+    deployment,
     ...(device === undefined ? {} : { device }),
     onError: (error) => void reported.push(error),
   });

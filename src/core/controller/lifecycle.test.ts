@@ -8,7 +8,14 @@ import {
   type Harness,
   seed,
 } from "../../../test/controller_harness.ts";
-import { AppSettings, Subscription, VpnStatus, VpnTelemetry } from "../models.ts";
+import {
+  AppSettings,
+  Subscription,
+  VpnStatus,
+  VpnTelemetry,
+  type AppSettingsProps,
+  type DesktopConnectionMode,
+} from "../models.ts";
 import { SingBoxConfigBuilder } from "../singbox/config_builder.ts";
 
 let h: Harness;
@@ -55,18 +62,15 @@ describe("connect", () => {
     h.c._applyTelemetryMap(telemetry("connected", { downBps: 4096, downTotal: 9, uptimeSec: 7 }));
     h.clock.advance(260);
     seed(h.c, { tunnelLatencyMs: 30 });
-    const generation = h.c._connectionGeneration;
+    const probe = vi.mocked(h.c._services.liveness.probeActiveTunnel);
+    const [probeSignal] = probe.mock.calls[0] ?? [];
     const release = h.host.hold("connect");
     const seen: string[] = [];
     h.c.addListener(() => seen.push(`${h.c.telemetry.status}/${h.c.lightPhase}`));
 
     const connecting = h.c.connect();
     expect(h.c.telemetry).toEqual(new VpnTelemetry({ status: VpnStatus.connecting }));
-    expect([h.c.lightPhase, h.c.tunnelLatencyMs, h.c._connectionGeneration]).toEqual([
-      "unlit",
-      null,
-      generation + 1,
-    ]);
+    expect([h.c.lightPhase, h.c.tunnelLatencyMs, probeSignal?.aborted]).toEqual(["unlit", null, true]);
     // The history of the running tunnel stays until the host reports another status.
     expect(h.c.downHistory.at(-1)).toBe(4);
     expect(seen).toEqual(["connected/unlit", "connecting/unlit"]);
@@ -95,13 +99,35 @@ describe("connect", () => {
     expect(h.c.settings.localPort).toBe(stored);
   });
 
+  const modes: Array<[string, AppSettingsProps, DesktopConnectionMode | undefined, boolean]> = [
+    ["the settings' proxy mode", {}, undefined, false],
+    ["the settings' TUN mode", { desktopMode: "tun", systemProxy: false }, undefined, true],
+    ["the run's TUN override", {}, "tun", true],
+  ];
+  it.each(modes)(
+    "builds for %s and tells the host the mode and the system proxy",
+    async (_c, stored, run, tun) => {
+      h = makeHarness({ desktopMode: run });
+      seed(h.c, { subscriptions: [subscription("s", ["a"])] });
+      seed(h.c, { settings: new AppSettings(stored) });
+      h.host.answer("connect", true);
+      await h.c.connect();
+      const args = h.host.callsOf("connect")[0]?.args ?? {};
+      expect([args["desktopMode"], args["systemProxy"]]).toEqual([
+        tun ? "tun" : "proxy",
+        stored.systemProxy ?? true,
+      ]);
+      expect(args["configJson"]).toBe(SingBoxConfigBuilder.buildJson(node("a"), h.c.settings, tun));
+    },
+  );
+
   it("asks for a key first when there is no node", async () => {
     h = makeHarness();
     seed(h.c, { _failoverAttempted: true });
     seed(h.c, { tunnelLatencyMs: 30 });
     await h.c.connect();
     expect(h.host.calls).toEqual([]);
-    expect([h.c._connectionGeneration, h.c._failoverAttempted, h.c.tunnelLatencyMs]).toEqual([0, true, 30]);
+    expect([h.c._failoverAttempted, h.c.tunnelLatencyMs]).toEqual([true, 30]);
     expect([h.c.toastMessage, h.c.toastIsError]).toEqual(["Сначала добавьте подписку или ключ", true]);
     expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
   });
@@ -162,7 +188,7 @@ describe("disconnect and toggle", () => {
       tunnelLatencyMs: 30,
       _failoverAttempted: true,
     });
-    const generation = h.c._connectionGeneration;
+    const signal = h.c._services.connection.signal;
     await h.c.disconnect();
     expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
     expect([h.c.exitIp, h.c.exitIpLatencyMs, h.c.tunnelLatencyMs, h.c._failoverAttempted]).toEqual([
@@ -173,7 +199,8 @@ describe("disconnect and toggle", () => {
     ]);
     expect(h.c._lastCoreError).toBe("");
     expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
-    expect(h.c._connectionGeneration).toBeGreaterThan(generation);
+    // Work of the stopped connection (its probe, a failover) ends.
+    expect(signal.aborted).toBe(true);
     expect(h.host.methods).toContain("disconnect");
   });
 
@@ -209,25 +236,22 @@ describe("disconnect and toggle", () => {
 });
 
 describe("telemetry", () => {
-  it("follows the transitions table: light, generation, probe and histories", () => {
+  it("follows the transitions table: light, the connection's work, probe and histories", () => {
     withNodes();
     const probe = vi.mocked(h.c._services.liveness.probeActiveTunnel);
-    const gen0 = h.c._connectionGeneration;
+    const first = h.c._services.connection.signal;
 
     h.c._applyTelemetryMap(telemetry("connecting"));
-    expect([h.c.telemetry.status, h.c.lightPhase, h.c._connectionGeneration]).toEqual([
-      "connecting",
-      "unlit",
-      gen0,
-    ]);
+    expect([h.c.telemetry.status, h.c.lightPhase, first.aborted]).toEqual(["connecting", "unlit", false]);
     h.clock.advance(260);
 
     h.c._applyTelemetryMap(
       telemetry("connected", { downBps: 4096, upBps: 1024, downTotal: 9, upTotal: 8, uptimeSec: 7 }),
     );
     expect(h.c.lightPhase).toBe("unlit");
-    expect(h.c._connectionGeneration).toBe(gen0 + 1);
-    expect(probe).toHaveBeenCalledWith(gen0 + 1);
+    const up = h.c._services.connection.signal;
+    expect([first.aborted, up.aborted]).toEqual([true, false]);
+    expect(probe).toHaveBeenCalledWith(up);
     expect(h.c.telemetry).toMatchObject({
       downBps: 4096,
       upBps: 1024,
@@ -247,27 +271,27 @@ describe("telemetry", () => {
 
     h.c._applyTelemetryMap({});
     expect(h.c.telemetry.status).toBe(VpnStatus.disconnected);
-    expect(h.c._connectionGeneration).toBe(gen0 + 2);
+    expect(up.aborted).toBe(true);
     expect(h.c.downHistory.every((v) => v === 0)).toBe(true);
   });
 
-  // From, the host's map, the status it gives, then: light change, generation step, probe started,
-  // tunnel latency cleared, what the histories do.
+  // From, the host's map, the status it gives, then: light change, the connection's work ended, probe
+  // started, tunnel latency cleared, what the histories do.
   it.each([
-    ["disconnected", { status: "connecting" }, "connecting", true, 0, false, false, "kept"],
-    ["disconnected", { status: "connected" }, "connected", true, 1, true, true, "appended"],
-    ["connecting", { status: "connected" }, "connected", true, 1, true, true, "appended"],
-    ["connected", { status: "connected" }, "connected", false, 0, false, false, "appended"],
-    ["connected", { status: "connecting" }, "connecting", true, 0, false, false, "kept"],
-    ["connecting", { status: "connecting" }, "connecting", false, 0, false, false, "kept"],
-    ["connected", { status: "disconnected" }, "disconnected", true, 1, false, true, "zeroed"],
-    ["connecting", { status: "stopped" }, "disconnected", true, 1, false, true, "zeroed"],
-    ["connected", { status: "Connected" }, "disconnected", true, 1, false, true, "zeroed"],
-    ["connected", {}, "disconnected", true, 1, false, true, "zeroed"],
-    ["disconnected", { status: "disconnected" }, "disconnected", false, 0, false, false, "zeroed"],
+    ["disconnected", { status: "connecting" }, "connecting", true, false, false, false, "kept"],
+    ["disconnected", { status: "connected" }, "connected", true, true, true, true, "appended"],
+    ["connecting", { status: "connected" }, "connected", true, true, true, true, "appended"],
+    ["connected", { status: "connected" }, "connected", false, false, false, false, "appended"],
+    ["connected", { status: "connecting" }, "connecting", true, false, false, false, "kept"],
+    ["connecting", { status: "connecting" }, "connecting", false, false, false, false, "kept"],
+    ["connected", { status: "disconnected" }, "disconnected", true, true, false, true, "zeroed"],
+    ["connecting", { status: "stopped" }, "disconnected", true, true, false, true, "zeroed"],
+    ["connected", { status: "Connected" }, "disconnected", true, true, false, true, "zeroed"],
+    ["connected", {}, "disconnected", true, true, false, true, "zeroed"],
+    ["disconnected", { status: "disconnected" }, "disconnected", false, false, false, false, "zeroed"],
   ] as const)(
     "%s + %j gives %s",
-    (from, map, to, lightChanges, generationStep, probes, clearsLatency, histories) => {
+    (from, map, to, lightChanges, endsWork, probes, clearsLatency, histories) => {
       withNodes();
       const probe = vi.mocked(h.c._services.liveness.probeActiveTunnel);
       h.c._applyTelemetryMap(telemetry(from));
@@ -277,7 +301,7 @@ describe("telemetry", () => {
       seed(h.c, { upHistory: new Array<number>(36).fill(3) });
       seed(h.c, { tunnelLatencyMs: 30, exitIp: "203.0.113.5", exitIpLatencyMs: 40 });
       seed(h.c, { _failoverAttempted: true });
-      const generation = h.c._connectionGeneration;
+      const before = h.c._services.connection.signal;
 
       h.c._applyTelemetryMap({
         ...map,
@@ -291,8 +315,8 @@ describe("telemetry", () => {
         new VpnTelemetry({ status: to, downBps: 2048, upBps: 512, downTotal: 9, upTotal: 8, uptimeSec: 77 }),
       );
       expect(h.c.lightPhase).toBe(lightChanges ? "unlit" : "lit");
-      expect(h.c._connectionGeneration).toBe(generation + generationStep);
-      expect(probe.mock.calls).toEqual(probes ? [[h.c._connectionGeneration]] : []);
+      expect(before.aborted).toBe(endsWork);
+      expect(probe.mock.calls).toEqual(probes ? [[h.c._services.connection.signal]] : []);
       expect(h.c.tunnelLatencyMs).toBe(clearsLatency ? null : 30);
       const expected = { kept: [3, 3], appended: [2, 0.5], zeroed: [0, 0] }[histories];
       expect([h.c.downHistory.at(-1), h.c.upHistory.at(-1)]).toEqual(expected);
@@ -394,7 +418,7 @@ describe("failover after a failed start", () => {
     seed(h.c, { _failoverAttempted: failoverAttempted });
     h.c._applyTelemetryMap(telemetry(previous));
     seed(h.c, { toastMessage: null });
-    const failover = vi.spyOn(h.c._services.liveness, "attemptFailoverFromDeadNode").mockResolvedValue();
+    const failover = vi.spyOn(h.c._services.liveness, "failOver").mockResolvedValue();
     h.c._applyTelemetryMap({ ...failedStart, error, ...(errorCode !== undefined && { errorCode }) });
     return failover;
   }
@@ -420,7 +444,7 @@ describe("failover after a failed start", () => {
     ["a copy of the active node and another node", [["a"], ["a", "b"]]],
   ])("fails over without a toast with %s and no failover tried", (_case, ids) => {
     const failover = startFailure(ids, false);
-    expect(failover).toHaveBeenCalledWith(h.c._connectionGeneration);
+    expect(failover).toHaveBeenCalledWith("start", h.c._services.connection.signal);
     expect(h.c.toastMessage).toBeNull();
   });
 
@@ -428,7 +452,6 @@ describe("failover after a failed start", () => {
     ["only one node exists", [["a"]], false, "connecting", failedStart.error],
     ["the other node is a copy of the active one", [["a"], ["a"]], false, "connecting", failedStart.error],
     ["a failover was already tried", [["a", "b"]], true, "connecting", failedStart.error],
-    ["the tunnel was up, not starting", [["a", "b"]], false, "connected", failedStart.error],
     ["the error is another one", [["a", "b"]], false, "connecting", "TLS handshake failed"],
   ])("shows the error as a toast instead when %s", (_why, ids, attempted, previous, error) => {
     const failover = startFailure(ids, attempted, previous, error);
@@ -446,7 +469,7 @@ describe("failover after a failed start", () => {
 
   it("keeps a failing failover away from the event loop", async () => {
     withNodes();
-    vi.spyOn(h.c._services.liveness, "attemptFailoverFromDeadNode").mockRejectedValue(new Error("boom"));
+    vi.spyOn(h.c._services.liveness, "failOver").mockRejectedValue(new Error("boom"));
     h.c._applyTelemetryMap(telemetry("connecting"));
     h.c._applyTelemetryMap(failedStart);
     await settle();

@@ -22,7 +22,7 @@ import {
 } from "../../../test/latency_harness.ts";
 import { closedPort } from "../../../test/service_sites.ts";
 import { NodeHttpClient } from "../../platform/node/http_client.ts";
-import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { deploymentWith } from "../deployment.ts";
 import type { HttpClient, HttpRequest } from "../ports/http.ts";
 import { seed } from "../../../test/controller_harness.ts";
 
@@ -160,8 +160,13 @@ function recordingHttp(real: HttpClient = new NodeHttpClient()): HttpClient & { 
   };
 }
 
+/** A fresh controller (on the same HTTP client) whose deployment checks these sites. */
 function useCheckUrls(...sites: CheckSite[]): void {
-  applyDeployment({ connectivityCheckUrls: sites.map((s) => s.url) });
+  h.dispose();
+  h = makeLatencyHarness({
+    http,
+    deployment: deploymentWith({ connectivityCheckUrls: sites.map((s) => s.url) }),
+  });
 }
 
 let h: LatencyHarness;
@@ -174,7 +179,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetDeployment();
   for (const close of closers.splice(0)) await close();
   h.dispose();
 });
@@ -380,7 +384,7 @@ describe("probe after the tunnel comes up", () => {
     expect(proxy.seen).toEqual([]);
   });
 
-  // Interruptions that either move the generation on or leave the tunnel not connected.
+  // Interruptions that either end the connection's work or leave the tunnel not connected.
   const interruptions: Array<[string, () => Promise<void> | void]> = [
     ["the user disconnects", () => h.c.disconnect()],
     ["the host reports the tunnel connecting again", () => h.c._applyTelemetryMap({ status: "connecting" })],
@@ -447,7 +451,7 @@ describe("probe after the tunnel comes up", () => {
     let finishSave: () => void = () => {};
     const save = vi
       .spyOn(h.c._services.stateFile, "save")
-      .mockImplementation(() => new Promise<void>((resolve) => (finishSave = resolve)));
+      .mockImplementation(() => new Promise<null>((resolve) => (finishSave = () => resolve(null))));
     await deadTunnelUntilMeasuring();
     await h.clock.advanceAsync(measurementSpanMs);
     await until(() => save.mock.calls.length > 0, "the save of the new choice");
@@ -460,6 +464,22 @@ describe("probe after the tunnel comes up", () => {
     expect(h.c.toastMessage).toBeNull();
   });
 });
+
+const died = { status: "disconnected", error: "Ядро sing-box неожиданно остановилось: fatal" };
+
+/** A fresh harness whose connectivity check answers, for a tunnel that comes up (call it first). */
+async function checkedTunnel(): Promise<void> {
+  useCheckUrls(await checkSite(204));
+}
+
+async function upThenDied(): Promise<void> {
+  await h.c.connect();
+  h.c._applyTelemetryMap({ status: "connecting" });
+  h.c._applyTelemetryMap({ status: "connected" });
+  // The host restarts the core before it gives up.
+  h.c._applyTelemetryMap({ status: "connecting" });
+  h.c._applyTelemetryMap(died);
+}
 
 describe("failover after a start the server did not answer", () => {
   const failedStart = { status: "disconnected", error: "Ошибка запуска: Сервер не отвечает" };
@@ -492,18 +512,26 @@ describe("failover after a start the server did not answer", () => {
     expect(h.host.callsOf("connect")).toHaveLength(2);
   });
 
-  it("says the internet may be down when no other node answers", async () => {
-    fourNodes();
-    answerOnPorts(h.probes, { 1001: 5 });
-    await failedStartOfUserConnect();
-    await h.clock.advanceAsync(measurementSpanMs);
-    await settle();
-    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([
-      "Не найдено доступных серверов — проверьте интернет",
-      true,
-    ]);
-    expect([h.c.settings.selectedNodeId, h.host.callsOf("connect").length]).toEqual(["a", 1]);
-  });
+  it.each([
+    ["a start the server did not answer", async () => {}, () => failedStartOfUserConnect(), null],
+    ["a tunnel that died after it was up", checkedTunnel, () => upThenDied(), died.error],
+  ])(
+    "says the internet may be down when no other node answers, after %s",
+    async (_after, prepare, fail, kept) => {
+      await prepare();
+      fourNodes();
+      answerOnPorts(h.probes, { 1001: 5 });
+      await fail();
+      await h.clock.advanceAsync(measurementSpanMs);
+      await settle();
+      expect([h.c.toastMessage, h.c.toastIsError, h.c.connectionError]).toEqual([
+        "Не найдено доступных серверов — проверьте интернет",
+        true,
+        kept,
+      ]);
+      expect([h.c.settings.selectedNodeId, h.host.callsOf("connect").length]).toEqual(["a", 1]);
+    },
+  );
 
   it("gives way to a connect the user starts while the nodes are measured", async () => {
     fourNodes();
@@ -514,5 +542,168 @@ describe("failover after a start the server did not answer", () => {
     expect(h.c.settings.selectedNodeId).toBe("a");
     expect(connectLabels()).toEqual(["Node a", "Node a"]);
     expect(h.c.toastMessage).toBe("Узел не отвечает — ищу самый быстрый рабочий сервер...");
+  });
+});
+
+describe("health while connected", () => {
+  /** A check site that answers 204 until `stop()`, then drops every connection unanswered. */
+  async function stoppableSite(): Promise<{ site: CheckSite; stop(): void }> {
+    const methods: string[] = [];
+    let answering = true;
+    const server = createHttpServer((req, res) => {
+      methods.push(req.method ?? "");
+      if (answering) res.writeHead(204).end();
+      else res.socket?.destroy();
+    });
+    const port = await listen(server);
+    const url = `http://127.0.0.1:${port}/generate_204`;
+    return { site: { url, methods, release: () => undefined }, stop: () => void (answering = false) };
+  }
+
+  /** Advances the manual clock a second at a time, letting real I/O run, until `done` or the limit. */
+  async function advanceUntil(done: () => boolean, limitMs: number): Promise<number> {
+    let spent = 0;
+    while (!done() && spent < limitMs) {
+      await h.clock.advanceAsync(1000);
+      spent += 1000;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return spent;
+  }
+
+  it("leaves a server that stops answering for another within 90 s", async () => {
+    const { site, stop } = await stoppableSite();
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    fourNodes();
+    await connectedOn(proxy.port);
+    await h.clock.advanceAsync(450);
+    await until(() => h.c.tunnelLatencyMs !== null, "the first probe");
+
+    stop();
+    const spent = await advanceUntil(() => h.host.callsOf("connect").length === 2, 90_000);
+    expect(connectLabels()).toEqual(["Node a", "Node c"]);
+    expect(spent).toBeLessThanOrEqual(90_000);
+    expect(h.c.settings.selectedNodeId).toBe("c");
+    expect(h.c.tunnelLatencyMs).toBeNull();
+  });
+
+  it("probes again every 30 s, and the latency shown is the last probe's", async () => {
+    const site = await checkSite("hold");
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    fourNodes();
+    await connectedOn(proxy.port);
+    await h.clock.advanceAsync(450);
+    await until(() => site.methods.length === 1, "the first probe");
+    await h.clock.advanceAsync(20);
+    site.release();
+    await until(() => h.c.tunnelLatencyMs === 20, "the first latency");
+
+    await h.clock.advanceAsync(29_999);
+    expect(site.methods).toHaveLength(1);
+    await h.clock.advanceAsync(1);
+    await until(() => site.methods.length === 2, "the second probe");
+    await h.clock.advanceAsync(7);
+    site.release();
+    await until(() => h.c.tunnelLatencyMs === 7, "the second latency");
+    expect(h.host.callsOf("connect")).toHaveLength(1);
+  });
+
+  it("probes at once when open connections receive nothing for 10 s", async () => {
+    const site = await checkSite(204);
+    const proxy = await localProxy();
+    useCheckUrls(site);
+    fourNodes();
+    await connectedOn(proxy.port);
+    await h.clock.advanceAsync(450);
+    await until(() => site.methods.length === 1, "the first probe");
+
+    const sample = (more: Record<string, unknown>) =>
+      h.c._applyTelemetryMap({ status: "connected", downTotal: 500, ...more });
+    // Traffic that flows, then connections that wait while nothing arrives.
+    sample({ downBps: 2048, downTotal: 500, openConnections: 3 });
+    for (let second = 1; second <= 9; second++) {
+      await h.clock.advanceAsync(1000);
+      sample({ openConnections: 3 });
+    }
+    await settle();
+    expect(site.methods).toHaveLength(1);
+    await h.clock.advanceAsync(1000);
+    sample({ openConnections: 3 });
+    await until(() => site.methods.length === 2, "the probe of the stalled tunnel");
+  });
+});
+
+describe("a tunnel that ends by itself after it was up", () => {
+  it("fails over to the fastest other node, and the kept error goes with the new connect", async () => {
+    await checkedTunnel();
+    fourNodes();
+    vi.spyOn(h.c._services.liveness, "runSingleTunnelProbe").mockResolvedValue(5);
+    const toast = vi.spyOn(h.c._services.toast, "show");
+    await upThenDied();
+    expect(h.c.connectionError).toBe(died.error);
+    expect(toast).not.toHaveBeenCalled();
+    await h.clock.advanceAsync(measurementSpanMs);
+    await until(() => h.host.callsOf("connect").length === 2, "the failover connect");
+    expect(connectLabels()).toEqual(["Node a", "Node c"]);
+    expect(toast.mock.calls).toEqual([["Автопереключение на Node c (60 мс)"]]);
+    expect(h.c.connectionError).toBeNull();
+  });
+
+  it("without another node ends disconnected with the error kept until dismissed", async () => {
+    await checkedTunnel();
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001)])] });
+    h.host.answer("connect", true);
+    await upThenDied();
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect([h.c.telemetry.status, h.c.connectionError]).toEqual(["disconnected", died.error]);
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([died.error, true]);
+    // The toast goes; the error stays.
+    await h.clock.advanceAsync(3000);
+    expect([h.c.toastMessage, h.c.connectionError]).toEqual([null, died.error]);
+    await h.c.dismissConnectionError();
+    expect(h.c.connectionError).toBeNull();
+    expect(h.host.callsOf("connect")).toHaveLength(1);
+  });
+});
+
+describe("a stop is not a failure", () => {
+  it.each([
+    ["the user disconnects", () => h.c.disconnect()],
+    ["the controller is disposed with the process", () => h.c.dispose()],
+  ])("when %s, a core that dies meanwhile changes nothing", async (_when, stop) => {
+    useCheckUrls(await checkSite(204));
+    fourNodes();
+    vi.spyOn(h.c._services.liveness, "runSingleTunnelProbe").mockResolvedValue(5);
+    await connectedOn(1);
+    await h.clock.advanceAsync(450);
+    await settle();
+    const saves = vi.spyOn(h.c._services.stateFile, "save");
+    await stop();
+    h.c._applyTelemetryMap({
+      status: "disconnected",
+      error: "Ядро sing-box неожиданно завершилось (SIGINT)",
+    });
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect(h.c.settings.selectedNodeId).toBe("a");
+    expect(h.host.callsOf("connect")).toHaveLength(1);
+    expect(h.probes.calls).toEqual([]);
+    expect(saves).not.toHaveBeenCalled();
+    expect(h.c.toastMessage ?? "").not.toContain("Узел не отвечает");
+  });
+
+  it("stops a failover under way when the process ends during the measurement", async () => {
+    useCheckUrls(await checkSite(204));
+    fourNodes();
+    await deadTunnelUntilMeasuring();
+    await h.c.dispose();
+    await h.clock.advanceAsync(measurementSpanMs);
+    await settle();
+    expect(h.c.settings.selectedNodeId).toBe("a");
+    expect(h.host.callsOf("connect")).toHaveLength(1);
+    expect(h.c.toastMessage).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { deploymentWith } from "../deployment.ts";
 import { AppSettings, Subscription, VpnNode } from "../models.ts";
 import { ManualClock } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
@@ -15,14 +15,13 @@ afterEach(() => {
 
 const web = "web.kovra.test";
 const mirrors = [web, "m2.kovra.test", "m3.kovra.test", "m4.kovra.test"];
+const deployment = deploymentWith({ mirrorHosts: mirrors, webHost: web });
 let sites: ServiceSites;
 
 beforeAll(async () => {
   sites = await ServiceSites.start(mirrors);
-  applyDeployment({ mirrorHosts: mirrors, webHost: web });
 });
 afterAll(async () => {
-  resetDeployment();
   await sites.close();
 });
 beforeEach(() => sites.reset());
@@ -37,6 +36,7 @@ function makeController(subscriptions: Subscription[] = [sub("abc123def")]) {
     host,
     clock: new ManualClock(),
     http: sites.http,
+    deployment,
     onError: (error) => void reported.push(error),
   });
   seed(c, { subscriptions: subscriptions });

@@ -24,9 +24,10 @@ function trace(hh: Harness): string[] {
   const steps: string[] = [];
   const stateFile = hh.c._services.stateFile;
   const save = stateFile.save.bind(stateFile);
-  vi.spyOn(hh.c._services.stateFile, "save").mockImplementation(async () => {
-    await save();
+  vi.spyOn(hh.c._services.stateFile, "save").mockImplementation(async (options) => {
+    const failed = await save(options);
     steps.push("saved");
+    return failed;
   });
   vi.spyOn(hh.c._services.toast, "show").mockImplementation((m) => void steps.push(`toast ${m}`));
   hh.c.addListener(() => steps.push("notify"));
@@ -60,23 +61,29 @@ describe("settings operations", () => {
     expect(steps).not.toContain("connect");
   });
 
+  // Per-app rules exist only in the TUN document: in proxy mode a reconnect would change nothing.
   it.each([
-    ["smart", false, []],
-    ["exclude", false, ["getInstalledApps"]],
-    ["include", true, ["getInstalledApps"]],
-  ] as const)("routing mode %s (connected: %s)", async (mode, isConnected, hostCalls) => {
-    h = makeHarness();
-    if (isConnected) connected(h);
-    const steps = trace(h);
-    await h.c.setAppRoutingMode(mode);
-    expect(h.c.settings.appRoutingMode).toBe(mode);
-    expect(steps).toEqual(
-      isConnected
-        ? ["saved", "toast Фильтр обновлён — переподключите QVZ для применения", "notify"]
-        : ["saved", "notify"],
-    );
-    expect(h.host.methods.filter((m) => m === "getInstalledApps")).toEqual(hostCalls);
-  });
+    ["smart", "tun", false, []],
+    ["exclude", "tun", false, ["getInstalledApps"]],
+    ["include", "tun", true, ["getInstalledApps"]],
+    ["include", "proxy", true, ["getInstalledApps"]],
+  ] as const)(
+    "routing mode %s in %s mode (connected: %s)",
+    async (mode, desktopMode, isConnected, hostCalls) => {
+      h = makeHarness();
+      seed(h.c, { settings: new AppSettings({ desktopMode }) });
+      if (isConnected) connected(h);
+      const steps = trace(h);
+      await h.c.setAppRoutingMode(mode);
+      expect(h.c.settings.appRoutingMode).toBe(mode);
+      expect(steps).toEqual(
+        isConnected && desktopMode === "tun"
+          ? ["saved", "toast Фильтр обновлён — переподключите QVZ для применения", "notify"]
+          : ["saved", "notify"],
+      );
+      expect(h.host.methods.filter((m) => m === "getInstalledApps")).toEqual(hostCalls);
+    },
+  );
 
   it("loads the application list only while it is empty", async () => {
     h = makeHarness();
@@ -87,9 +94,9 @@ describe("settings operations", () => {
     expect(h.host.callsOf("getInstalledApps")).toHaveLength(1);
   });
 
-  it("toggles a package: removed when present, appended when not, toast only while connected", async () => {
+  it("toggles a package: removed when present, appended when not, toast only while connected in TUN mode", async () => {
     h = makeHarness();
-    seed(h.c, { settings: new AppSettings({ selectedApps: ["a", "b", "c"] }) });
+    seed(h.c, { settings: new AppSettings({ selectedApps: ["a", "b", "c"], desktopMode: "tun" }) });
     await h.c.toggleAppPackage("a");
     expect(h.c.settings.selectedApps).toEqual(["b", "c"]);
     expect(h.c.toastMessage).toBeNull();
@@ -97,6 +104,9 @@ describe("settings operations", () => {
     await h.c.toggleAppPackage("a");
     expect(h.c.settings.selectedApps).toEqual(["b", "c", "a"]);
     expect(h.c.toastMessage).toBe("Список приложений обновлён — переподключите QVZ");
+    seed(h.c, { settings: h.c.settings.copyWith({ desktopMode: "proxy" }), toastMessage: null });
+    await h.c.toggleAppPackage("a");
+    expect(h.c.toastMessage).toBeNull();
   });
 
   it.each([

@@ -194,7 +194,6 @@ describe("loading the state file", () => {
     ["not JSON", "{not json"],
     ["a JSON array", "[1,2]"],
     ["invalid UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
-    ["a node with a text port", JSON.stringify({ subscriptions: [{ nodes: [{ port: "443" }] }] })],
   ])("falls back to a good backup when the main file is %s", async (_kind, main) => {
     const c = await load(main, good("from-backup"));
     expect(c.subscriptions.map((s) => s.id)).toEqual(["from-backup"]);
@@ -212,14 +211,6 @@ describe("loading the state file", () => {
     const c = await load(main, "garbage");
     expect(c.settings.localPort).toBe(4000);
     expect(c.subscriptions).toEqual([]);
-  });
-
-  it("lets a backup without settings keep the main file's settings while taking its subscriptions", async () => {
-    const main = JSON.stringify({ settings: { localPort: 4000 }, subscriptions: [{ nodes: 5 }] });
-    const bak = JSON.stringify({ subscriptions: [{ id: "b" }] });
-    const c = await load(main, bak);
-    expect(c.settings.localPort).toBe(4000);
-    expect(c.subscriptions.map((s) => s.id)).toEqual(["b"]);
   });
 
   it("skips subscription entries that are not objects", async () => {
@@ -240,30 +231,48 @@ describe("a state file that others could spoil", () => {
     return paths(h);
   };
 
-  it("shows a failed save once, keeps the state in memory, and writes it at the next change", async () => {
+  it("says a failed save where the change was made, never with a success text, and keeps the file", async () => {
     const real = new NodeFileStore();
-    let failures = 2;
+    let diskFull = false;
     const files = Object.assign(Object.create(real) as NodeFileStore, {
       writeNew: async (path: string, bytes: Uint8Array) => {
-        if (failures-- > 0) throw new Error("ENOSPC: no space left on device");
+        if (diskFull)
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
         await real.writeNew(path, bytes);
       },
     });
     h = makeHarness({ withDataDir: true, files });
     const { main } = paths(h);
-    await h.c.setThemeChoice("light");
-    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([
-      "Не удалось сохранить состояние: ENOSPC: no space left on device",
-      true,
+    seed(h.c, { subscriptions: [subscription("kept", ["a"])] });
+    await h.c._saveState();
+    const before = readFileSync(main, "utf8");
+    diskFull = true;
+
+    const said: Array<[string | null, boolean]> = [];
+    const attempt = async (change: () => Promise<unknown>) => {
+      seed(h.c, { toastMessage: null });
+      await change();
+      said.push([h.c.toastMessage, h.c.toastIsError]);
+    };
+    await attempt(() => h.c.saveNetworkSettings("a.ru", 3000));
+    await attempt(() => h.c.setThemeChoice("light"));
+    await attempt(() => h.c.importInput("trojan://pw@198.51.100.7:443#Новый"));
+    await attempt(() => h.c.deleteSubscription(h.c.subscriptions[1]!));
+    await attempt(() => h.c.selectNode(h.c.allNodes[0]!));
+    expect(said).toEqual([
+      ["Не удалось сохранить настройки: нет места на диске", true],
+      ["Не удалось сохранить настройки: нет места на диске", true],
+      ["Не удалось сохранить «Импортированные ключи»: нет места на диске", true],
+      ["Не удалось сохранить удаление подписки: нет места на диске", true],
+      // A change that tells nothing of its own gets the general line.
+      ["Не удалось сохранить состояние: нет места на диске", true],
     ]);
-    seed(h.c, { toastMessage: null });
-    await h.c.setThemeChoice("dark");
-    expect(h.c.toastMessage).toBeNull();
-    expect(existsSync(main)).toBe(false);
+    expect(readFileSync(main, "utf8")).toBe(before);
+    // The changes stay in memory and reach the file once the disk has room again.
+    diskFull = false;
     await h.c.setCongestionMode(CongestionMode.gaming);
-    expect(JSON.parse(readFileSync(main, "utf8")).settings).toMatchObject({
-      themeChoice: "dark",
-      congestionMode: "gaming",
+    expect(JSON.parse(readFileSync(main, "utf8"))).toMatchObject({
+      settings: { themeChoice: "light", localPort: 3000, congestionMode: "gaming" },
     });
     expect(readdirSync(h.c.dataDir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
@@ -275,7 +284,7 @@ describe("a state file that others could spoil", () => {
     const node = new VpnNode({ id: "n", host: "198.51.100.1", port: 443, extra: { deep } });
     seed(h.c, { subscriptions: [new Subscription({ id: "s", nodes: [node] })] });
     await h.c.setThemeChoice("light");
-    expect(h.c.toastMessage).toMatch(/^Не удалось сохранить состояние: /);
+    expect(h.c.toastMessage).toMatch(/^Не удалось сохранить настройки: /);
     expect(h.c.settings.themeChoice).toBe("light");
   });
 
@@ -332,8 +341,166 @@ describe("a state file that others could spoil", () => {
     chownSync(h.c.dataDir, 4242, 4242);
     await h.c.setThemeChoice("light");
     expect(h.c.toastMessage).toBe(
-      `Не удалось сохранить состояние: Папка данных ${h.c.dataDir} принадлежит другому пользователю`,
+      `Не удалось сохранить настройки: Папка данных ${h.c.dataDir} принадлежит другому пользователю`,
     );
     expect(readdirSync(h.c.dataDir)).toEqual([]);
+  });
+});
+
+describe("a state file that does not read whole", () => {
+  const stored = (id: string, nodes: unknown[], extra: Record<string, unknown> = {}) => ({
+    id,
+    title: `Sub ${id}`,
+    nodes,
+    ...extra,
+  });
+  const goodNode = (id: string) => new VpnNode({ id, name: id, host: "198.51.100.1", port: 443 }).toJson();
+
+  function asideCopies(h: Harness): string[] {
+    return readdirSync(h.c.dataDir).filter((f) => f.includes(".unread-"));
+  }
+
+  it("loads every readable record, keeps the file aside, says how many servers it lost, and saves the rest", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main, bak } = paths(h);
+    const text = JSON.stringify({
+      settings: { localPort: 3000 },
+      subscriptions: [
+        stored("a", [goodNode("a1"), { ...goodNode("a2"), port: "11" }, goodNode("a3")]),
+        stored("b", [goodNode("b1")], { expire: "soon" }),
+        stored("c", [goodNode("c1"), { ...goodNode("c2"), host: "h".repeat(254) }]),
+      ],
+    });
+    writeRaw(main, text);
+    await h.c._loadState();
+    expect(h.c.subscriptions.map((s) => [s.id, s.nodes.map((n) => n.id)])).toEqual([
+      ["a", ["a1", "a3"]],
+      ["c", ["c1"]],
+    ]);
+    expect(h.c.settings.localPort).toBe(3000);
+    const [copy] = asideCopies(h);
+    expect(h.c.toastMessage).toBe(
+      `Не удалось прочитать 3 сервера; копия сохранена: ${join(h.c.dataDir, copy!)}`,
+    );
+    expect(h.c.toastIsError).toBe(true);
+    expect(readFileSync(join(h.c.dataDir, copy!), "utf8")).toBe(text);
+
+    await h.c.setThemeChoice("light");
+    await h.c.setThemeChoice("dark");
+    for (const file of [main, bak]) {
+      expect(
+        (JSON.parse(readFileSync(file, "utf8")) as { subscriptions: { id: string }[] }).subscriptions.map(
+          (s) => s.id,
+        ),
+      ).toEqual(["a", "c"]);
+    }
+    expect(readFileSync(join(h.c.dataDir, copy!), "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["not JSON", () => "{broken"],
+    ["larger than the reader takes", () => `{"settings":{},"pad":"${"x".repeat(32 * 1024 * 1024)}"}`],
+  ])("keeps a main file that is %s aside before anything is written", async (_kind, content) => {
+    h = makeHarness({ withDataDir: true });
+    const { main, bak } = paths(h);
+    const original = content();
+    writeRaw(main, original);
+    writeRaw(bak, "also broken");
+    await h.c._loadState();
+    expect(h.c.toastMessage).toMatch(
+      /^Не удалось прочитать сохранённое состояние; копия сохранена: .*\. Не удалось прочитать сохранённое состояние; копия сохранена: /,
+    );
+    await h.c.setThemeChoice("light");
+    await h.c.setThemeChoice("dark");
+    const copies = asideCopies(h).map((f) => readFileSync(join(h.c.dataDir, f), "utf8"));
+    expect(copies.sort()).toEqual(["also broken", original].sort());
+  });
+
+  it("writes nothing while a file that did not read cannot be copied aside", async () => {
+    const real = new NodeFileStore();
+    let copiesFail = true;
+    const files = Object.assign(Object.create(real) as NodeFileStore, {
+      copyNew: async (from: string, to: string) => {
+        if (copiesFail) throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
+        await real.copyNew(from, to);
+      },
+    });
+    h = makeHarness({ withDataDir: true, files });
+    const { main } = paths(h);
+    writeRaw(main, "{broken");
+    await h.c._loadState();
+    expect(h.c.toastMessage).toBe(
+      "Не удалось прочитать сохранённое состояние, а копию сохранить не удалось (нет места на диске): файл не будет перезаписан",
+    );
+    await h.c.setThemeChoice("light");
+    expect(h.c.toastMessage).toBe("Не удалось сохранить настройки: нет места на диске");
+    expect(readFileSync(main, "utf8")).toBe("{broken");
+    copiesFail = false;
+    await h.c.setThemeChoice("dark");
+    expect(readFileSync(join(h.c.dataDir, asideCopies(h)[0]!), "utf8")).toBe("{broken");
+    expect(JSON.parse(readFileSync(main, "utf8")).settings.themeChoice).toBe("dark");
+  });
+
+  it("removes at start the temporary files of saves that were killed, and nothing else", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main } = paths(h);
+    const names = {
+      stale: [
+        "veyra2_state.json.tmp",
+        "veyra2_state.json.0123456789ab.tmp",
+        "veyra2_state.json.a1b2c3d4e5f6.bak",
+      ],
+      kept: [
+        "veyra2_state.json",
+        "veyra2_state.json.bak",
+        "veyra2_state.json.unread-2026-01-01T00-00-00-000Z",
+        "notes.tmp",
+        "veyra2_state.json.mine.tmp",
+      ],
+    };
+    writeRaw(main, encodeStateJson(new AppSettings(), []));
+    for (const name of [...names.stale, ...names.kept.slice(1)]) writeRaw(join(h.c.dataDir, name), "x");
+    await h.c._loadState();
+    expect(readdirSync(h.c.dataDir).sort()).toEqual([...names.kept].sort());
+  });
+});
+
+describe("what is stored is bounded", () => {
+  it("cuts a huge name, leaves out a server with an impossible host, and says so", async () => {
+    h = makeHarness({ withDataDir: true });
+    const name = "Я".repeat(2 * 1024 * 1024);
+    const text = [
+      `trojan://pw@198.51.100.7:443#${name}`,
+      `trojan://pw@${"h".repeat(300)}.ru:443#long-host`,
+    ].join("\n");
+    await h.c.importInput(text);
+    const [stored] = h.c.allNodes;
+    expect(h.c.allNodes).toHaveLength(1);
+    expect(stored!.name).toBe("Я".repeat(256));
+    expect(h.c.toastMessage).toMatch(/^Добавлено: .* \(1 серв\.\)/);
+    expect(statSync(paths(h).main).size).toBeLessThan(4096);
+  });
+
+  it("refuses an import that would make the file larger than the reader takes, changing nothing", async () => {
+    h = makeHarness({ withDataDir: true });
+    const bulky = { blob: "x".repeat(60 * 1024) };
+    const nodes = Array.from(
+      { length: 530 },
+      (_, i) => new VpnNode({ id: `n${i}`, host: "198.51.100.1", extra: bulky }),
+    );
+    // Filled to 500 bytes below the limit; the import's two servers need more than that.
+    const size = (list: VpnNode[]) =>
+      Buffer.byteLength(encodeStateJson(new AppSettings(), [new Subscription({ id: "big", nodes: list })]));
+    const padded = (pad: number) => [...nodes, new VpnNode({ id: "pad", extra: { pad: "x".repeat(pad) } })];
+    const room = 32 * 1024 * 1024 - 500 - size(padded(0));
+    seed(h.c, { subscriptions: [new Subscription({ id: "big", nodes: padded(room) })] });
+    await h.c._saveState();
+    const before = readFileSync(paths(h).main);
+    await h.c.importInput(`trojan://pw@198.51.100.7:443#${"x".repeat(200)}\ntrojan://pw@198.51.100.8:443#b`);
+    expect(h.c.toastMessage).toBe(
+      "Ошибка импорта: слишком много данных: сохранённое состояние превысило бы 32 МБ",
+    );
+    expect(h.c.subscriptions.map((s) => s.id)).toEqual(["big"]);
+    expect(readFileSync(paths(h).main).equals(before)).toBe(true);
   });
 });

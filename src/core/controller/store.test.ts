@@ -15,22 +15,22 @@ describe("the state store", () => {
     const { s, count } = store();
     const before = s.state;
     s.set("logs", s.state.logs);
-    s.patch("busy", { isPinging: false });
+    s.patch("selection", { isPinging: false });
     expect([count(), s.state]).toEqual([0, before]);
-    s.patch("busy", { isPinging: true });
+    s.patch("selection", { isPinging: true });
     expect(count()).toBe(1);
     // Only the slice that changed is new; the others keep their identity.
-    expect(s.state.busy).not.toBe(before.busy);
+    expect(s.state.selection).not.toBe(before.selection);
     expect(s.state.settings).toBe(before.settings);
-    expect(Object.isFrozen(s.state) && Object.isFrozen(s.state.busy)).toBe(true);
+    expect(Object.isFrozen(s.state) && Object.isFrozen(s.state.selection)).toBe(true);
   });
 
   it("shares one notification among the changes of a batch, and none for an empty one", () => {
     const { s, count } = store();
     s.batch(() => {
-      s.patch("busy", { isPinging: true });
+      s.patch("selection", { isPinging: true });
       s.patch("diagnostics", { exitIp: "203.0.113.1" });
-      s.batch(() => s.patch("busy", { isImporting: true }));
+      s.batch(() => s.patch("imports", { isImporting: true }));
     });
     s.batch(() => {});
     expect(count()).toBe(1);
@@ -39,9 +39,9 @@ describe("the state store", () => {
   it("holds notifications across waits until released, and can notify once regardless", async () => {
     const { s, count } = store();
     const release = s.hold();
-    s.patch("busy", { isPinging: true });
+    s.patch("selection", { isPinging: true });
     await Promise.resolve();
-    s.patch("busy", { isPinging: false });
+    s.patch("selection", { isPinging: false });
     expect(count()).toBe(0);
     release();
     release();
@@ -55,7 +55,7 @@ describe("the state store", () => {
     s.subscribe(() => {
       throw new Error("broke");
     });
-    s.patch("busy", { isPinging: true });
+    s.patch("selection", { isPinging: true });
     expect([count(), errors.length]).toEqual([1, 1]);
   });
 });

@@ -67,7 +67,7 @@ describe("importInput", () => {
     seed(h.c, {
       subscriptions: [subscription("x", ["1"]), subscription("stale-id", ["2"], { sourceUrl: url })],
     });
-    vi.spyOn(h.c._services.stateFile, "save").mockResolvedValue();
+    vi.spyOn(h.c._services.stateFile, "save").mockResolvedValue(null);
     const incoming = new Subscription({
       id: "new-id",
       sourceUrl: url,
@@ -83,7 +83,7 @@ describe("importInput", () => {
 
   it("says how many pasted lines gave no node, and keeps the others", async () => {
     harness();
-    vi.spyOn(h.c._services.stateFile, "save").mockResolvedValue();
+    vi.spyOn(h.c._services.stateFile, "save").mockResolvedValue(null);
     const text = [
       "trojan://pw@198.51.100.1:443#A",
       "vmess://not-json",

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { applyDeployment, resetDeployment } from "../deployment.ts";
+import { deploymentWith } from "../deployment.ts";
 import { ManualClock, settle } from "../ports/clock.fake.ts";
 import { FakeHost } from "../ports/host.fake.ts";
 import { VpnController } from "../vpn_controller.ts";
@@ -19,14 +19,17 @@ const endpointPath = "/api/apps/kovra/latest?platform=android&version=2.0.0";
 const upToDate = "Установлена актуальная версия Kovra 2.0.0 (b15)";
 const checkFailed = "Не удалось проверить обновления";
 
+const deployment = deploymentWith({
+  mirrorHosts: mirrors,
+  webHost: m1,
+  retiredDownloadHost: "dl.kovra.test",
+});
 let sites: ServiceSites;
 
 beforeAll(async () => {
   sites = await ServiceSites.start(mirrors);
-  applyDeployment({ mirrorHosts: mirrors, webHost: m1, retiredDownloadHost: "dl.kovra.test" });
 });
 afterAll(async () => {
-  resetDeployment();
   await sites.close();
 });
 beforeEach(() => sites.reset());
@@ -37,6 +40,7 @@ function makeController(): { c: VpnController; host: FakeHost; toasts: string[] 
     host,
     clock: new ManualClock(),
     http: sites.http,
+    deployment,
     onError: (error) => void reported.push(error),
   });
   const toasts: string[] = [];

@@ -9,7 +9,7 @@ import { currentDeployment, unmaskSeedBytes, type Deployment } from "../deployme
 import { FormatError } from "../import/format_error.ts";
 import { decodeBase64Bytes, type WallClock } from "../import/import_helpers.ts";
 import { jsonValuesExceed, maxPayloadJsonValues, payloadTooLargeMessage } from "../import/import_limits.ts";
-import { isJsonObject, type JsonObject } from "../base/values.ts";
+import { isJsonObject, type JsonObject, errorText } from "../base/values.ts";
 import { systemClock } from "../ports/system_clock.ts";
 
 export const envelopePrefix = "veyra://v1.";
@@ -317,7 +317,7 @@ function passThrough<T>(step: () => T): T {
     return step();
   } catch (error) {
     if (error instanceof FormatError) throw error;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     throw new FormatError(message, { cause: error });
   }
 }

@@ -8,6 +8,7 @@ import { KovraError } from "../protocol/errors.ts";
 import type { WallClock } from "./import_helpers.ts";
 import type { Subscription } from "../models.ts";
 import { defaultPort, type HttpClient, type HttpResponse } from "../ports.ts";
+import { HttpError } from "../ports/http.ts";
 import { systemClock } from "../ports/system_clock.ts";
 import {
   readImportText,
@@ -234,8 +235,9 @@ function redirectTarget(from: URL, location: string): URL {
 
 /**
  * One GET with the redirects followed here rather than by the client, so that the rules hold with any
- * HTTP client: never from https down to http, and the proof headers only to the origin they were made
- * for (another origin gets the unsigned request).
+ * HTTP client: never from https down to http, the proof headers only to the origin they were made
+ * for (another origin gets the unsigned request), and once a hop was answered from a public address,
+ * never on to a loopback, private, link-local or multicast one (judged by the resolved address).
  */
 async function requestOnce(
   url: string,
@@ -247,17 +249,32 @@ async function requestOnce(
   const signed = token === null ? null : [...VeyraFluxCrypto.buildProofHeaders(token, overrideTsSec, clock)];
   const signedOrigin = new URL(url).origin;
   let current = new URL(url);
+  let previous: URL | null = null;
+  let outside = false;
   for (let redirects = 0; ; redirects++) {
-    const response = await http.request({
-      method: "GET",
-      url: current.href,
-      headers: signed !== null && current.origin === signedOrigin ? signed : unsignedHeaders,
-      connectTimeoutMs,
-      responseTimeoutMs,
-      bodyTimeoutMs,
-    });
+    let response: HttpResponse;
+    try {
+      response = await http.request({
+        method: "GET",
+        url: current.href,
+        headers: signed !== null && current.origin === signedOrigin ? signed : unsignedHeaders,
+        connectTimeoutMs,
+        responseTimeoutMs,
+        bodyTimeoutMs,
+        ...(outside && { publicAddressesOnly: true }),
+      });
+    } catch (error) {
+      if (previous !== null && error instanceof HttpError && error.kind === "internal_address") {
+        throw new FormatError(
+          `Сервер подписки ${previous.host} перенаправил на внутренний адрес ${current.host}: загрузка отменена`,
+        );
+      }
+      throw error;
+    }
+    outside ||= response.peerIsPublic === true;
     const location = response.header("location");
     if (redirects < maxRedirects && redirectStatuses.has(response.status) && location) {
+      previous = current;
       current = redirectTarget(current, location);
       continue;
     }

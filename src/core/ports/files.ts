@@ -2,8 +2,13 @@
 // readable by the owner only and directories are made private.
 
 export interface FileStore {
-  /** The whole file's bytes; rejects when it cannot be read. */
-  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * The whole file's bytes; rejects when it cannot be read, and with a `FileTooLargeError` when it is
+   * not a regular file of at most `maxBytes` (when given).
+   */
+  readBytes(path: string, maxBytes?: number): Promise<Uint8Array>;
+  /** The names in a directory; empty when it cannot be listed. */
+  list(dir: string): Promise<string[]>;
   /**
    * Writes the whole content, creating the file or truncating it, and flushes it to disk before
    * resolving. The file is left readable and writable by its owner only (0600).
@@ -25,8 +30,13 @@ export interface FileStore {
   /** Renames a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
   /**
-   * Creates the directory (and its parents) if needed and makes it owner-only (0700); rejects with
-   * the user's text when it belongs to someone else or cannot be made private.
+   * Creates the directory (and its parents) owner-only (0700) if needed; an existing one keeps its
+   * mode. Rejects with the user's text when it belongs to someone else or others can write into it.
    */
   ensurePrivateDir(path: string): Promise<void>;
+}
+
+/** A file larger than its reader takes (or no regular file at all). */
+export class FileTooLargeError extends Error {
+  override name = "FileTooLargeError";
 }

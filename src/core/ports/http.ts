@@ -36,6 +36,11 @@ export interface HttpRequest {
    * connection is dropped. A signal that is already aborted stops the request before it connects.
    */
   signal?: AbortSignal;
+  /**
+   * Connect to public addresses only: a host that is, or whose name resolves to, a loopback, private,
+   * link-local or multicast address is refused (kind "internal_address") before anything is sent.
+   */
+  publicAddressesOnly?: boolean;
 }
 
 export interface HttpResponse {
@@ -45,6 +50,8 @@ export interface HttpResponse {
   /** Case-insensitive header lookup; null when absent. */
   header(name: string): string | null;
   body: Uint8Array;
+  /** Whether the server's address (as resolved) is a public one; null or absent when not known. */
+  peerIsPublic?: boolean | null;
 }
 
 export interface HttpClient {
@@ -64,6 +71,7 @@ export type HttpErrorKind =
   | "closed"
   | "aborted"
   | "insecure_redirect"
+  | "internal_address"
   | "bad_request"
   | "network";
 
@@ -84,6 +92,7 @@ export function makeHttpResponse(
   status: number,
   headers: Iterable<readonly [string, string]>,
   body: Uint8Array,
+  peerIsPublic: boolean | null = null,
 ): HttpResponse {
   const map = new Map<string, string>();
   for (const [name, value] of headers) {
@@ -96,5 +105,6 @@ export function makeHttpResponse(
     headers: map,
     header: (name) => map.get(name.toLowerCase()) ?? null,
     body,
+    peerIsPublic,
   };
 }

@@ -6,58 +6,13 @@
 import { isJsonObject } from "../base/values.ts";
 import type { WireError } from "./errors.ts";
 import type { WireSlices, WireState } from "./wire_state.ts";
+import { ControllerOperations, type ArgKind, type ControllerOperation, type WireArgs } from "./operations.ts";
 
 export const bridgeProtocolVersion = 1;
 /** The WebSocket's path on the app's loopback port. */
 export const bridgePath = "/bridge";
-
-/** How each argument of an operation travels: bytes as base64 text, options as a map. */
-type ArgKind = "text" | "number" | "boolean" | "options" | "bytes";
-
-/**
- * The operations a screen may call, with their wire arguments: a closed list, never a method name
- * looked up on the controller (a page must not reach `dispose`, `constructor` or `_saveState`).
- * Records travel by id: `selectNode` takes the node's id, the subscription operations its id.
- */
-export const ControllerOperations = {
-  connect: [],
-  disconnect: [],
-  toggleConnection: [],
-  pingAllNodes: [],
-  selectFastestNode: [],
-  selectNode: ["text"],
-  importInput: ["text"],
-  refreshAllSubscriptions: [],
-  refreshSubscription: ["text"],
-  deleteSubscription: ["text"],
-  setThemeChoice: ["text"],
-  setCongestionMode: ["text"],
-  setAppRoutingMode: ["text"],
-  toggleAppPackage: ["text"],
-  saveNetworkSettings: ["text", "number"],
-  setDesktopMode: ["text"],
-  setSystemProxy: ["boolean"],
-  setAutostart: ["boolean"],
-  setMinimizeToTray: ["boolean"],
-  setSubscriptionRefreshHours: ["number"],
-  loadInstalledApps: [],
-  setSystemUiStyle: ["boolean"],
-  checkForUpdates: ["options"],
-  installAvailableUpdate: [],
-  dismissUpdatePrompt: [],
-  refreshLogs: [],
-  clearLogs: [],
-  copyDiagnostics: [],
-  buildRedactedDiagnostics: [],
-  checkExitIp: [],
-  openExternalUrl: ["text"],
-  fetchReferralInfo: ["options"],
-  shareText: ["text", "options"],
-  shareWithImage: ["bytes", "text", "text"],
-  showToast: ["text", "options"],
-} as const satisfies Record<string, readonly ArgKind[]>;
-
-export type ControllerOperation = keyof typeof ControllerOperations;
+/** Where a page trades its single-use code for the session token, and checks that token. */
+export const sessionPath = "/session";
 
 /** Host commands that only the browser can carry out; the app forwards them to the page. */
 export const BrowserHostMethods = [
@@ -69,14 +24,19 @@ export const BrowserHostMethods = [
 ] as const;
 export type BrowserHostMethod = (typeof BrowserHostMethods)[number];
 
+/** A page's call of one operation, its arguments checked for their kinds. */
+export type CallMessage<K extends ControllerOperation = ControllerOperation> = {
+  readonly [P in K]: {
+    readonly type: "call";
+    readonly id: number;
+    readonly op: P;
+    readonly args: WireArgs<P>;
+  };
+}[K];
+
 export type Upstream =
   | { readonly type: "hello"; readonly protocolVersion: number }
-  | {
-      readonly type: "call";
-      readonly id: number;
-      readonly op: ControllerOperation;
-      readonly args: readonly unknown[];
-    }
+  | CallMessage
   | { readonly type: "hostResult"; readonly id: number; readonly value?: unknown; readonly error?: WireError }
   /** Device tilt measured by a phone browser, -1..1. */
   | { readonly type: "tilt"; readonly x: number };
@@ -115,6 +75,7 @@ function isId(value: unknown): value is number {
 function argFits(kind: ArgKind, value: unknown): boolean {
   switch (kind) {
     case "text":
+    case "id":
     case "bytes":
       return typeof value === "string";
     case "number":
@@ -131,7 +92,7 @@ export function isControllerOperation(op: unknown): op is ControllerOperation {
 }
 
 /** Whether `args` fit the operation: no more than its arguments, each of its kind (options may be left out). */
-export function argsFit(op: ControllerOperation, args: readonly unknown[]): boolean {
+export function argsFit<K extends ControllerOperation>(op: K, args: readonly unknown[]): args is WireArgs<K> {
   const kinds: readonly ArgKind[] = ControllerOperations[op];
   if (args.length > kinds.length) return false;
   return kinds.every((kind, i) => (i < args.length ? argFits(kind, args[i]) : kind === "options"));
@@ -159,7 +120,8 @@ export function readUpstream(raw: unknown): Upstream | null {
       if (!isId(id) || !isControllerOperation(op)) return null;
       const list = args === undefined ? [] : args;
       if (!Array.isArray(list) || !argsFit(op, list)) return null;
-      return { type: "call", id, op, args: list };
+      // The kinds were checked against the operation just above.
+      return { type: "call", id, op, args: list } as CallMessage;
     }
     case "hostResult": {
       const { id } = m;

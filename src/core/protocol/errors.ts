@@ -8,6 +8,12 @@ export const ErrorCodeValues = [
   "core_missing",
   "format",
   "http_status",
+  /** The host was stopped, or stopped while the command ran. */
+  "host_closed",
+  /** A host command's argument is missing or of the wrong kind. */
+  "bad_argument",
+  /** A window command with no window (page) to carry it out. */
+  "no_window",
   "internal",
 ] as const;
 

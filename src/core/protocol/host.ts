@@ -20,6 +20,10 @@ export interface HostCommands {
       appPackages: string[];
       serverLabel: string;
       proxyPort: number;
+      /** The tunnel's form: the local proxy or a TUN device. */
+      desktopMode: "proxy" | "tun";
+      /** In proxy mode, point the desktop's proxy setting at the local proxy while connected. */
+      systemProxy: boolean;
     };
     /** true once the tunnel is being started (a running one is replaced); false: VPN permission refused. */
     result: boolean;
@@ -75,6 +79,8 @@ export interface TelemetryMap {
   downTotal?: number;
   upTotal?: number;
   uptimeSec?: number;
+  /** Connections the core holds open (where the host counts them). */
+  openConnections?: number;
   /** Non-empty: a message for the user. */
   error?: string;
   /** What kind of failure `error` reports, where the host knows ("server_not_answering", …). */
@@ -98,6 +104,8 @@ export interface TelemetryEvent {
   readonly downTotal: number;
   readonly upTotal: number;
   readonly uptimeSec: number;
+  /** 0 where the host does not count them. */
+  readonly openConnections: number;
   /** "" when the host reported no error. */
   readonly error: string;
   readonly errorCode: ErrorCode | null;
@@ -135,6 +143,7 @@ export function readTelemetryMap(map: Record<string, unknown>): TelemetryEvent {
     downTotal: count(map, "downTotal"),
     upTotal: count(map, "upTotal"),
     uptimeSec: count(map, "uptimeSec"),
+    openConnections: count(map, "openConnections"),
     error: memberText(map, "error", ""),
     errorCode: isErrorCode(code) ? code : null,
     tunnelMode: mode === "proxy" || mode === "tun" ? mode : null,

@@ -6,4 +6,5 @@ export * from "./host.ts";
 export * from "./state.ts";
 export * from "./state_fields.ts";
 export * from "./wire_state.ts";
+export * from "./operations.ts";
 export * from "./bridge.ts";

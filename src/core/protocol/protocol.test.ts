@@ -4,8 +4,15 @@ import { HttpError } from "../ports/http.ts";
 import { FormatError } from "../import/format_error.ts";
 import { ErrorCodeValues, fromWire, KovraError, toWire, type ErrorCode } from "./errors.ts";
 import { isServerNotAnswering, readHostEvent } from "./host.ts";
-import { initialControllerState, type ControllerState } from "./state.ts";
-import { applyPatch, decodeState, encodePatch, encodeState, type DerivedValues } from "./wire_state.ts";
+import { initialControllerState, initialUpdateState, type ControllerState } from "./state.ts";
+import {
+  applyPatch,
+  decodeSlice,
+  decodeState,
+  encodePatch,
+  encodeState,
+  type DerivedValues,
+} from "./wire_state.ts";
 import { readDownstream, readUpstream } from "./bridge.ts";
 
 describe("errors across a boundary", () => {
@@ -83,7 +90,6 @@ const derived: DerivedValues = {
   referralUrl: "https://web.example/r",
   referralBonusShort: "+14",
   referralBonusBadge: "14 дней",
-  isFetchingReferral: false,
   paymentUrl: "https://web.example/pay-paused.html",
 };
 
@@ -111,9 +117,10 @@ describe("the state on the wire", () => {
     expect(back.subscriptions[0]).toBeInstanceOf(Subscription);
     expect(back.connection.telemetry).toEqual(VpnTelemetry.idle);
     expect(back.connection.downHistory).toHaveLength(36);
-    expect([back.update, back.busy, back.toast, back.derived]).toEqual([
+    expect([back.update, back.selection, back.imports, back.toast, back.derived]).toEqual([
       state.update,
-      state.busy,
+      state.selection,
+      state.imports,
       state.toast,
       derived,
     ]);
@@ -121,16 +128,36 @@ describe("the state on the wire", () => {
 
   it("patches exactly the slices whose identity changed, keeping the others' identity", () => {
     const before = initialControllerState();
-    const after = { ...withSubscription(before), busy: { ...before.busy, isPinging: true } };
+    const after = { ...withSubscription(before), selection: { ...before.selection, isPinging: true } };
     const patch = JSON.parse(JSON.stringify(encodePatch(before, after, derived, derived))) as object;
-    expect(Object.keys(patch).sort()).toEqual(["busy", "subscriptions"]);
+    expect(Object.keys(patch).sort()).toEqual(["selection", "subscriptions"]);
     const mirrored = decodeState(JSON.parse(JSON.stringify(encodeState(before, derived))));
     const patched = applyPatch(mirrored, patch);
     expect(patched.settings).toBe(mirrored.settings);
-    expect(patched.busy.isPinging).toBe(true);
+    expect(patched.selection.isPinging).toBe(true);
     expect(patched.subscriptions).toHaveLength(1);
     const moved = { ...derived, referralBonusShort: "+30" };
     expect(Object.keys(encodePatch(after, after, derived, moved))).toEqual(["derived"]);
+  });
+
+  it("reads every field back as its own type: a wrong, missing or unknown value is the field's fallback", () => {
+    const odd = {
+      updateStage: "download",
+      updateBuild: "17",
+      updateVersion: 2,
+      updateMandatory: "yes",
+      x: {},
+    };
+    const update = decodeSlice("update", odd);
+    expect(update).toEqual(initialUpdateState);
+    expect(Object.isFrozen(update)).toBe(true);
+    expect(decodeSlice("update", { updateStage: "downloading" }).updateStage).toBe("downloading");
+    expect(
+      decodeSlice("connection", { telemetry: {}, lightPhase: "dim", downHistory: [1, "2"], upHistory: [] }),
+    ).toMatchObject({ lightPhase: "lit", downHistory: [1, 0], proxyPort: 0, tunnelLatencyMs: null });
+    expect(decodeSlice("selection", { isPinging: 1 })).toEqual({ isPinging: false });
+    expect(decodeSlice("imports", { isImporting: true })).toEqual({ isImporting: true });
+    expect(() => decodeSlice("core", ["not", "a", "map"])).toThrow();
   });
 });
 

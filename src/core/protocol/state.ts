@@ -22,6 +22,11 @@ export interface ConnectionState {
   readonly proxyPort: number;
   /** Duration of the last liveness probe that got through the tunnel. */
   readonly tunnelLatencyMs: number | null;
+  /**
+   * Why the last tunnel ended without the user stopping it, when nothing could take it over; shown
+   * on the home page until the next connect or a dismiss. null: nothing to tell.
+   */
+  readonly connectionError: string | null;
 }
 
 /** What the host told at start-up. */
@@ -29,7 +34,16 @@ export interface CoreState {
   readonly dataDir: string;
   readonly coreInfo: string;
   readonly corePath: string;
+  /**
+   * A link that came from outside (the launcher, a second start, the scheme handler), as the import
+   * sheet shows it; nothing is fetched until the user adds it. null: none waiting.
+   */
+  readonly pendingDeepLink: string | null;
 }
+
+/** "" before any check; then what the last check or install reached. */
+export const UpdateStageValues = ["", "available", "up_to_date", "downloading", "done", "error"] as const;
+export type UpdateStage = (typeof UpdateStageValues)[number];
 
 export interface UpdateState {
   readonly updateVersion: string | null;
@@ -42,8 +56,10 @@ export interface UpdateState {
   readonly updatePromptVisible: boolean;
   readonly dismissedUpdateBuild: number;
   readonly updateProgress: number;
-  readonly updateStage: string;
+  readonly updateStage: UpdateStage;
   readonly updateStatusText: string;
+  readonly isCheckingUpdates: boolean;
+  readonly isInstallingUpdate: boolean;
 }
 
 export interface ReferralState {
@@ -55,6 +71,17 @@ export interface ReferralState {
 export interface DiagnosticsState {
   readonly exitIp: string | null;
   readonly exitIpLatencyMs: number | null;
+  readonly isCheckingExitIp: boolean;
+}
+
+/** The latency measurement of every node (the selection service's). */
+export interface SelectionState {
+  readonly isPinging: boolean;
+}
+
+/** An import in progress (the subscription service's); the screens disable their import controls. */
+export interface ImportState {
+  readonly isImporting: boolean;
 }
 
 export interface ToastState {
@@ -62,18 +89,6 @@ export interface ToastState {
   readonly toastMessage: string | null;
   /** Keeps its value when the toast clears. */
   readonly toastIsError: boolean;
-}
-
-/**
- * Operations that must not overlap; each flag is written only by the service that runs the operation.
- * (The referral fetch is silent by design, so its flag is the referral service's own, outside the state.)
- */
-export interface BusyFlags {
-  readonly isPinging: boolean;
-  readonly isImporting: boolean;
-  readonly isCheckingUpdates: boolean;
-  readonly isInstallingUpdate: boolean;
-  readonly isCheckingExitIp: boolean;
 }
 
 export interface ControllerState {
@@ -87,7 +102,8 @@ export interface ControllerState {
   readonly installedApps: readonly InstalledApp[];
   readonly logs: readonly LogEntry[];
   readonly toast: ToastState;
-  readonly busy: BusyFlags;
+  readonly selection: SelectionState;
+  readonly imports: ImportState;
 }
 
 export type SliceName = keyof ControllerState;
@@ -103,7 +119,8 @@ export const SliceNames: readonly SliceName[] = Object.freeze([
   "installedApps",
   "logs",
   "toast",
-  "busy",
+  "selection",
+  "imports",
 ]);
 
 export const zeroHistory: readonly number[] = Object.freeze(new Array<number>(historyLength).fill(0));
@@ -121,6 +138,8 @@ export const initialUpdateState: UpdateState = Object.freeze({
   updateProgress: 0,
   updateStage: "",
   updateStatusText: "",
+  isCheckingUpdates: false,
+  isInstallingUpdate: false,
 });
 
 /** The state of a controller just created: every field at its initial value. */
@@ -135,21 +154,17 @@ export function initialControllerState(): ControllerState {
       upHistory: zeroHistory,
       proxyPort: initialProxyPort,
       tunnelLatencyMs: null,
+      connectionError: null,
     }),
-    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "" }),
+    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "", pendingDeepLink: null }),
     update: initialUpdateState,
     referral: Object.freeze({ referralUrlFromServer: null, referralBonusDays: 14, referralSubId: null }),
-    diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null }),
+    diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null, isCheckingExitIp: false }),
     installedApps: Object.freeze([]),
     logs: Object.freeze([]),
     toast: Object.freeze({ toastMessage: null, toastIsError: false }),
-    busy: Object.freeze({
-      isPinging: false,
-      isImporting: false,
-      isCheckingUpdates: false,
-      isInstallingUpdate: false,
-      isCheckingExitIp: false,
-    }),
+    selection: Object.freeze({ isPinging: false }),
+    imports: Object.freeze({ isImporting: false }),
   });
 }
 

@@ -5,7 +5,13 @@ import type { LightPhase } from "../records/enums.ts";
 import type { InstalledApp, LogEntry, VpnTelemetry } from "../records/host_records.ts";
 import type { Subscription } from "../records/subscription.ts";
 import type { VpnNode } from "../records/vpn_node.ts";
-import { activeNodeOf, activeSubscriptionOf, allNodesOf, type ControllerState } from "./state.ts";
+import {
+  activeNodeOf,
+  activeSubscriptionOf,
+  allNodesOf,
+  type ControllerState,
+  type UpdateStage,
+} from "./state.ts";
 
 export abstract class ControllerStateFields {
   /** The one immutable state; a slice that changed is a new object. */
@@ -37,6 +43,10 @@ export abstract class ControllerStateFields {
   get tunnelLatencyMs(): number | null {
     return this.state.connection.tunnelLatencyMs;
   }
+  /** Why the tunnel ended on its own with nothing to take it over; null when there is nothing to tell. */
+  get connectionError(): string | null {
+    return this.state.connection.connectionError;
+  }
   get installedApps(): readonly InstalledApp[] {
     return this.state.installedApps;
   }
@@ -49,23 +59,27 @@ export abstract class ControllerStateFields {
   get corePath(): string {
     return this.state.core.corePath;
   }
+  /** A link from outside waiting for the user's «Добавить»; null when none is. */
+  get pendingDeepLink(): string | null {
+    return this.state.core.pendingDeepLink;
+  }
   get dataDir(): string {
     return this.state.core.dataDir;
   }
   get isPinging(): boolean {
-    return this.state.busy.isPinging;
+    return this.state.selection.isPinging;
   }
   get isImporting(): boolean {
-    return this.state.busy.isImporting;
+    return this.state.imports.isImporting;
   }
   get isCheckingUpdates(): boolean {
-    return this.state.busy.isCheckingUpdates;
+    return this.state.update.isCheckingUpdates;
   }
   get isCheckingExitIp(): boolean {
-    return this.state.busy.isCheckingExitIp;
+    return this.state.diagnostics.isCheckingExitIp;
   }
   get isInstallingUpdate(): boolean {
-    return this.state.busy.isInstallingUpdate;
+    return this.state.update.isInstallingUpdate;
   }
   get exitIp(): string | null {
     return this.state.diagnostics.exitIp;
@@ -103,7 +117,7 @@ export abstract class ControllerStateFields {
   get updateProgress(): number {
     return this.state.update.updateProgress;
   }
-  get updateStage(): string {
+  get updateStage(): UpdateStage {
     return this.state.update.updateStage;
   }
   get updateStatusText(): string {

@@ -1,19 +1,33 @@
 // The controller's state as plain JSON for the bridge, slice by slice, and back into the same records
 // on the browser side. A patch carries only the slices whose identity changed since the last message.
+// Every slice is read back field by field from one table, so a wrong or missing value becomes the
+// field's fallback, never a value of another type.
 import { AppSettings } from "../records/app_settings.ts";
-import { LightPhaseValues, type LightPhase } from "../records/enums.ts";
+import { LightPhaseValues } from "../records/enums.ts";
 import { InstalledApp, LogEntry, VpnTelemetry } from "../records/host_records.ts";
 import { Subscription } from "../records/subscription.ts";
 import { isJsonObject } from "../base/values.ts";
 import { readTelemetryMap } from "./host.ts";
-import { SliceNames, type ControllerState, type SliceName } from "./state.ts";
+import {
+  SliceNames,
+  UpdateStageValues,
+  type ImportState,
+  type SelectionState,
+  type ConnectionState,
+  type ControllerState,
+  type CoreState,
+  type DiagnosticsState,
+  type ReferralState,
+  type SliceName,
+  type ToastState,
+  type UpdateState,
+} from "./state.ts";
 
 /** What the app computes for the browser because it needs the app's own settings (the service's hosts). */
 export interface DerivedValues {
   readonly referralUrl: string;
   readonly referralBonusShort: string;
   readonly referralBonusBadge: string;
-  readonly isFetchingReferral: boolean;
   /** The service's payment page (on its web host). */
   readonly paymentUrl: string;
 }
@@ -25,17 +39,7 @@ export type WireSlices = Partial<WireState>;
 /** The state a browser mirrors: the controller's slices as records again, and the derived values. */
 export type MirroredState = ControllerState & { readonly derived: DerivedValues };
 
-export function encodeSlice<K extends SliceName>(key: K, slice: ControllerState[K]): unknown {
-  switch (key) {
-    case "settings":
-      return (slice as AppSettings).toJson();
-    case "subscriptions":
-      return (slice as readonly Subscription[]).map((s) => s.toJson());
-    default:
-      // Every other slice is plain frozen data (the telemetry, log and app records included).
-      return slice;
-  }
-}
+type Reader<T> = (json: unknown) => T;
 
 function list(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new TypeError("a list is required");
@@ -47,67 +51,121 @@ function map(value: unknown): Record<string, unknown> {
   return value;
 }
 
-function numbers(value: unknown): readonly number[] {
-  return Object.freeze(list(value).map((v) => (typeof v === "number" && Number.isFinite(v) ? v : 0)));
+const text: Reader<string> = (v) => (typeof v === "string" ? v : "");
+const textOrNull: Reader<string | null> = (v) => (typeof v === "string" ? v : null);
+const numberOrNull: Reader<number | null> = (v) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+const number: Reader<number> = (v) => numberOrNull(v) ?? 0;
+const flag: Reader<boolean> = (v) => v === true;
+const numbers: Reader<readonly number[]> = (v) => Object.freeze(list(v).map(number));
+
+function oneOf<T extends string>(values: readonly T[], fallback: T): Reader<T> {
+  return (v) => values.find((value) => value === v) ?? fallback;
 }
 
-function numberOrNull(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
+function listOf<T>(item: Reader<T>): Reader<readonly T[]> {
+  return (v) => Object.freeze(list(v).map(item));
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
+/** A frozen record read field by field; the table names every field of the record. */
+function fields<T extends object>(readers: { readonly [K in keyof T]-?: Reader<T[K]> }): Reader<T> {
+  return (json) => {
+    const source = map(json);
+    const out: Partial<Record<keyof T, unknown>> = {};
+    for (const key of Object.keys(readers) as Array<keyof T & string>) out[key] = readers[key](source[key]);
+    return Object.freeze(out) as T;
+  };
 }
 
-/** A frozen copy of a map of plain values (booleans, numbers, texts, null). */
-function plain<T>(value: unknown): T {
-  const source = map(value);
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(source)) {
-    if (v === null || ["string", "number", "boolean"].includes(typeof v)) out[k] = v;
-  }
-  return Object.freeze(out) as T;
+interface SliceCodec<T> {
+  encode(slice: T): unknown;
+  decode: Reader<T>;
 }
 
-/** Rebuilds one slice from its JSON form; throws on a shape that is not one. */
+/** A slice of frozen plain data (records with plain fields included) travels as it is. */
+function plainData<T>(decode: Reader<T>): SliceCodec<T> {
+  return { encode: (slice) => slice, decode };
+}
+
+const derivedReaders: { readonly [K in keyof DerivedValues]-?: Reader<DerivedValues[K]> } = {
+  referralUrl: text,
+  referralBonusShort: text,
+  referralBonusBadge: text,
+  paymentUrl: text,
+};
+const derivedFields = fields(derivedReaders);
+const derivedKeys = Object.keys(derivedReaders) as Array<keyof DerivedValues>;
+
+const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> } = {
+  settings: { encode: (s) => s.toJson(), decode: (json) => AppSettings.fromJson(json) },
+  subscriptions: {
+    encode: (subscriptions) => subscriptions.map((s) => s.toJson()),
+    decode: listOf((s) => Subscription.fromJson(s)),
+  },
+  connection: plainData(
+    fields<ConnectionState>({
+      telemetry: (v) => new VpnTelemetry(readTelemetryMap(map(v))),
+      lightPhase: oneOf(LightPhaseValues, "lit"),
+      downHistory: numbers,
+      upHistory: numbers,
+      proxyPort: number,
+      tunnelLatencyMs: numberOrNull,
+      connectionError: textOrNull,
+    }),
+  ),
+  core: plainData(
+    fields<CoreState>({ dataDir: text, coreInfo: text, corePath: text, pendingDeepLink: textOrNull }),
+  ),
+  update: plainData(
+    fields<UpdateState>({
+      updateVersion: textOrNull,
+      updateBuild: number,
+      updateUrl: textOrNull,
+      updateSha256: textOrNull,
+      updateNotes: text,
+      updateMandatory: flag,
+      updateSize: number,
+      updatePromptVisible: flag,
+      dismissedUpdateBuild: number,
+      updateProgress: number,
+      updateStage: oneOf(UpdateStageValues, ""),
+      updateStatusText: text,
+      isCheckingUpdates: flag,
+      isInstallingUpdate: flag,
+    }),
+  ),
+  referral: plainData(
+    fields<ReferralState>({
+      referralUrlFromServer: textOrNull,
+      referralBonusDays: number,
+      referralSubId: textOrNull,
+    }),
+  ),
+  diagnostics: plainData(
+    fields<DiagnosticsState>({ exitIp: textOrNull, exitIpLatencyMs: numberOrNull, isCheckingExitIp: flag }),
+  ),
+  installedApps: plainData(listOf((a) => InstalledApp.fromMap(map(a)))),
+  logs: plainData(listOf((l) => LogEntry.fromMap(map(l)))),
+  toast: plainData(fields<ToastState>({ toastMessage: textOrNull, toastIsError: flag })),
+  selection: plainData(fields<SelectionState>({ isPinging: flag })),
+  imports: plainData(fields<ImportState>({ isImporting: flag })),
+};
+
+export function encodeSlice<K extends SliceName>(key: K, slice: ControllerState[K]): unknown {
+  const codec: SliceCodec<ControllerState[K]> = sliceCodecs[key];
+  return codec.encode(slice);
+}
+
+/** Rebuilds one slice from its JSON form; throws on a slice that is not a list or map at all. */
 export function decodeSlice<K extends SliceName>(key: K, json: unknown): ControllerState[K] {
-  const decoded = (() => {
-    switch (key) {
-      case "settings":
-        return AppSettings.fromJson(json);
-      case "subscriptions":
-        return Object.freeze(list(json).map((s) => Subscription.fromJson(s)));
-      case "connection": {
-        const c = map(json);
-        const telemetry = readTelemetryMap(map(c["telemetry"]));
-        const phase = c["lightPhase"];
-        return Object.freeze({
-          telemetry: new VpnTelemetry(telemetry),
-          lightPhase: (LightPhaseValues as readonly unknown[]).includes(phase)
-            ? (phase as LightPhase)
-            : "lit",
-          downHistory: numbers(c["downHistory"]),
-          upHistory: numbers(c["upHistory"]),
-          proxyPort: numberOrNull(c["proxyPort"]) ?? 0,
-          tunnelLatencyMs: numberOrNull(c["tunnelLatencyMs"]),
-        });
-      }
-      case "installedApps":
-        return Object.freeze(list(json).map((a) => InstalledApp.fromMap(map(a))));
-      case "logs":
-        return Object.freeze(list(json).map((l) => LogEntry.fromMap(map(l))));
-      case "toast": {
-        const t = map(json);
-        return Object.freeze({
-          toastMessage: textOrNull(t["toastMessage"]),
-          toastIsError: t["toastIsError"] === true,
-        });
-      }
-      default:
-        return plain(json);
-    }
-  })();
-  return decoded as ControllerState[K];
+  const codec: SliceCodec<ControllerState[K]> = sliceCodecs[key];
+  return codec.decode(json);
+}
+
+/** A frozen state whose every slice comes from `slice`. */
+function stateOf(slice: <K extends SliceName>(key: K) => ControllerState[K], derived: DerivedValues) {
+  const out: Partial<Record<SliceName | "derived", unknown>> = { derived };
+  for (const key of SliceNames) out[key] = slice(key);
+  return Object.freeze(out) as MirroredState;
 }
 
 export function encodeState(state: ControllerState, derived: DerivedValues): WireState {
@@ -122,13 +180,7 @@ export function changedSlices(previous: ControllerState | null, next: Controller
 }
 
 export function sameDerived(a: DerivedValues, b: DerivedValues): boolean {
-  return (
-    a.referralUrl === b.referralUrl &&
-    a.referralBonusShort === b.referralBonusShort &&
-    a.referralBonusBadge === b.referralBonusBadge &&
-    a.isFetchingReferral === b.isFetchingReferral &&
-    a.paymentUrl === b.paymentUrl
-  );
+  return derivedKeys.every((key) => a[key] === b[key]);
 }
 
 /** The patch between two states: only the slices that changed, and the derived values when they did. */
@@ -144,29 +196,16 @@ export function encodePatch(
   return out as WireSlices;
 }
 
-function decodeDerived(json: unknown): DerivedValues {
-  const d = map(json);
-  return Object.freeze({
-    referralUrl: typeof d["referralUrl"] === "string" ? d["referralUrl"] : "",
-    referralBonusShort: typeof d["referralBonusShort"] === "string" ? d["referralBonusShort"] : "",
-    referralBonusBadge: typeof d["referralBonusBadge"] === "string" ? d["referralBonusBadge"] : "",
-    isFetchingReferral: d["isFetchingReferral"] === true,
-    paymentUrl: typeof d["paymentUrl"] === "string" ? d["paymentUrl"] : "",
-  });
-}
-
 /** A mirrored state with a patch applied: unchanged slices keep their identity. */
 export function applyPatch(state: MirroredState, slices: WireSlices): MirroredState {
-  const out: Record<string, unknown> = { ...state };
-  for (const key of SliceNames) if (key in slices) out[key] = decodeSlice(key, slices[key]);
-  if ("derived" in slices) out["derived"] = decodeDerived(slices.derived);
-  return Object.freeze(out) as unknown as MirroredState;
+  return stateOf(
+    (key) => (key in slices ? decodeSlice(key, slices[key]) : state[key]),
+    "derived" in slices ? derivedFields(slices.derived) : state.derived,
+  );
 }
 
 /** The mirrored state of a snapshot. */
 export function decodeState(wire: unknown): MirroredState {
   const w = map(wire);
-  const out: Record<string, unknown> = { derived: decodeDerived(w["derived"]) };
-  for (const key of SliceNames) out[key] = decodeSlice(key, w[key]);
-  return Object.freeze(out) as unknown as MirroredState;
+  return stateOf((key) => decodeSlice(key, w[key]), derivedFields(w["derived"]));
 }

@@ -254,3 +254,14 @@ describe("hostile values", () => {
     expect(VpnNode.fromJson({ name: deep }).name).toBe("");
   });
 });
+
+describe("stored sizes", () => {
+  it("cuts names and titles to 256 code points, never inside a pair", () => {
+    const flags = "🇩🇪".repeat(200);
+    const node = VpnNode.fromJson({ name: flags });
+    expect([...node.name]).toHaveLength(256);
+    expect(node.name).toBe("🇩🇪".repeat(128));
+    expect(new Subscription({ title: `a${"é".repeat(300)}` }).title).toHaveLength(256);
+    expect(new VpnNode({ name: "short" }).name).toBe("short");
+  });
+});

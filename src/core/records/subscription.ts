@@ -2,6 +2,7 @@
 import { isJsonObject as isMap } from "../base/values.ts";
 import type { JsonMap } from "./enums.ts";
 import { asMap, readBool, readInt, readText, stripUndefined } from "./json_fields.ts";
+import { clipText, storageLimits } from "./storage_limits.ts";
 import { VpnNode } from "./vpn_node.ts";
 
 export interface SubscriptionProps {
@@ -42,7 +43,7 @@ export class Subscription {
 
   constructor(props: SubscriptionProps = {}) {
     this.id = props.id ?? "";
-    this.title = props.title ?? "Подписка";
+    this.title = clipText(props.title ?? "Подписка", storageLimits.nameChars);
     this.sourceUrl = props.sourceUrl ?? "";
     this.isVeyraFlux = props.isVeyraFlux ?? false;
     this.expire = props.expire ?? 0;

@@ -1,6 +1,7 @@
 // One server a subscription offers, in the JSON form the state file keeps.
 import type { JsonMap } from "./enums.ts";
 import { asMap, readBool, readInt, readMap, readText, readTextList, stripUndefined } from "./json_fields.ts";
+import { clipText, storageLimits } from "./storage_limits.ts";
 
 export interface VpnNodeProps {
   id?: string;
@@ -65,7 +66,8 @@ export class VpnNode {
 
   constructor(props: VpnNodeProps = {}) {
     this.id = props.id ?? "";
-    this.name = props.name ?? "";
+    // A name is only shown; one of megabytes would only stall the lists that show it.
+    this.name = clipText(props.name ?? "", storageLimits.nameChars);
     this.flag = props.flag ?? "🌐";
     this.proto = props.proto ?? "hysteria2";
     this.transport = props.transport ?? "";

@@ -1,9 +1,11 @@
-// The core never outlives the app. While it runs, its pid, start time and document path sit in the
-// data directory; an app that crashed (or was killed) leaves that record behind, and the next start
-// stops the core it names, but only after checking that the process is really that core: same start
-// time, started with `run` on our document. A reused pid is never killed.
+// The core never outlives the app. While it runs, its pid, start time and executable sit in the data
+// directory; an app that crashed (or was killed) leaves that record behind, and the next start stops
+// the core it names, but only after checking that the process really is that core: the same start
+// time, the recorded executable, run on this data directory's document, as this user. The record is
+// a claim, not a proof: anything else it names is left alone.
+import { closeSync, openSync, readlinkSync, readSync, realpathSync, statSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import type { Clock } from "../../core/ports/clock.ts";
 import { isJsonObject } from "../../core/base/values.ts";
 import { isProcessAlive, processCommandLine, processStartTime } from "../process_info.ts";
@@ -11,16 +13,19 @@ import { writePrivateFile } from "../private_files.ts";
 import { stopGraceMs } from "./core_process.ts";
 
 export const corePidFileName = "sing-box.pid.json";
+/** The document the core runs, in the data directory. */
+export const documentFileName = "sing-box.json";
 const pollMs = 50;
 
 interface CoreRecord {
   pid: number;
   startTime: string | null;
-  documentPath: string;
+  /** The executable as it was started. */
+  binary: string;
 }
 
-export async function recordRunningCore(dataDir: string, pid: number, documentPath: string): Promise<void> {
-  const record: CoreRecord = { pid, startTime: processStartTime(pid), documentPath };
+export async function recordRunningCore(dataDir: string, pid: number, binary: string): Promise<void> {
+  const record: CoreRecord = { pid, startTime: processStartTime(pid), binary };
   await writePrivateFile(join(dataDir, corePidFileName), `${JSON.stringify(record)}\n`);
 }
 
@@ -34,23 +39,72 @@ async function readRecord(dataDir: string): Promise<CoreRecord | null> {
   try {
     const parsed: unknown = JSON.parse(await readFile(join(dataDir, corePidFileName), "utf8"));
     if (!isJsonObject(parsed)) return null;
-    const { pid, startTime, documentPath } = parsed;
-    if (typeof pid !== "number" || typeof documentPath !== "string") return null;
-    return { pid, startTime: typeof startTime === "string" ? startTime : null, documentPath };
+    const { pid, startTime, binary } = parsed;
+    if (typeof pid !== "number" || typeof binary !== "string" || binary === "") return null;
+    return { pid, startTime: typeof startTime === "string" ? startTime : null, binary };
   } catch {
     return null;
   }
 }
 
-/** The process is the core the record describes (and not whatever got its pid since). */
-function isOurCore(record: CoreRecord): boolean {
-  if (!isProcessAlive(record.pid)) return false;
+function realPath(path: string): string | null {
+  try {
+    return realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The file the process executes, as /proc names it (a replaced binary is marked " (deleted)"). */
+function processExecutable(pid: number): string | null {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, "");
+  } catch {
+    return null;
+  }
+}
+
+/** A script the kernel starts through its "#!" interpreter, which /proc then names as the executable. */
+function isScript(path: string): boolean {
+  try {
+    const fd = openSync(path, "r");
+    try {
+      const head = Buffer.alloc(2);
+      return readSync(fd, head, 0, 2, 0) === 2 && head.toString("latin1") === "#!";
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+function ownedByUs(pid: number): boolean {
+  const uid = process.getuid?.();
+  try {
+    return uid === undefined || statSync(`/proc/${pid}`).uid === uid;
+  } catch {
+    return false;
+  }
+}
+
+/** The process is the core the record describes (and not whatever got its pid since, nor a stranger). */
+function isOurCore(record: CoreRecord, dataDir: string): boolean {
+  if (!isProcessAlive(record.pid) || !ownedByUs(record.pid)) return false;
   // Without a start time to compare (no /proc) the pid cannot be trusted.
   if (record.startTime === null || processStartTime(record.pid) !== record.startTime) return false;
   const args = processCommandLine(record.pid);
   if (args === null) return false;
-  const runsOurDocument = args.includes("run") && args.includes(record.documentPath);
-  return runsOurDocument && args.some((arg) => basename(arg).includes("sing-box"));
+  // Started as the tunnel starts it: the binary, then `run -c` on this directory's document.
+  const expected = [record.binary, "run", "-c", join(dataDir, documentFileName)];
+  const start = args.length - expected.length;
+  if (start < 0 || expected.some((arg, i) => args[start + i] !== arg)) return false;
+  const binary = realPath(record.binary);
+  if (binary === null) return false;
+  const executable = processExecutable(record.pid);
+  if (start === 0) return executable === binary;
+  // An interpreter in front: the binary must be a script, which is how the interpreter came to run.
+  return isScript(binary);
 }
 
 async function waitForEnd(pid: number, clock: Clock, ms: number): Promise<boolean> {
@@ -74,7 +128,7 @@ export async function stopLeftoverCore(dataDir: string, clock: Clock): Promise<L
     await forgetRunningCore(dataDir);
     return "none";
   }
-  if (!isOurCore(record)) {
+  if (!isOurCore(record, dataDir)) {
     await forgetRunningCore(dataDir);
     return "stale";
   }

@@ -4,7 +4,8 @@
 // start fails or the core dies. Nothing is ever reported as connected that the core does not carry.
 import type { ErrorCode } from "../../core/protocol/errors.ts";
 import { join } from "node:path";
-import type { JsonObject } from "../../core/base/values.ts";
+import { DisposableStore } from "../../core/base/disposables.ts";
+import { errorText, type JsonObject } from "../../core/base/values.ts";
 import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
 import type { NetProbes } from "../../core/ports/net_probes.ts";
 import { writePrivateFile } from "../private_files.ts";
@@ -15,7 +16,7 @@ import { checkDocument, explainCoreError } from "./core_check.ts";
 import { clockTimeText, FailureLine, parseCoreLogLine, type CoreLogRing } from "./core_log.ts";
 import { CoreProcess, ProcessExitError } from "./core_process.ts";
 import { adaptDocumentToCore, coreTooOldText, isSupportedCore } from "./core_version.ts";
-import { forgetRunningCore, recordRunningCore } from "./leftover_core.ts";
+import { documentFileName, forgetRunningCore, recordRunningCore } from "./leftover_core.ts";
 import { acceptsConnections, freeLoopbackPort } from "./local_ports.ts";
 import {
   localProxyOf,
@@ -27,7 +28,7 @@ import {
 } from "./run_document.ts";
 import { checkServerAnswers } from "./server_check.ts";
 
-export const documentFileName = "sing-box.json";
+export { documentFileName };
 export const telemetryIntervalMs = 1000;
 /** How long the core may take to open its local proxy. */
 export const inboundWaitMs = 20_000;
@@ -66,23 +67,38 @@ export interface TunnelOptions {
   report: (error: unknown, context: string) => void;
 }
 
-/** One connect: its core, its traffic API and its timers; over once cancelled or ended. */
+/** One connect: its core, its traffic API and its timers; its signal is aborted once it is over. */
 class Session {
+  private readonly life = new AbortController();
   core: CoreProcess | null = null;
   api: ClashApi | null = null;
   traffic: TrafficStream | null = null;
   connected: Stopwatch | null = null;
   totals: TrafficTotals = { downTotal: 0, upTotal: 0 };
   tick: TimerHandle | null = null;
+  /** What the running core set up (traffic stream, timer, system proxy), released when it goes. */
+  readonly resources = new DisposableStore();
   fetching = false;
-  /** Stopped on purpose (disconnect, a newer connect, dispose). */
-  cancelled = false;
-  /** Failed or died; its end was reported. */
-  ended = false;
-  proxySet = false;
+
+  /**
+   * Aborted with "cancelled" (stopped on purpose: disconnect, a newer connect, dispose) or with
+   * "ended" (failed or died; its end was reported).
+   */
+  get signal(): AbortSignal {
+    return this.life.signal;
+  }
 
   get over(): boolean {
-    return this.cancelled || this.ended;
+    return this.life.signal.aborted;
+  }
+
+  get cancelled(): boolean {
+    return this.life.signal.reason === "cancelled";
+  }
+
+  /** Ends the session once; a later end keeps the first reason. */
+  end(how: "cancelled" | "ended"): void {
+    if (!this.over) this.life.abort(how);
   }
 }
 
@@ -112,7 +128,7 @@ export class Tunnel {
     this.current = session;
     this.publish({ ...idle, status: "connecting" });
     void this.replace(previous, session, doc).catch((error: unknown) => {
-      this.fail(session, `Ошибка запуска ядра: ${error instanceof Error ? error.message : String(error)}`);
+      this.fail(session, `Ошибка запуска ядра: ${errorText(error)}`);
     });
   }
 
@@ -193,7 +209,7 @@ export class Tunnel {
       (error: unknown) => this.coreEnded(session, failure, error),
     );
     const pid = core.pid;
-    if (pid !== null) await recordRunningCore(dataDir, pid, documentPath);
+    if (pid !== null) await recordRunningCore(dataDir, pid, info.path);
 
     if (!(await this.waitForInbound(session, proxy))) {
       return this.fail(
@@ -216,19 +232,26 @@ export class Tunnel {
   }
 
   private onConnected(session: Session, api: ClashApi, proxy: LocalProxy): void {
-    session.connected = this.options.clock.stopwatch();
-    session.traffic = new TrafficStream(api);
-    session.traffic.ensureOpen();
+    const { clock, systemProxy } = this.options;
+    session.connected = clock.stopwatch();
+    const traffic = new TrafficStream(api);
+    session.traffic = traffic;
+    session.resources.add(() => traffic.close());
+    traffic.ensureOpen();
     this.publish({ ...idle, status: "connected" });
+    session.resources.add(() => {
+      if (session.tick !== null) clock.clearTimeout(session.tick);
+      session.tick = null;
+    });
     this.scheduleTick(session);
-    const systemProxy = this.options.systemProxy;
     if (systemProxy !== null) {
-      session.proxySet = true;
+      session.resources.add(() => {
+        systemProxy.restore().catch((error: unknown) => {
+          this.note("warn", `Системный прокси не восстановлен: ${errorText(error)}`);
+        });
+      });
       systemProxy.point(proxy.port).catch((error: unknown) => {
-        this.note(
-          "warn",
-          `Системный прокси не настроен: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.note("warn", `Системный прокси не настроен: ${errorText(error)}`);
       });
     }
   }
@@ -265,7 +288,7 @@ export class Tunnel {
     void forgetRunningCore(this.options.dataDir, pid).catch((e: unknown) =>
       this.options.report(e, "core record"),
     );
-    if (session.ended) return;
+    if (session.over) return;
     const line = failure.text;
     let message: string;
     if (line !== null) {
@@ -284,7 +307,7 @@ export class Tunnel {
   /** Ends a session that failed: its resources go, and "disconnected" carries the reason. */
   private fail(session: Session, message: string, code: ErrorCode = "internal"): void {
     if (session.over) return;
-    session.ended = true;
+    session.end("ended");
     this.release(session);
     const core = session.core;
     if (core !== null && core.running) {
@@ -298,7 +321,7 @@ export class Tunnel {
   }
 
   private async cancel(session: Session): Promise<void> {
-    if (!session.over) session.cancelled = true;
+    session.end("cancelled");
     this.release(session);
     const core = session.core;
     if (core !== null) {
@@ -307,20 +330,9 @@ export class Tunnel {
     }
   }
 
+  /** Releases what the session set up, at once (none of it waits). */
   private release(session: Session): void {
-    if (session.tick !== null) this.options.clock.clearTimeout(session.tick);
-    session.tick = null;
-    session.traffic?.close();
-    session.traffic = null;
-    if (session.proxySet) {
-      session.proxySet = false;
-      this.options.systemProxy?.restore().catch((error: unknown) => {
-        this.note(
-          "warn",
-          `Системный прокси не восстановлен: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
-    }
+    void session.resources.dispose();
   }
 
   private note(level: string, msg: string): void {

@@ -7,6 +7,7 @@ import {
   readDeploymentJson,
   type Deployment,
 } from "../../core/deployment.ts";
+import { errorText } from "../../core/base/values.ts";
 
 /** Reads, checks and applies a JSON deployment file; fails with a message naming the file (and field). */
 export function loadDeploymentFile(path: string): Partial<Deployment> {
@@ -24,7 +25,7 @@ export function loadDeploymentFile(path: string): Partial<Deployment> {
   try {
     json = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw new DeploymentError("", `Файл настроек развёртывания ${path}: не JSON (${reason})`);
   }
   let fields: Partial<Deployment>;

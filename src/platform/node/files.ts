@@ -1,15 +1,34 @@
 // Whole-file storage on the local disk. Files are created owner-only and flushed before a write
 // resolves, so a rename that follows never publishes a half-written file.
 import { constants, existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
-import type { FileStore } from "../../core/ports/files.ts";
+import { chmod, copyFile, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { FileTooLargeError, type FileStore } from "../../core/ports/files.ts";
+import { ensureOwnDir } from "./own_dir.ts";
 
 const privateFile = 0o600;
-const privateDir = 0o700;
 
 export class NodeFileStore implements FileStore {
-  async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
+  async readBytes(path: string, maxBytes?: number): Promise<Uint8Array> {
+    if (maxBytes === undefined) return new Uint8Array(await readFile(path));
+    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new FileTooLargeError(`${path}: не обычный файл`);
+      if (info.size > maxBytes) throw new FileTooLargeError(`${path}: больше ${maxBytes} байт`);
+      const bytes = new Uint8Array(await handle.readFile());
+      if (bytes.length > maxBytes) throw new FileTooLargeError(`${path}: больше ${maxBytes} байт`);
+      return bytes;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return await readdir(dir);
+    } catch {
+      return [];
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
@@ -45,20 +64,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async ensurePrivateDir(path: string): Promise<void> {
-    await mkdir(path, { recursive: true, mode: privateDir });
-    const uid = process.getuid?.();
-    // A directory someone else owns could be read, or swapped under us, by that someone.
-    if (uid !== undefined && (await stat(path)).uid !== uid) {
-      throw new Error(`Папка данных ${path} принадлежит другому пользователю`);
-    }
-    try {
-      await chmod(path, privateDir);
-    } catch {
-      // Checked below: what counts is whether others can get in.
-    }
-    if (((await stat(path)).mode & 0o077) !== 0) {
-      throw new Error(`Не удалось закрыть доступ других пользователей к папке данных ${path}`);
-    }
+    await ensureOwnDir(path);
   }
 }
 

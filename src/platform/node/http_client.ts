@@ -1,7 +1,8 @@
 // The HttpClient port on undici. Every request gets its own dispatcher (a direct Agent, or a ProxyAgent
 // through the local proxy), so its time-outs and proxy rule are its own and its connection goes away
 // with it: closed after the body is read, destroyed at once on any failure.
-import type { LookupFunction } from "node:net";
+import { lookup as systemLookup } from "node:dns";
+import { isIP, type LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
 import { Agent, Client, Pool, ProxyAgent, type Dispatcher } from "undici";
 import {
@@ -11,6 +12,8 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../../core/ports/http.ts";
+import { errorText } from "../../core/base/values.ts";
+import { isPublicAddress } from "./address_class.ts";
 
 export interface NodeHttpClientOptions {
   /** Certificate authorities (PEM) trusted besides the system's, e.g. a test's own. */
@@ -19,6 +22,8 @@ export interface NodeHttpClientOptions {
   maxBodyBytes?: number;
   /** Name resolution for direct connections (tests map names to 127.0.0.1); default: the system's. */
   lookup?: LookupFunction;
+  /** Which addresses count as public (tests treat a loopback one as public); default: the real ranges. */
+  isPublicAddress?: (address: string) => boolean;
 }
 
 const defaultMaxBodyBytes = 32 * 1024 * 1024;
@@ -30,6 +35,7 @@ export class NodeHttpClient implements HttpClient {
   private readonly ca: string[] | undefined;
   private readonly maxBodyBytes: number;
   private readonly lookup: LookupFunction | undefined;
+  private readonly isPublic: (address: string) => boolean;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
@@ -37,6 +43,7 @@ export class NodeHttpClient implements HttpClient {
     this.ca = extra.length > 0 ? [...rootCertificates, ...extra] : undefined;
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
     this.lookup = options.lookup;
+    this.isPublic = options.isPublicAddress ?? isPublicAddress;
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -47,7 +54,10 @@ export class NodeHttpClient implements HttpClient {
       new HttpError("aborted", `Запрос к ${where} отменён`, { cause: callerSignal?.reason });
     if (callerSignal?.aborted === true) throw aborted();
     const bodyTimeoutMs = request.bodyTimeoutMs ?? request.responseTimeoutMs;
-    const base = this.dispatcherFor(request);
+    // Per host name: whether every address it resolved to (or is) is public.
+    const peers = new Map<string, boolean>();
+    const publicOnly = request.publicAddressesOnly === true;
+    const base = this.dispatcherFor(request, this.guardedLookup(peers, publicOnly));
     const redirects = request.maxRedirects ?? 0;
 
     // Our own deadlines back up undici's: whatever phase hangs (a proxy that never answers CONNECT,
@@ -70,6 +80,7 @@ export class NodeHttpClient implements HttpClient {
       let hop: Hop = { method: request.method, headers: request.headers ?? [], body: request.body ?? null };
       let response: Dispatcher.ResponseData;
       for (let redirect = 0; ; redirect++) {
+        this.checkLiteralHost(url, peers, publicOnly);
         response = await base.request({
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
@@ -97,7 +108,8 @@ export class NodeHttpClient implements HttpClient {
       clearTimeout(timer);
       const headers = readHeaders(response.headers);
       await base.close();
-      return makeHttpResponse(response.statusCode, headers, body);
+      const peerIsPublic = (request.proxy ?? null) === null ? (peers.get(bareHost(url)) ?? null) : null;
+      return makeHttpResponse(response.statusCode, headers, body, peerIsPublic);
     } catch (error) {
       clearTimeout(timer);
       await base.destroy().catch(() => undefined);
@@ -114,15 +126,40 @@ export class NodeHttpClient implements HttpClient {
     await Promise.all(open.map(([dispatcher]) => dispatcher.destroy().catch(() => undefined)));
   }
 
-  private dispatcherFor(request: HttpRequest): Dispatcher {
+  /** An address in the URL is judged as it stands; names are judged by the lookup. */
+  private checkLiteralHost(url: URL, peers: Map<string, boolean>, publicOnly: boolean): void {
+    const host = bareHost(url);
+    if (isIP(host) === 0) return;
+    const isPublic = this.isPublic(host);
+    peers.set(host, isPublic);
+    if (publicOnly && !isPublic) throw internalAddress(url.host, host);
+  }
+
+  /** The name lookup for direct connections, noting (and, when asked, refusing) internal addresses. */
+  private guardedLookup(peers: Map<string, boolean>, publicOnly: boolean): LookupFunction {
+    const inner = (this.lookup ?? systemLookup) as (...args: unknown[]) => void;
+    return ((hostname: string, options: unknown, callback: (...args: unknown[]) => void) => {
+      inner(hostname, options, (error: unknown, address: unknown, family: unknown) => {
+        if (error !== null && error !== undefined) return callback(error, address, family);
+        const addresses = Array.isArray(address)
+          ? (address as Array<{ address: string }>).map((a) => a.address)
+          : [String(address)];
+        const isPublic = addresses.every((a) => this.isPublic(a));
+        peers.set(hostname, isPublic);
+        if (publicOnly && !isPublic) return callback(internalAddress(hostname, addresses.join(", ")));
+        callback(null, address, family);
+      });
+    }) as LookupFunction;
+  }
+
+  private dispatcherFor(request: HttpRequest, lookup: LookupFunction): Dispatcher {
     const { connectTimeoutMs, responseTimeoutMs } = request;
     const bodyTimeoutMs = request.bodyTimeoutMs ?? responseTimeoutMs;
     const tls = { timeout: connectTimeoutMs, ...(this.ca ? { ca: this.ca } : {}) };
     const timeouts = { headersTimeout: responseTimeoutMs, bodyTimeout: bodyTimeoutMs };
     const proxy = request.proxy ?? null;
     if (proxy === null) {
-      const lookup = this.lookup ? { lookup: this.lookup } : {};
-      return new Agent({ ...timeouts, connections: 1, connect: { ...tls, ...lookup } });
+      return new Agent({ ...timeouts, connections: 1, connect: { ...tls, lookup } });
     }
     if (proxy.host !== "127.0.0.1" || !Number.isInteger(proxy.port) || proxy.port < 1 || proxy.port > 65535) {
       throw new HttpError("bad_request", `Недопустимый прокси ${proxy.host}:${proxy.port}`);
@@ -164,6 +201,15 @@ export class NodeHttpClient implements HttpClient {
     }
     return out;
   }
+}
+
+/** The URL's host without the brackets of an IPv6 address. */
+function bareHost(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, "$1");
+}
+
+function internalAddress(where: string, address: string): HttpError {
+  return new HttpError("internal_address", `${where}: внутренний адрес ${address} — запрос отклонён`);
 }
 
 /** What one request of a redirect chain sends. */
@@ -297,7 +343,7 @@ function errorCode(error: unknown): string {
 function translate(error: unknown, where: string, request: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
   const code = errorCode(error);
-  const detail = code !== "" ? code : error instanceof Error ? error.message : String(error);
+  const detail = code !== "" ? code : errorText(error);
   const options = { cause: error };
   if (code === "UND_ERR_CONNECT_TIMEOUT" || code === "ETIMEDOUT" || code === tunnelTimeoutCode) {
     return new HttpError(

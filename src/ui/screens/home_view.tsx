@@ -1,7 +1,7 @@
 // The "Главная" page: the power button, the connection's status, the expiry warning, the chosen
 // server, live traffic with its chart, and the renewal and purchase buttons. It keeps no state: every
 // value is read from the controller mirror and the light rig at each render.
-import { ChevronRight, CircleAlert, Clock, Gift, Plus, Zap } from "lucide-react";
+import { ChevronRight, CircleAlert, Clock, Gift, Plus, X, Zap } from "lucide-react";
 import { memo } from "react";
 import type { VpnNode } from "../../core/models.ts";
 import { type Argb, argbToCss, lerpArgb, withAlpha } from "../color.ts";
@@ -24,6 +24,22 @@ import type { ScreenProps } from "./screen_props.ts";
 import { daysLeftOf, expiryBanner, homePingText, nodeDetailLine, statusPillText } from "./screen_text.ts";
 import { sparklineGeometry, tracePath } from "./sparkline.ts";
 import "./screens.css";
+
+/** Why the tunnel ended by itself; stays until the next connect or until dismissed. */
+function ConnectionErrorCard(props: { text: string; rig: OpticalLightRig; onDismiss: () => void }) {
+  const red = expiredRed(props.rig.isLight);
+  return (
+    <OpticalGlassPanel tier={2} tinted padding="12px 14px">
+      <div className="kv-row kv-gap-10" role="alert">
+        <CircleAlert size={20} aria-hidden="true" style={iconStyle(props.rig.isLight, red)} />
+        <EtchedText className="kv-grow" text={props.text} size={13} weight={600} color={red} maxLines={5} />
+        <button type="button" className="kv-sheet-close" aria-label="Скрыть ошибку" onClick={props.onDismiss}>
+          <X size={18} aria-hidden="true" style={iconStyle(props.rig.isLight, null, true)} />
+        </button>
+      </div>
+    </OpticalGlassPanel>
+  );
+}
 
 /** The warning red of each look, for an expired subscription. */
 export function expiredRed(isLight: boolean): Argb {
@@ -67,6 +83,14 @@ export function HomeView(props: ScreenProps) {
               <EtchedText text={pill} size={13.5} weight={700} color={accent} maxLines={1} />
             </div>
           </OpticalGlassPanel>
+        )}
+
+        {controller.connectionError !== null && (
+          <ConnectionErrorCard
+            text={controller.connectionError}
+            rig={rig}
+            onDismiss={() => fire(() => controller.dismissConnectionError())}
+          />
         )}
 
         {proxyAddress !== null && (

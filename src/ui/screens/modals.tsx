@@ -73,7 +73,8 @@ function CloseButton({ onClose }: { onClose: () => void }) {
 const importHintLines = (host: string) =>
   ["veyra://v1...", `https://${host}/sub/...`, "happ://...", "vpn://..."].join(", ");
 
-export function ImportSheet(props: SheetProps) {
+/** The import sheet; `initialText` fills its field (a link that came from outside). */
+export function ImportSheet(props: SheetProps & { initialText?: string }) {
   const rig = OpticalLightScope.of();
   const titleId = useId();
   const keyboard = useKeyboardInset();
@@ -86,15 +87,20 @@ export function ImportSheet(props: SheetProps) {
       bottomInset={keyboard}
     >
       {/* Mounted with the frame: fresh for each opening, kept through the fade-out. */}
-      <ImportBody {...props} titleId={titleId} />
+      <ImportBody {...props} key={props.initialText ?? ""} titleId={titleId} />
     </_showLuminousGlassDialog>
   );
 }
 
-function ImportBody({ controller, onClose, titleId }: SheetProps & { titleId: string }) {
+function ImportBody({
+  controller,
+  onClose,
+  titleId,
+  initialText,
+}: SheetProps & { titleId: string; initialText?: string }) {
   const rig = OpticalLightScope.of();
   useControllerState(controller);
-  const [input, setInput] = useState("");
+  const [input, setInput] = useState(initialText ?? "");
   const [candidate, setCandidate] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const [qrError, setQrError] = useState<string | null>(null);

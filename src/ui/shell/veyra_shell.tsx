@@ -13,6 +13,8 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import {
+  appRestartedText,
+  appSilentText,
   defaultThemeColors,
   type ConnectionStatus,
   type RemoteController,
@@ -58,6 +60,16 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [popup, setPopup] = useState<OpenPopup | null>(null);
   const [sheet, setSheet] = useState<"import" | "referral" | null>(null);
+  // A link from outside opens the import sheet with its address in the field; nothing is fetched
+  // before the user adds it. The sheet holds it from then on.
+  const [linkText, setLinkText] = useState("");
+  const pendingLink = controller.pendingDeepLink;
+  useEffect(() => {
+    if (pendingLink === null) return;
+    setLinkText(pendingLink);
+    setSheet("import");
+    controller.dismissPendingDeepLink().catch(() => undefined);
+  }, [pendingLink, controller]);
   const popupRef = useRef<(p: OpenPopup | null) => void>(setPopup);
   popupRef.current = setPopup;
   const [state] = useState(
@@ -117,7 +129,10 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
   // context and the controller's own notifications.
   const { pages, goToTab, openImport, closeSheet } = useMemo(() => {
     const goToTab = (index: number) => state._goToTab(index);
-    const openImport = () => setSheet("import");
+    const openImport = () => {
+      setLinkText("");
+      setSheet("import");
+    };
     const screen: ScreenProps = {
       controller,
       onAddKey: openImport,
@@ -155,7 +170,12 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
             <FloatingGlassDock page={state._page} onTab={goToTab} className="kv-shell-dock" />
           </div>
           <LinkBanner status={controller.connection.value} />
-          <ImportSheet controller={controller} open={sheet === "import"} onClose={closeSheet} />
+          <ImportSheet
+            controller={controller}
+            open={sheet === "import"}
+            onClose={closeSheet}
+            initialText={linkText}
+          />
           <ReferralSheet controller={controller} open={sheet === "referral"} onClose={closeSheet} />
         </OpticalStage>
       </OpticalLightScope>
@@ -252,23 +272,49 @@ const Pages = memo(function Pages({
 });
 
 const bannerDelayMs = 1500;
+/** How long a lost link keeps saying it is waiting before it says what the user can do. */
+const silentAfterMs = 8000;
+
+function linkText(status: ConnectionStatus, silent: boolean): string {
+  switch (status) {
+    case "connecting":
+      return silent ? appSilentText : "Нет связи с приложением…";
+    case "stale":
+      return appRestartedText;
+    default:
+      return "Нет связи с приложением: откройте его заново";
+  }
+}
 
 /** Says so when the page has lost the app, so that nobody reads stale values as current ones. */
 function LinkBanner({ status }: { status: ConnectionStatus }) {
   // The first connection gets a moment before the banner speaks up; a lost one is said at once.
   const [patient, setPatient] = useState(true);
+  const [silent, setSilent] = useState(false);
   const wasConnected = useRef(false);
   if (status === "connected") wasConnected.current = true;
   useEffect(() => {
     const timer = setTimeout(() => setPatient(false), bannerDelayMs);
     return () => clearTimeout(timer);
   }, []);
+  useEffect(() => {
+    setSilent(false);
+    if (status !== "connecting") return;
+    const timer = setTimeout(() => setSilent(true), silentAfterMs);
+    return () => clearTimeout(timer);
+  }, [status]);
   const lost = status !== "connected" && (wasConnected.current || !patient || status !== "connecting");
-  const text =
-    status === "connecting" ? "Нет связи с приложением…" : "Нет связи с приложением: откройте его заново";
   return (
     <div className="kv-link-banner" role="alert">
-      {lost && <EtchedText text={text} size={13} weight={600} textAlign="center" color={0xfffde2e4} />}
+      {lost && (
+        <EtchedText
+          text={linkText(status, silent)}
+          size={13}
+          weight={600}
+          textAlign="center"
+          color={0xfffde2e4}
+        />
+      )}
     </div>
   );
 }

@@ -1,38 +1,95 @@
 // Starting and stopping the tunnel, and turning the host's telemetry into status, speed history and
-// light phase. Owns the `connection` slice and the connection generation counter: work that belongs
-// to one connection takes `nextGeneration()` and stops once the counter has moved on. From the host's
-// "connect" answer on, the host's events decide the status.
-import { LightPhase, VpnStatus, VpnTelemetry } from "../../models.ts";
+// light phase. Owns the `connection` slice, the failover allowance and the connection's AbortSignal:
+// work that belongs to one connection takes `signal` and stops once it is aborted, which every connect,
+// every disconnect and every status change to connected or disconnected does. From the host's
+// "connect" answer on, the host's events decide the status. Whoever follows the tunnel (the liveness
+// probe, the exit-IP check) watches it here; this service calls none of them.
+import { LightPhase, VpnStatus, VpnTelemetry, type DesktopConnectionMode } from "../../models.ts";
 import { SingBoxConfigBuilder } from "../../singbox_config.ts";
 import { errorText } from "../../base/values.ts";
 import type { TimerHandle } from "../../ports/clock.ts";
 import { isServerNotAnswering, type TelemetryEvent } from "../../protocol/host.ts";
 import { proxyPortFor } from "../../protocol/constants.ts";
-import { zeroHistory, type ConnectionState } from "../../protocol/state.ts";
-import { FeatureService } from "../context.ts";
+import { activeNodeOf, zeroHistory, type ConnectionState } from "../../protocol/state.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import { failoverCandidatesOf } from "../pure/failover.ts";
 import { applyTelemetrySample } from "../pure/telemetry.ts";
 
 export const unlitDurationMs = 260;
 
+/** Why a tunnel needs another node: its start was not answered, or it ended after it was up. */
+export type TunnelFailure = "start" | "lost";
+
+/** Follows the tunnel; every member is optional. */
+export interface ConnectionWatcher {
+  /** The host reported the tunnel up; `signal` ends with this connection. */
+  up?(signal: AbortSignal): void;
+  /** A sample of a tunnel that is up. */
+  sample?(event: TelemetryEvent, signal: AbortSignal): void;
+  /** A failure another node may cure, with the failover allowance free; no toast was shown for it. */
+  failed?(failure: TunnelFailure, signal: AbortSignal): void;
+  /** The user stopped the tunnel. */
+  stopped?(): void;
+}
+
+export interface ConnectionOptions {
+  /** The tunnel's form for this run, whatever the settings say (a command-line override). */
+  desktopMode?: DesktopConnectionMode | undefined;
+}
+
 export class ConnectionService extends FeatureService {
-  private generationCounter = 0;
+  private scope = new AbortController();
+  private readonly watchers = new Set<ConnectionWatcher>();
   /** The last non-empty error the host reported; the same text again is not shown twice. */
   lastCoreError = "";
+  /** Whether the one automatic failover is used up (until the user connects or disconnects again). */
+  failoverAttempted = false;
+  /** The tunnel of the current connect was up at some point: its end is a loss, not a refused start. */
+  private wasUp = false;
+  private disposed = false;
   private _lightTimer: TimerHandle | null = null;
+
+  constructor(
+    ctx: FeatureContext,
+    private readonly options: ConnectionOptions = {},
+  ) {
+    super(ctx);
+  }
 
   get lightTimer(): TimerHandle | null {
     return this._lightTimer;
   }
-  /** Whether documents are built in the desktop TUN form. */
-  desktopTun = false;
 
-  get generation(): number {
-    return this.generationCounter;
+  /** Aborted once the current connection is over (a connect, a disconnect, a change of status). */
+  get signal(): AbortSignal {
+    return this.scope.signal;
   }
 
-  /** Moves the counter on, invalidating pending work of the previous connection; returns the new value. */
-  nextGeneration(): number {
-    return ++this.generationCounter;
+  /** The tunnel's form: the run's override, else the user's setting. */
+  get desktopMode(): DesktopConnectionMode {
+    return this.options.desktopMode ?? this.state.settings.desktopMode;
+  }
+
+  watch(watcher: ConnectionWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private tell(call: (watcher: ConnectionWatcher) => void, what: string): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        call(watcher);
+      } catch (error) {
+        this.ctx.reportError(error, what);
+      }
+    }
+  }
+
+  /** Ends the current connection's work and starts a new scope. */
+  private renew(): AbortSignal {
+    this.scope.abort();
+    this.scope = new AbortController();
+    return this.scope.signal;
   }
 
   private get connection(): ConnectionState {
@@ -47,36 +104,50 @@ export class ConnectionService extends FeatureService {
     return this.connection.telemetry.status === VpnStatus.connected;
   }
 
+  /** Whether the one automatic failover is unused and has a node to go to. */
+  canFailOver(): boolean {
+    return !this.failoverAttempted && failoverCandidatesOf(this.state).length > 0;
+  }
+
+  /** Uses up the automatic failover; false when `canFailOver` does not hold. */
+  claimFailover(): boolean {
+    if (!this.canFailOver()) return false;
+    this.failoverAttempted = true;
+    return true;
+  }
+
   async connect(options: { isAutoFailover?: boolean } = {}): Promise<void> {
     const { settings } = this.state;
-    const node = this.services.selection.activeNode;
+    const node = activeNodeOf(this.state);
     if (node === null) {
       this.toast("Сначала добавьте подписку или ключ", { isError: true });
       return;
     }
     // A connection the user asked for allows one new automatic failover.
-    if (options.isAutoFailover !== true) this.services.liveness.resetFailover();
-    this.nextGeneration();
+    if (options.isAutoFailover !== true) this.failoverAttempted = false;
+    this.renew();
+    this.wasUp = false;
     const proxyPort = proxyPortFor(settings.localPort);
+    const desktopMode = this.desktopMode;
 
     let configJson: string;
     try {
       configJson = SingBoxConfigBuilder.buildJson(
         node,
         settings.copyWith({ localPort: proxyPort }),
-        this.desktopTun,
+        desktopMode === "tun",
       );
     } catch (error) {
       // A node whose stored values cannot make a configuration: nothing was started, the status stays.
       this.ctx.store.batch(() => {
-        this.patch({ tunnelLatencyMs: null, proxyPort });
+        this.patch({ tunnelLatencyMs: null, proxyPort, connectionError: null });
         this.toast(`Ошибка запуска: ${errorText(error)}`, { isError: true });
       });
       return;
     }
 
     this.ctx.store.batch(() => {
-      this.patch({ tunnelLatencyMs: null, proxyPort });
+      this.patch({ tunnelLatencyMs: null, proxyPort, connectionError: null });
       this.transitionLightStatus();
     });
     this.patch({ telemetry: new VpnTelemetry({ status: VpnStatus.connecting }) });
@@ -88,6 +159,8 @@ export class ConnectionService extends FeatureService {
         appPackages: [...settings.selectedApps],
         serverLabel: node.name,
         proxyPort,
+        desktopMode,
+        systemProxy: settings.systemProxy,
       });
       if (started !== true) this.failStart("Разрешение QVZ отклонено");
     } catch (error) {
@@ -104,13 +177,14 @@ export class ConnectionService extends FeatureService {
   }
 
   async disconnect(): Promise<void> {
-    this.nextGeneration();
+    this.renew();
+    this.wasUp = false;
+    this.failoverAttempted = false;
     this.lastCoreError = "";
     this.ctx.store.batch(() => {
-      this.services.liveness.resetFailover();
-      this.services.diagnostics.forgetExitIp();
       this.patch({ tunnelLatencyMs: null, downHistory: zeroHistory, upHistory: zeroHistory });
       this.transitionLightStatus();
+      this.tell((w) => w.stopped?.(), "a watcher of the stop");
     });
     try {
       await this.ctx.host.invokeMethod("disconnect");
@@ -127,6 +201,11 @@ export class ConnectionService extends FeatureService {
       : this.connect();
   }
 
+  /** The error kept on the home page goes; nothing else changes. */
+  dismissConnectionError(): void {
+    this.patch({ connectionError: null });
+  }
+
   /** The light goes unlit for a moment after every status change. */
   transitionLightStatus(): void {
     const clock = this.ctx.clock;
@@ -140,21 +219,26 @@ export class ConnectionService extends FeatureService {
     this._lightTimer = timer;
   }
 
-  /** Records a liveness result, unless the connection it belongs to has moved on. */
-  setTunnelLatency(generation: number, latencyMs: number): void {
-    if (generation === this.generationCounter) this.patch({ tunnelLatencyMs: latencyMs });
+  /** Records a liveness result, unless the connection it belongs to is over. */
+  setTunnelLatency(signal: AbortSignal, latencyMs: number | null): void {
+    if (!signal.aborted) this.patch({ tunnelLatencyMs: latencyMs });
   }
 
   applyTelemetry(event: TelemetryEvent): void {
+    // After dispose nothing may start: a core stopped with the process is no failure.
+    if (this.disposed) return;
     const previous = this.connection.telemetry.status;
     const status = event.status;
+    const lost = status === VpnStatus.disconnected && this.wasUp;
+    let up: AbortSignal | null = null;
     if (status !== previous) {
       this.transitionLightStatus();
       if (status === VpnStatus.connected) {
-        const generation = this.nextGeneration();
-        this.ctx.detach(this.services.liveness.probeActiveTunnel(generation), "tunnel liveness probe");
+        up = this.renew();
+        this.wasUp = true;
       } else if (status === VpnStatus.disconnected) {
-        this.nextGeneration();
+        this.renew();
+        this.wasUp = false;
       }
     }
 
@@ -165,24 +249,39 @@ export class ConnectionService extends FeatureService {
         this.lastCoreError = "";
       } else if (error !== this.lastCoreError) {
         this.lastCoreError = error;
-        const startFailed = previous === VpnStatus.connecting && status === VpnStatus.disconnected;
-        // Without a node to go to the failover would end silently and hide why the start failed.
-        if (startFailed && isServerNotAnswering(event) && this.services.liveness.canFailOver()) {
-          const generation = this.nextGeneration();
-          this.ctx.detach(
-            this.services.liveness.attemptFailoverFromDeadNode(generation),
-            "failover after a failed start",
-          );
-        } else {
-          this.toast(error, { isError: true });
-        }
+        this.onError(event, previous, lost);
       }
     });
+    if (up !== null) {
+      const signal = up;
+      this.tell((w) => w.up?.(signal), "a watcher of the tunnel");
+    }
+    if (status === VpnStatus.connected) {
+      const signal = this.signal;
+      this.tell((w) => w.sample?.(event, signal), "a watcher of the traffic");
+    }
+  }
+
+  private onError(event: TelemetryEvent, previous: VpnStatus, lost: boolean): void {
+    const startFailed = !lost && previous === VpnStatus.connecting && event.status === VpnStatus.disconnected;
+    // Without a node to go to the failover would end silently and hide why the tunnel failed.
+    const failure: TunnelFailure | null =
+      startFailed && isServerNotAnswering(event) ? "start" : lost ? "lost" : null;
+    // A tunnel that ended by itself keeps its reason on the home page until the next connect.
+    if (lost) this.patch({ connectionError: event.error });
+    if (failure !== null && this.canFailOver()) {
+      const signal = this.signal;
+      this.tell((w) => w.failed?.(failure, signal), "a watcher of the failure");
+    } else {
+      this.toast(event.error, { isError: true });
+    }
   }
 
   override dispose(): void {
-    // Work of the current connection stops at its next check.
-    this.nextGeneration();
+    // Work of the current connection stops at once.
+    this.disposed = true;
+    this.scope.abort();
+    this.watchers.clear();
     if (this._lightTimer !== null) this.ctx.clock.clearTimeout(this._lightTimer);
     this._lightTimer = null;
   }

@@ -1,9 +1,11 @@
 // Logs, the redacted diagnostic bundle, the exit-IP check and opening web links outside the client.
-// Owns the `logs` and `diagnostics` slices and the `isCheckingExitIp` flag.
-import { currentDeployment } from "../../deployment.ts";
+// Owns the `logs` and `diagnostics` slices (`isCheckingExitIp` included). The exit address found is
+// forgotten when the selection changes or the user stops the tunnel: it belonged to that node and tunnel.
 import { LogEntry, VpnStatus } from "../../models.ts";
 import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
-import { FeatureService } from "../context.ts";
+import { activeNodeOf, type DiagnosticsState } from "../../protocol/state.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import type { ConnectionService } from "./connection.ts";
 import { formatDiagnosticBundle } from "../pure/diagnostics_bundle.ts";
 import { followedRedirects } from "../pure/update_manifest.ts";
 
@@ -34,7 +36,30 @@ export function readEchoedAddress(body: string): string {
   return trimmed;
 }
 
+export interface DiagnosticsCollaborators {
+  readonly connection: Pick<ConnectionService, "watch">;
+}
+
 export class DiagnosticsService extends FeatureService {
+  private readonly unwatch: Array<() => void>;
+
+  constructor(ctx: FeatureContext, peers: DiagnosticsCollaborators) {
+    super(ctx);
+    this.unwatch = [
+      ctx.store.onChange("settings", (next, previous) => {
+        if (next.selectedNodeId !== previous.selectedNodeId) this.forgetExitIp();
+      }),
+      peers.connection.watch({ stopped: () => this.forgetExitIp() }),
+    ];
+  }
+
+  override dispose(): void {
+    for (const release of this.unwatch.splice(0)) release();
+  }
+
+  private patch(changes: Partial<DiagnosticsState>): void {
+    this.ctx.store.patch("diagnostics", changes);
+  }
   async refreshLogs(): Promise<void> {
     try {
       const answer = await this.ctx.host.invokeMethod("getLogs");
@@ -61,7 +86,7 @@ export class DiagnosticsService extends FeatureService {
       coreInfo: core.coreInfo,
       telemetry: connection.telemetry,
       settings,
-      activeNode: this.services.selection.activeNode,
+      activeNode: activeNodeOf(this.state),
       tunnelLatencyMs: connection.tunnelLatencyMs,
       exitIp: diagnostics.exitIp,
       exitIpLatencyMs: diagnostics.exitIpLatencyMs,
@@ -83,13 +108,13 @@ export class DiagnosticsService extends FeatureService {
   }
 
   /** The exit address found earlier belongs to the node and tunnel of that moment. */
-  forgetExitIp(): void {
-    this.ctx.store.patch("diagnostics", { exitIp: null, exitIpLatencyMs: null });
+  private forgetExitIp(): void {
+    this.patch({ exitIp: null, exitIpLatencyMs: null });
   }
 
   async checkExitIp(): Promise<void> {
-    if (this.state.busy.isCheckingExitIp) return;
-    this.setBusy("isCheckingExitIp", true);
+    if (this.state.diagnostics.isCheckingExitIp) return;
+    this.patch({ isCheckingExitIp: true });
     try {
       // Decided once: the check reports the route that was in force when it started.
       const { telemetry, proxyPort } = this.state.connection;
@@ -98,7 +123,7 @@ export class DiagnosticsService extends FeatureService {
       const stopwatch = this.ctx.clock.stopwatch();
       const response = await this.ctx.http.request({
         method: "GET",
-        url: currentDeployment().ipEchoUrl,
+        url: this.ctx.deployment.ipEchoUrl,
         connectTimeoutMs: exitIpTimeoutMs,
         responseTimeoutMs: exitIpTimeoutMs,
         bodyTimeoutMs: exitIpTimeoutMs,
@@ -110,7 +135,7 @@ export class DiagnosticsService extends FeatureService {
       const address = response.status === 200 ? readEchoedAddress(body) : "";
       if (address !== "") {
         this.ctx.store.batch(() => {
-          this.ctx.store.set("diagnostics", Object.freeze({ exitIp: address, exitIpLatencyMs: elapsedMs }));
+          this.patch({ exitIp: address, exitIpLatencyMs: elapsedMs });
           this.toast(`Выходной IP: ${address} (${elapsedMs} мс)`);
         });
       } else {
@@ -119,7 +144,7 @@ export class DiagnosticsService extends FeatureService {
     } catch {
       this.toast(exitIpTimeoutText, { isError: true });
     } finally {
-      this.setBusy("isCheckingExitIp", false);
+      this.patch({ isCheckingExitIp: false });
     }
   }
 

@@ -1,7 +1,6 @@
 // Referral link and bonus for the active subscription, and sharing through the host's share sheet.
 // Fetching is silent: on any failure the locally built link and the last bonus stay in use. Owns the
 // `referral` slice and the `isFetchingReferral` flag (set and cleared without notifying).
-import { currentDeployment } from "../../deployment.ts";
 import { decodeStrictUtf8, isJsonObject as isMap, jsonWholeNumber, memberText } from "../../base/values.ts";
 import { activeSubscriptionOf } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
@@ -17,10 +16,6 @@ import { followedRedirects, serviceUserAgent } from "../pure/update_manifest.ts"
 export const referralTimeoutMs = 7000;
 export const defaultShareTitle = "Kovra QVZ";
 export const referralImageFileName = "veyra_vpn_referral_qr.png";
-
-function webOrigin(): string {
-  return `https://${currentDeployment().webHost}`;
-}
 
 interface ReferralAnswer {
   url: string | null;
@@ -50,6 +45,10 @@ export class ReferralService extends FeatureService {
     return this.fetching;
   }
 
+  private get webOrigin(): string {
+    return `https://${this.ctx.deployment.webHost}`;
+  }
+
   private cleanedActiveId(): string {
     return cleanSubscriptionId(activeSubscriptionOf(this.state)?.id ?? "");
   }
@@ -64,7 +63,7 @@ export class ReferralService extends FeatureService {
     try {
       const response = await this.ctx.http.request({
         method: "GET",
-        url: referralInfoUrl(webOrigin(), id),
+        url: referralInfoUrl(this.webOrigin, id),
         headers: [["User-Agent", serviceUserAgent]],
         connectTimeoutMs: referralTimeoutMs,
         responseTimeoutMs: referralTimeoutMs,
@@ -94,7 +93,7 @@ export class ReferralService extends FeatureService {
   get referralUrl(): string {
     const fromServer = this.state.referral.referralUrlFromServer;
     if (fromServer !== null && fromServer !== "") return fromServer;
-    return localReferralUrl(webOrigin(), this.cleanedActiveId());
+    return localReferralUrl(this.webOrigin, this.cleanedActiveId());
   }
 
   get referralBonusShort(): string {

@@ -14,12 +14,26 @@ import {
 } from "../../models.ts";
 import { errorText, isJsonObject } from "../../base/values.ts";
 import { clampLocalPort } from "../../protocol/constants.ts";
-import { FeatureService } from "../context.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import type { ConnectionService } from "./connection.ts";
+import type { StateFileService } from "./state_file.ts";
 
 /** The longest a settings change holds the screens' notifications back for its save. */
 export const saveHoldLimitMs = 1000;
 
+export interface SettingsCollaborators {
+  readonly stateFile: Pick<StateFileService, "save">;
+  readonly connection: Pick<ConnectionService, "connect" | "isConnected" | "desktopMode">;
+}
+
 export class SettingsService extends FeatureService {
+  constructor(
+    ctx: FeatureContext,
+    private readonly peers: SettingsCollaborators,
+  ) {
+    super(ctx);
+  }
+
   private get settings(): AppSettings {
     return this.state.settings;
   }
@@ -28,13 +42,10 @@ export class SettingsService extends FeatureService {
     this.ctx.store.set("settings", this.settings.copyWith(changes));
   }
 
-  private save(): Promise<void> {
-    return this.services.stateFile.save();
-  }
-
   /**
    * Replaces the settings and saves them; listeners hear of it once, after the save and the follow-up
-   * toast (`then`), so a screen never shows a setting the file does not hold yet.
+   * toast (`then`), so a screen never shows a setting the file does not hold yet. A save that failed
+   * says so instead of the follow-up: no success text for a change the file does not hold.
    */
   private async commit(changes: Parameters<AppSettings["copyWith"]>[0], then?: () => void): Promise<void> {
     const release = this.ctx.store.hold();
@@ -42,8 +53,9 @@ export class SettingsService extends FeatureService {
     const timer = this.ctx.clock.setTimeout(() => release(), saveHoldLimitMs);
     try {
       this.change(changes);
-      await this.save();
-      then?.();
+      const failed = await this.peers.stateFile.save({ ownToast: true });
+      if (failed !== null) this.toast(`Не удалось сохранить настройки: ${failed}`, { isError: true });
+      else then?.();
     } finally {
       this.ctx.clock.clearTimeout(timer);
       release();
@@ -51,7 +63,12 @@ export class SettingsService extends FeatureService {
   }
 
   private get isConnected(): boolean {
-    return this.services.connection.isConnected;
+    return this.peers.connection.isConnected;
+  }
+
+  /** Per-app rules are carried by the TUN document only; in proxy mode a reconnect changes nothing. */
+  private get routesByApp(): boolean {
+    return this.peers.connection.desktopMode === "tun";
   }
 
   async setThemeChoice(themeChoice: VeyraThemeChoice): Promise<void> {
@@ -61,12 +78,13 @@ export class SettingsService extends FeatureService {
   async setCongestionMode(congestionMode: CongestionMode): Promise<void> {
     await this.commit({ congestionMode });
     // The outbound carries the profile, so a running tunnel restarts with it.
-    if (this.isConnected) await this.services.connection.connect();
+    if (this.isConnected) await this.peers.connection.connect();
   }
 
   async setAppRoutingMode(appRoutingMode: AppRoutingMode): Promise<void> {
     await this.commit({ appRoutingMode }, () => {
-      if (this.isConnected) this.toast("Фильтр обновлён — переподключите QVZ для применения");
+      if (this.isConnected && this.routesByApp)
+        this.toast("Фильтр обновлён — переподключите QVZ для применения");
     });
     if (appRoutingMode !== AppRoutingMode.smart && this.state.installedApps.length === 0) {
       this.ctx.detach(this.loadInstalledApps(), "loading installed applications");
@@ -79,7 +97,7 @@ export class SettingsService extends FeatureService {
       ? current.filter((p) => p !== packageName)
       : [...current, packageName];
     await this.commit({ selectedApps }, () => {
-      if (this.isConnected) this.toast("Список приложений обновлён — переподключите QVZ");
+      if (this.isConnected && this.routesByApp) this.toast("Список приложений обновлён — переподключите QVZ");
     });
   }
 
@@ -97,14 +115,15 @@ export class SettingsService extends FeatureService {
     if (desktopMode === this.settings.desktopMode) return;
     await this.commit({ desktopMode });
     // The tunnel's form is chosen at its start, so a running one restarts in the new form.
-    if (this.isConnected) await this.services.connection.connect();
+    if (this.isConnected) await this.peers.connection.connect();
   }
 
   async setSystemProxy(systemProxy: boolean): Promise<void> {
     if (systemProxy === this.settings.systemProxy) return;
     await this.commit({ systemProxy });
     // The host points the desktop at the proxy (or leaves it) when the tunnel starts.
-    if (this.isConnected && this.settings.desktopMode === "proxy") await this.services.connection.connect();
+    if (this.isConnected && this.peers.connection.desktopMode === "proxy")
+      await this.peers.connection.connect();
   }
 
   /** The host writes or removes the login entry first; the setting follows only what it did. */

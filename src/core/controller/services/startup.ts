@@ -7,13 +7,29 @@ import { isJsonObject as isMap, memberText } from "../../base/values.ts";
 import { ObservableValue } from "../../base/listeners.ts";
 import { coreVersionText } from "../../protocol/constants.ts";
 import { readHostEvent, readTelemetryMap } from "../../protocol/host.ts";
-import { FeatureService, type FeatureContext, type Services } from "../context.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import type { ConnectionService } from "./connection.ts";
+import type { ReferralService } from "./referral.ts";
+import type { SettingsService } from "./settings.ts";
+import type { StateFileService } from "./state_file.ts";
+import type { SubscriptionService } from "./subscriptions.ts";
+import type { UpdateService } from "./updates.ts";
+import { UniversalParser } from "../../universal_parser.ts";
 
 /** The longest start-up holds the screens' notifications back. */
 export const startUpHoldLimitMs = 3000;
 
 const coreVersionFallback = `${coreVersionText} · VeyraFlux`;
 const coreMissing = "Ядро не найдено";
+
+export interface StartupCollaborators {
+  readonly stateFile: Pick<StateFileService, "load">;
+  readonly settings: Pick<SettingsService, "adoptLoaded">;
+  readonly subscriptions: Pick<SubscriptionService, "adoptLoaded" | "refreshDue" | "startAutoRefresh">;
+  readonly connection: Pick<ConnectionService, "applyTelemetry">;
+  readonly updates: Pick<UpdateService, "checkForUpdates">;
+  readonly referral: Pick<ReferralService, "fetchReferralInfo">;
+}
 
 export class StartupService extends FeatureService {
   /** Device tilt in -1..1; observed on its own so tilt events do not wake the controller's listeners. */
@@ -22,9 +38,20 @@ export class StartupService extends FeatureService {
   /** Whether `init` ends by starting the background sync. */
   syncAtStart = true;
 
-  constructor(ctx: FeatureContext, services: Services) {
-    super(ctx, services);
+  constructor(
+    ctx: FeatureContext,
+    private readonly peers: StartupCollaborators,
+  ) {
+    super(ctx);
     this.tiltX = new ObservableValue(0, ctx.reportError);
+  }
+
+  /** Reads the state file and hands settings and subscriptions to their owners. */
+  loadState(): Promise<void> {
+    return this.peers.stateFile.load((loaded) => {
+      if (loaded.settings !== undefined) this.peers.settings.adoptLoaded(loaded.settings);
+      if (loaded.subscriptions !== undefined) this.peers.subscriptions.adoptLoaded(loaded.subscriptions);
+    });
   }
 
   async init(): Promise<void> {
@@ -40,7 +67,7 @@ export class StartupService extends FeatureService {
     }
     if (this.syncAtStart) {
       this.ctx.detach(this.backgroundStartupSync(), "start-up sync");
-      this.services.subscriptions.startAutoRefresh();
+      this.peers.subscriptions.startAutoRefresh();
     }
   }
 
@@ -69,15 +96,13 @@ export class StartupService extends FeatureService {
 
     this.listenToHost();
     this.ctx.store.patch("core", { dataDir });
-    await this.services.stateFile.load();
+    await this.loadState();
 
     try {
       const state = await this.ctx.host.invokeMethod("getState");
-      if (isMap(state)) this.services.connection.applyTelemetry(readTelemetryMap(state));
+      if (isMap(state)) this.peers.connection.applyTelemetry(readTelemetryMap(state));
       const link = await this.ctx.host.invokeMethod("consumeInitialDeepLink");
-      if (typeof link === "string" && link.trim() !== "") {
-        this.ctx.detach(this.services.subscriptions.importInput(link), "import of the launch link");
-      }
+      if (typeof link === "string") this.offerDeepLink(link);
     } catch {
       // The host's current state is only a head start; events bring it anyway.
     }
@@ -113,22 +138,42 @@ export class StartupService extends FeatureService {
         this.tiltX.value = Math.min(1, Math.max(-1, event.x));
         return;
       case "deeplink":
-        this.ctx.detach(this.services.subscriptions.importInput(event.uri), "import of a deep link");
+        this.offerDeepLink(event.uri);
         return;
       case "telemetry":
-        this.services.connection.applyTelemetry(event);
+        this.peers.connection.applyTelemetry(event);
     }
+  }
+
+  /**
+   * A link from outside is only offered: any web page can open one, so it waits in the import sheet,
+   * its address shown, until the user adds it.
+   */
+  private offerDeepLink(link: string): void {
+    const text = link.trim();
+    if (text === "") return;
+    let shown = text;
+    try {
+      shown = UniversalParser.extractSubscriptionUrl(text) ?? text;
+    } catch {
+      // A malformed escape: the sheet shows the link as it came, and the import will say what is wrong.
+    }
+    this.ctx.store.patch("core", { pendingDeepLink: shown });
+  }
+
+  dismissPendingDeepLink(): void {
+    if (this.state.core.pendingDeepLink !== null) this.ctx.store.patch("core", { pendingDeepLink: null });
   }
 
   async backgroundStartupSync(): Promise<void> {
     // Online subscriptions that are due are fetched again (a failed one keeps its servers).
-    await this.services.subscriptions.refreshDue();
+    await this.peers.subscriptions.refreshDue();
     try {
-      await this.services.updates.checkForUpdates({ silent: true });
+      await this.peers.updates.checkForUpdates({ silent: true });
     } catch (error) {
       this.ctx.reportError(error, "start-up update check");
     }
-    await this.services.referral.fetchReferralInfo();
+    await this.peers.referral.fetchReferralInfo();
   }
 
   /** Whether the host's event channel is subscribed. */

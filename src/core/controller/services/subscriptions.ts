@@ -1,6 +1,6 @@
 // What happens to subscriptions: import (pasted keys or a subscription link), refresh, delete, the
-// latencies of a ping, the start-up refresh and the state file's load. Owns the `subscriptions` slice
-// and the `isImporting` flag.
+// latencies of a ping, the refresh of those that are due (at start and while the app runs) and the state
+// file's load. Owns the `subscriptions` and `imports` slices.
 import type { Subscription } from "../../models.ts";
 import { errorText } from "../../base/values.ts";
 import type { Latency } from "../../ping_service.ts";
@@ -10,7 +10,10 @@ import { fetchSubscriptionImport } from "../../import/subscription_fetch.ts";
 import type { TimerHandle } from "../../ports/clock.ts";
 import { joinLooseKeys, splitSubscriptionLines } from "../pure/import_lines.ts";
 import { allNodesOf } from "../../protocol/state.ts";
-import { FeatureService } from "../context.ts";
+import { FeatureService, type FeatureContext } from "../context.ts";
+import { fitSubscription, subscriptionFitsStorage } from "../../records/storage_limits.ts";
+import type { SettingsService } from "./settings.ts";
+import { stateFileLimitText, type StateFileService } from "./state_file.ts";
 
 /**
  * Where the entry that `sub` takes the place of stands: the same id, or the same source URL (an online
@@ -20,6 +23,13 @@ export function indexOfSameSource(subscriptions: readonly Subscription[], sub: S
   return subscriptions.findIndex(
     (s) => s.id === sub.id || (sub.sourceUrl !== "" && s.sourceUrl === sub.sourceUrl),
   );
+}
+
+export interface SubscriptionCollaborators {
+  readonly stateFile: Pick<StateFileService, "save" | "pendingLoad" | "fits">;
+  readonly settings: Pick<SettingsService, "selectFirstImported" | "keepSelectionAmong">;
+  /** Work that follows a successful import (measuring the nodes, the referral link), started by the caller. */
+  afterImport(): void;
 }
 
 /** How often the running app looks for online subscriptions that are due for a refresh. */
@@ -34,6 +44,16 @@ export class SubscriptionService extends FeatureService {
   /** When the background refresh of a source last failed, in Unix seconds. */
   private readonly failedAt = new Map<string, number>();
 
+  constructor(
+    ctx: FeatureContext,
+    private readonly peers: SubscriptionCollaborators,
+  ) {
+    super(ctx);
+  }
+
+  private setImporting(isImporting: boolean): void {
+    this.ctx.store.patch("imports", { isImporting });
+  }
   private get list(): readonly Subscription[] {
     return this.state.subscriptions;
   }
@@ -59,36 +79,63 @@ export class SubscriptionService extends FeatureService {
       this.toast("Вставьте ссылку подписки или ключ", { isError: true });
       return false;
     }
-    this.setBusy("isImporting", true);
+    this.setImporting(true);
     try {
       // A link that arrives while the state file is still being read would be dropped by the load.
-      const loading = this.services.stateFile.pendingLoad;
+      const loading = this.peers.stateFile.pendingLoad;
       if (loading !== null) await loading;
       const url = UniversalParser.extractSubscriptionUrl(text);
       const { reads, failures } =
         url !== null ? { reads: [await this.fetchImport(url)], failures: [] } : await this.readPasted(text);
 
+      let next = this.list;
+      const added: string[] = [];
+      const firsts: [nodeId: string, subscriptionId: string][] = [];
+      for (const read of reads) {
+        const { subscription: incoming, dropped } = this.storable(read.subscription);
+        const notes = [
+          ...(read.unreadCount === 0 ? [] : [unreadSummary(read)]),
+          ...(dropped === 0 ? [] : [`${dropped} серв. с непомерно длинными полями пропущено`]),
+        ];
+        const placed = placeImported(next, incoming);
+        next = placed.list;
+        const first = incoming.nodes[0];
+        if (first !== undefined) firsts.push([first.id, placed.id]);
+        added.push(
+          `${incoming.title} (${incoming.nodes.length} серв.)${notes.map((n) => ` · ${n}`).join("")}`,
+        );
+      }
+      if (!this.peers.stateFile.fits(next)) {
+        throw new Error(`слишком много данных: сохранённое состояние превысило бы ${stateFileLimitText}`);
+      }
+
       this.ctx.store.batch(() => {
-        for (const read of reads) this.place(read.subscription);
+        this.replaceList(next);
+        for (const [nodeId, subscriptionId] of firsts) {
+          this.peers.settings.selectFirstImported(nodeId, subscriptionId);
+        }
       });
-      await this.services.stateFile.save();
-      const added = reads.map((read) => {
-        const unread = read.unreadCount === 0 ? "" : ` · ${unreadSummary(read)}`;
-        return `${read.subscription.title} (${read.subscription.nodes.length} серв.)${unread}`;
-      });
+      const failed = await this.peers.stateFile.save({ ownToast: true });
+      if (failed !== null) {
+        const titles = reads.map((read) => `«${read.subscription.title}»`).join(", ");
+        this.toast(`Не удалось сохранить ${titles}: ${failed}`, { isError: true });
+        return false;
+      }
       this.toast(`Добавлено: ${added.join("; ")}${failures.map((f) => ` · ${f}`).join("")}`);
-      this.ctx.detach(this.services.selection.pingAllNodes(), "ping after import");
-      this.ctx.detach(
-        this.services.referral.fetchReferralInfo({ force: true }),
-        "referral fetch after import",
-      );
+      this.peers.afterImport();
       return true;
     } catch (error) {
       this.toast(`Ошибка импорта: ${errorText(error)}`, { isError: true });
       return false;
     } finally {
-      this.setBusy("isImporting", false);
+      this.setImporting(false);
     }
+  }
+
+  /** The subscription as it can be stored: nodes larger than any real server left out, counted. */
+  private storable(sub: Subscription): { subscription: Subscription; dropped: number } {
+    if (!subscriptionFitsStorage(sub)) throw new Error("адрес подписки слишком длинный");
+    return fitSubscription(sub);
   }
 
   /**
@@ -122,19 +169,6 @@ export class SubscriptionService extends FeatureService {
     return { reads, failures };
   }
 
-  /**
-   * Puts an imported subscription on the list: pasted keys join the group of keys pasted before; a
-   * re-import of the same source takes the earlier entry's place; anything new goes to the front.
-   */
-  private place(incoming: Subscription): void {
-    const loose = joinLooseKeys(this.list, incoming);
-    const placed = loose?.joined ?? incoming;
-    const index = loose?.index ?? indexOfSameSource(this.list, incoming);
-    this.replaceList(index >= 0 ? this.list.with(index, placed) : [placed, ...this.list]);
-    const first = incoming.nodes[0];
-    if (first !== undefined) this.services.settings.selectFirstImported(first.id, placed.id);
-  }
-
   async refreshAllSubscriptions(): Promise<void> {
     const online = this.list.filter((s) => s.isOnline);
     if (online.length === 0) {
@@ -160,10 +194,11 @@ export class SubscriptionService extends FeatureService {
   async deleteSubscription(subscription: Subscription): Promise<void> {
     this.ctx.store.batch(() => {
       this.replaceList(this.list.filter((s) => s.id !== subscription.id));
-      this.services.settings.keepSelectionAmong(allNodesOf(this.list));
+      this.peers.settings.keepSelectionAmong(allNodesOf(this.list));
     });
-    await this.services.stateFile.save();
-    this.toast("Подписка удалена");
+    const failed = await this.peers.stateFile.save({ ownToast: true });
+    if (failed !== null) this.toast(`Не удалось сохранить удаление подписки: ${failed}`, { isError: true });
+    else this.toast("Подписка удалена");
   }
 
   /**
@@ -176,18 +211,21 @@ export class SubscriptionService extends FeatureService {
         sub.copyWith({ nodes: sub.nodes.map((n) => n.copyWith({ pingMs: results.get(n.id) ?? null })) }),
       ),
     );
-    await this.services.stateFile.save();
+    await this.peers.stateFile.save();
   }
 
   /**
    * Replaces a stale online subscription with its fresh copy, looked up again (an import or a deletion
    * may have run while the fetch was waiting); false when it is gone or the copy has no nodes.
    */
-  async replaceRefreshed(old: Subscription, fresh: Subscription): Promise<boolean> {
+  async replaceRefreshed(old: Subscription, refreshed: Subscription): Promise<boolean> {
     const index = indexOfSameSource(this.list, old);
-    if (index < 0 || fresh.nodes.length === 0) return false;
-    this.replaceList(this.list.with(index, fresh));
-    await this.services.stateFile.save();
+    const fresh = fitSubscription(refreshed).subscription;
+    if (index < 0 || fresh.nodes.length === 0 || !subscriptionFitsStorage(fresh)) return false;
+    const next = this.list.with(index, fresh);
+    if (!this.peers.stateFile.fits(next)) return false;
+    this.replaceList(next);
+    await this.peers.stateFile.save();
     return true;
   }
 
@@ -259,4 +297,18 @@ export class SubscriptionService extends FeatureService {
   adoptLoaded(subscriptions: readonly Subscription[]): void {
     this.replaceList(subscriptions);
   }
+}
+
+/**
+ * The list with an imported subscription on it: pasted keys join the group of keys pasted before; a
+ * re-import of the same source takes the earlier entry's place; anything new goes to the front.
+ */
+function placeImported(
+  list: readonly Subscription[],
+  incoming: Subscription,
+): { list: readonly Subscription[]; id: string } {
+  const loose = joinLooseKeys(list, incoming);
+  const placed = loose?.joined ?? incoming;
+  const index = loose?.index ?? indexOfSameSource(list, incoming);
+  return { list: index >= 0 ? list.with(index, placed) : [placed, ...list], id: placed.id };
 }

@@ -1,7 +1,6 @@
 // Update check and install: ask the service's mirrors for the latest build, offer it, and hand the
 // download to the host, which installs the package only when its SHA-256 equals the digest we pass.
-// Owns the `update` slice and the `isCheckingUpdates` and `isInstallingUpdate` flags.
-import { currentDeployment } from "../../deployment.ts";
+// Owns the `update` slice, its `isCheckingUpdates` and `isInstallingUpdate` flags included.
 import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
 import type { UpdateState } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
@@ -75,7 +74,7 @@ export class UpdateService extends FeatureService {
   }
 
   private applyManifest(manifest: UpdateManifest, silent: boolean): void {
-    const { retiredDownloadHost, webHost } = currentDeployment();
+    const { retiredDownloadHost, webHost } = this.ctx.deployment;
     const url = rewriteRetiredHost(manifest.url, retiredDownloadHost, webHost);
     if (offersUpdate({ ...manifest, url })) {
       const statusText = updateAvailableText(manifest.version, manifest.build);
@@ -114,12 +113,12 @@ export class UpdateService extends FeatureService {
   }
 
   async checkForUpdates(options: { silent?: boolean } = {}): Promise<void> {
-    if (this.state.busy.isCheckingUpdates) return;
+    if (this.update.isCheckingUpdates) return;
     const silent = options.silent ?? false;
-    this.setBusy("isCheckingUpdates", true);
+    this.patch({ isCheckingUpdates: true });
     try {
       let answered = false;
-      for (const url of updateRequestUrls(currentDeployment().mirrorHosts)) {
+      for (const url of updateRequestUrls(this.ctx.deployment.mirrorHosts)) {
         const outcome = await this.askMirror(url);
         if (outcome.kind === "stop") return;
         if (outcome.kind === "manifest") {
@@ -130,16 +129,16 @@ export class UpdateService extends FeatureService {
       }
       if (!answered && !silent) this.toast(checkFailedText, { isError: true });
     } finally {
-      this.setBusy("isCheckingUpdates", false);
+      this.patch({ isCheckingUpdates: false });
     }
   }
 
   async installAvailableUpdate(): Promise<void> {
     const url = this.update.updateUrl;
-    if (url === null || url === "" || this.state.busy.isInstallingUpdate) return;
+    if (url === null || url === "" || this.update.isInstallingUpdate) return;
     this.ctx.store.batch(() => {
-      this.setBusy("isInstallingUpdate", true);
       this.patch({
+        isInstallingUpdate: true,
         updateStage: "downloading",
         updateProgress: 0,
         updateStatusText: `Загрузка обновления Kovra ${this.update.updateVersion ?? ""}…`,
@@ -174,7 +173,7 @@ export class UpdateService extends FeatureService {
     } catch (error) {
       failed(`Ошибка обновления: ${errorText(error)}`);
     } finally {
-      this.setBusy("isInstallingUpdate", false);
+      this.patch({ isInstallingUpdate: false });
     }
   }
 

@@ -1,0 +1,172 @@
+// `kovra settings`: the user's settings under their state-file keys, and `kovra settings set KEY VALUE`
+// to change one, through the same controller operations the settings page calls (through the running
+// app when there is one). A key or value that does not fit is refused before anything is opened.
+import {
+  AppRoutingModeValues,
+  CongestionModeValues,
+  DesktopConnectionModeValues,
+  VeyraThemeChoiceValues,
+  type AppSettings,
+} from "../../core/models.ts";
+import { maxLocalPort, minLocalPort } from "../../core/protocol/constants.ts";
+import type { CliCommand, CliIo } from "./command.ts";
+import { takeStateOptions, withState, type StateController } from "./state_session.ts";
+import { printable } from "./terminal_text.ts";
+
+interface Setting {
+  /** What the value may be, for the messages. */
+  readonly allowed: string;
+  read(settings: AppSettings): string | number | boolean;
+  /** The value to set, or null when the text is not one. */
+  parse(text: string): unknown;
+  apply(c: StateController, value: unknown): Promise<void>;
+}
+
+function choice<T extends string>(
+  values: readonly T[],
+  read: (s: AppSettings) => T,
+  apply: (c: StateController, value: T) => Promise<void>,
+): Setting {
+  return {
+    allowed: values.join(" | "),
+    read,
+    parse: (text) => ((values as readonly string[]).includes(text) ? text : null),
+    apply: (c, value) => apply(c, value as T),
+  };
+}
+
+function onOff(
+  read: (s: AppSettings) => boolean,
+  apply: (c: StateController, on: boolean) => Promise<void>,
+): Setting {
+  return {
+    allowed: "true | false",
+    read,
+    parse: (text) => (text === "true" ? true : text === "false" ? false : null),
+    apply: (c, on) => apply(c, on as boolean),
+  };
+}
+
+function portOf(text: string): number | null {
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= minLocalPort && port <= maxLocalPort ? port : null;
+}
+
+// In the order `kovra settings` prints them.
+const settings: Readonly<Record<string, Setting>> = {
+  desktopMode: choice(
+    DesktopConnectionModeValues,
+    (s) => s.desktopMode,
+    (c, v) => c.setDesktopMode(v),
+  ),
+  systemProxy: onOff(
+    (s) => s.systemProxy,
+    (c, on) => c.setSystemProxy(on),
+  ),
+  localPort: {
+    allowed: `${minLocalPort}…${maxLocalPort}`,
+    read: (s) => s.localPort,
+    parse: portOf,
+    apply: (c, port) => c.saveNetworkSettings(c.settings.bypassDomains, port as number),
+  },
+  bypassDomains: {
+    allowed: "домены и зоны через запятую",
+    read: (s) => s.bypassDomains,
+    parse: (text) => text,
+    apply: (c, text) => c.saveNetworkSettings(text as string, c.settings.localPort),
+  },
+  themeChoice: choice(
+    VeyraThemeChoiceValues,
+    (s) => s.themeChoice,
+    (c, v) => c.setThemeChoice(v),
+  ),
+  congestionMode: choice(
+    CongestionModeValues,
+    (s) => s.congestionMode,
+    (c, v) => c.setCongestionMode(v),
+  ),
+  appRoutingMode: choice(
+    AppRoutingModeValues,
+    (s) => s.appRoutingMode,
+    (c, v) => c.setAppRoutingMode(v),
+  ),
+  autostartWindows: onOff(
+    (s) => s.autostartWindows,
+    (c, on) => c.setAutostart(on),
+  ),
+  minimizeToTray: onOff(
+    (s) => s.minimizeToTray,
+    (c, on) => c.setMinimizeToTray(on),
+  ),
+};
+
+const keys = Object.keys(settings);
+
+function valuesOf(s: AppSettings): Record<string, string | number | boolean> {
+  return Object.fromEntries(keys.map((key) => [key, settings[key]!.read(s)]));
+}
+
+function settingsText(s: AppSettings): string {
+  const width = Math.max(...keys.map((k) => k.length));
+  return keys.map((key) => `${key.padEnd(width)}  ${printable(String(settings[key]!.read(s)))}`).join("\n");
+}
+
+const usage = `Usage: kovra settings [--json] [options]
+       kovra settings set KEY VALUE [options]
+
+Prints the settings under their keys in the state file, or sets one, as the settings page does; through
+the running app when there is one. An unknown key or a value that does not fit changes nothing (exit
+status 2).
+
+Keys and values:
+${keys.map((key) => `  ${key.padEnd(16)}${settings[key]!.allowed}`).join("\n")}
+
+Options:
+  --json          the settings as one JSON object
+  --data-dir DIR  the data directory (default: the app's, $XDG_DATA_HOME/kovra)
+  --core PATH     the sing-box binary (default: sing-box on PATH)
+  -h, --help      this text`;
+
+function refuse(io: CliIo, text: string): number {
+  io.err(text);
+  return 2;
+}
+
+export const settingsCommand: CliCommand = {
+  name: "settings",
+  summary: "show the settings, or set one (kovra settings set KEY VALUE)",
+  usage,
+  async run(argv, io) {
+    const { options, rest } = takeStateOptions(argv);
+    if (rest[0] === "set") {
+      if (rest.length !== 3) return refuse(io, "Укажите настройку и значение: kovra settings set KEY VALUE");
+      const [, key = "", text = ""] = rest;
+      const setting = Object.hasOwn(settings, key) ? settings[key]! : null;
+      if (setting === null)
+        return refuse(io, `Неизвестная настройка: ${printable(key)}. Есть: ${keys.join(", ")}`);
+      const value = setting.parse(text);
+      if (value === null)
+        return refuse(io, `Недопустимое значение ${key}: «${printable(text)}». Можно: ${setting.allowed}`);
+      return withState(options, async ({ controller }) => {
+        const c = controller;
+        await setting.apply(c, value);
+        if (c.toastIsError && c.toastMessage !== null) {
+          io.err(printable(c.toastMessage));
+          return 1;
+        }
+        io.out(`${key}: ${printable(String(setting.read(c.settings)))}`);
+        return 0;
+      });
+    }
+    const json = rest.includes("--json");
+    const unknown = rest.find((a) => a !== "--json");
+    if (unknown !== undefined) return refuse(io, `Неизвестный параметр: ${printable(unknown)}\n\n${usage}`);
+    return withState(options, async ({ controller }) => {
+      io.out(
+        json ? JSON.stringify(valuesOf(controller.settings), null, 2) : settingsText(controller.settings),
+      );
+      return 0;
+    });
+  },
+};
