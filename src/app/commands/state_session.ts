@@ -3,6 +3,7 @@
 // bridge its window uses), so there is only ever one writer; without it, the command holds the data
 // directory's lock and runs its own controller with the desktop host.
 import type { RemoteController } from "../../bridge/client/index.ts";
+import type { TunnelModeName } from "../../core/protocol/host.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { DataDirLock, DataDirLockedError, DesktopHost, resolveDataDir } from "../../host/index.ts";
 import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
@@ -41,14 +42,26 @@ export interface StateSession {
 export interface StateOptions {
   dataDir: string | null;
   corePath: string | null;
+  /** `--proxy` / `--tun`: the tunnel's form for a tunnel this command runs itself; null: the setting. */
+  desktopMode?: TunnelModeName | null;
+  /** `--system-proxy` / `--no-system-proxy` for a tunnel this command runs itself; null: the setting. */
+  systemProxy?: boolean | null;
 }
 
-/** Takes `--data-dir DIR` and `--core PATH` out of the arguments. */
+/** Takes `--data-dir DIR`, `--core PATH` and the tunnel's one-run flags out of the arguments. */
 export function takeStateOptions(argv: readonly string[]): { options: StateOptions; rest: string[] } {
-  const options: StateOptions = { dataDir: null, corePath: null };
+  const options: StateOptions = { dataDir: null, corePath: null, desktopMode: null, systemProxy: null };
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (arg === "--tun" || arg === "--proxy") {
+      options.desktopMode = arg === "--tun" ? "tun" : "proxy";
+      continue;
+    }
+    if (arg === "--system-proxy" || arg === "--no-system-proxy") {
+      options.systemProxy = arg === "--system-proxy";
+      continue;
+    }
     const key = arg === "--data-dir" ? "dataDir" : arg === "--core" ? "corePath" : null;
     if (key === null) {
       rest.push(arg);
@@ -97,15 +110,18 @@ async function ownController(
     host = await DesktopHost.open({
       dataDir,
       ...(options.corePath !== null && { corePath: options.corePath }),
+      ...(options.desktopMode != null && { desktopMode: options.desktopMode }),
+      ...(options.systemProxy != null && { systemProxy: options.systemProxy }),
     });
+    const own = host;
     const controller = new VpnController({
       host,
-      device: nodeDeviceInfo(),
+      device: nodeDeviceInfo({ tunnelMode: () => own.tunnelModeText }),
+      ...(options.desktopMode != null && { desktopMode: options.desktopMode }),
       startupSync: false,
       onError: () => undefined,
     });
     await controller.init();
-    const own = host;
     return {
       controller,
       viaApp: false,

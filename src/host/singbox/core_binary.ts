@@ -3,7 +3,7 @@
 import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import type { Clock } from "../../core/ports/clock.ts";
-import { runToEnd } from "./core_process.ts";
+import { runToEnd } from "../child_process.ts";
 import { parseCoreVersion, type CoreVersion } from "./core_version.ts";
 
 const versionTimeoutMs = 10_000;
