@@ -34,6 +34,8 @@ export interface CoreState {
   readonly dataDir: string;
   readonly coreInfo: string;
   readonly corePath: string;
+  /** This machine's architecture and IP stack ("x86-64 · IPv4+IPv6"); "" where it is not known. */
+  readonly machineText: string;
 }
 
 /** "" before any check; then what the last check or install reached. */
@@ -151,7 +153,7 @@ export function initialControllerState(): ControllerState {
       tunnelLatencyMs: null,
       connectionError: null,
     }),
-    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "" }),
+    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "", machineText: "" }),
     update: initialUpdateState,
     referral: Object.freeze({ referralUrlFromServer: null, referralBonusDays: 14, referralSubId: null }),
     diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null, isCheckingExitIp: false }),

@@ -59,6 +59,9 @@ export abstract class ControllerStateFields {
   get corePath(): string {
     return this.state.core.corePath;
   }
+  get machineText(): string {
+    return this.state.core.machineText;
+  }
   get dataDir(): string {
     return this.state.core.dataDir;
   }

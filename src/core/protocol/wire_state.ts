@@ -112,7 +112,7 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
       connectionError: textOrNull,
     }),
   ),
-  core: plainData(fields<CoreState>({ dataDir: text, coreInfo: text, corePath: text })),
+  core: plainData(fields<CoreState>({ dataDir: text, coreInfo: text, corePath: text, machineText: text })),
   update: plainData(
     fields<UpdateState>({
       updateVersion: textOrNull,
