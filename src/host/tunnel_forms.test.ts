@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fakeDesktop, userGnomeProxy } from "../../test/desktop_stand_in.ts";
-import { connectArgs, drive, fakeCorePath, makeHostWorld, type HostWorld } from "../../test/host_harness.ts";
+import {
+  connectArgs,
+  drive,
+  fakeCorePath,
+  makeHostWorld,
+  until,
+  type HostWorld,
+} from "../../test/host_harness.ts";
 import { AppRoutingMode, AppSettings, VpnNode } from "../core/models.ts";
 import type { HostArgs } from "../core/ports/host.ts";
 import { SingBoxConfigBuilder } from "../core/singbox_config.ts";
@@ -90,8 +97,8 @@ describe("proxy or TUN by choice", () => {
       expect(error).toContain(`configure tun interface: ${why}`);
       expect(w.statuses()).not.toContain("connected");
       expect(w.events[0]).toMatchObject({ status: "connecting", tunnelMode: "tun" });
-      expect(existsSync(join(w.dataDir, corePidFileName))).toBe(false);
       expect(w.host.corePid).toBeNull();
+      await until(() => !existsSync(join(w.dataDir, corePidFileName)), "the core record removed");
     },
   );
 
