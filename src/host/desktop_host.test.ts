@@ -115,6 +115,20 @@ describe("connect, telemetry, disconnect", () => {
     expect(w.events.length).toBe(count);
   });
 
+  it("counts the connections the core holds open in its samples", async () => {
+    const w = await world();
+    await connected(w);
+    expect((await w.nextSample())["openConnections"]).toBe(0);
+    const held = net.connect(w.proxyPort, "127.0.0.1");
+    held.write(`CONNECT 127.0.0.1:${w.sitePort} HTTP/1.1\r\n\r\n`);
+    await new Promise((resolve) => held.once("data", resolve));
+    try {
+      expect((await w.nextSample())["openConnections"]).toBe(1);
+    } finally {
+      held.destroy();
+    }
+  });
+
   it("keeps its log from the core's output, parsed, and empties it on request", async () => {
     const w = await world();
     await connected(w);

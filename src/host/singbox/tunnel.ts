@@ -91,7 +91,7 @@ class Session {
   running = new DisposableStore();
   /** What the whole connect holds (the desktop's proxy, a pending start again); released at its end. */
   readonly resources = new DisposableStore();
-  totals: TrafficTotals = { downTotal: 0, upTotal: 0 };
+  totals: TrafficTotals = { downTotal: 0, upTotal: 0, openConnections: 0 };
   tick: TimerHandle | null = null;
   fetching = false;
   proxySet = false;
