@@ -9,9 +9,27 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppSettings, VpnNode } from "../src/core/models.ts";
 import { ManualClock } from "../src/core/ports/clock.fake.ts";
+import type { HostArgs } from "../src/core/ports/host.ts";
 import { SingBoxConfigBuilder } from "../src/core/singbox_config.ts";
 import { DesktopHost, type DesktopHostOptions } from "../src/host/desktop_host.ts";
 import { telemetryIntervalMs } from "../src/host/singbox/tunnel.ts";
+
+/** The "connect" command's arguments for a document, as the controller sends them. */
+export function connectArgs(
+  configJson: string,
+  extra: Partial<HostArgs<"connect">> = {},
+): HostArgs<"connect"> {
+  return {
+    configJson,
+    routingMode: "smart",
+    appPackages: [],
+    serverLabel: "Test",
+    proxyPort: 2086,
+    desktopMode: "proxy",
+    systemProxy: true,
+    ...extra,
+  };
+}
 
 export const fakeCorePath = fileURLToPath(new URL("./fixtures/fake-sing-box/sing-box", import.meta.url));
 
@@ -99,13 +117,18 @@ export async function makeHostWorld(
   const sitePort = (site.address() as net.AddressInfo).port;
   const proxyPort = await freePort();
   const errors: unknown[] = [];
-  const { version, ...hostOptions } = options;
+  const { version, env, ...hostOptions } = options;
   const host = new DesktopHost({
     corePath: fakeCorePath,
     clock,
-    env: { ...process.env, FAKE_SINGBOX_VERSION: version ?? "1.14.4", FAKE_SINGBOX_TRAFFIC_MS: "100" },
     onError: (error) => errors.push(error),
     ...hostOptions,
+    env: {
+      ...process.env,
+      FAKE_SINGBOX_VERSION: version ?? "1.14.4",
+      FAKE_SINGBOX_TRAFFIC_MS: "100",
+      ...env,
+    },
     dataDir,
   });
   const events: Array<Record<string, unknown>> = [];

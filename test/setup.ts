@@ -1,7 +1,13 @@
 // Every test process starts with the Node adapters as the default ports, as the app does, except that
 // the network probes refuse any target off this machine: a test that forgets to inject its own probes
-// must never send a packet to a real address.
+// must never send a packet to a real address. The desktop's settings tools on PATH are stand-ins that
+// record their calls in a temporary directory, and the per-user state lives there too, so no test
+// changes this machine's proxy setting (the app now sets it by default).
+import { mkdtempSync } from "node:fs";
 import { isIP } from "node:net";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { installDefaultPorts } from "../src/core/ports.ts";
 import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { installNodePorts } from "../src/platform/node/index.ts";
@@ -31,6 +37,12 @@ function loopbackOnly(inner: NetProbes): NetProbes {
     random: () => inner.random(),
   };
 }
+
+const fakeDesktopTools = fileURLToPath(new URL("./fixtures/fake-desktop", import.meta.url));
+const scratch = mkdtempSync(join(tmpdir(), "kovra-test-desktop-"));
+process.env["PATH"] = `${fakeDesktopTools}${delimiter}${process.env["PATH"] ?? ""}`;
+process.env["FAKE_DESKTOP_DIR"] = join(scratch, "desktop");
+process.env["XDG_STATE_HOME"] = join(scratch, "state");
 
 installNodePorts();
 installDefaultPorts({ probes: loopbackOnly(new NodeNetProbes()) });

@@ -296,12 +296,12 @@ describe("settings page", () => {
   });
 
   it("checks the exit IP and opens the log, fetching it only on opening", async () => {
-    await open("settings");
     const host = bridge.h.host;
     const c = bridge.h.c;
-    await expect
-      .poll(() => page.getByText(c.corePath || "Нативный движок ARM64", { exact: false }).count())
-      .toBe(1);
+    // Without a core path the footer names this machine as the device info found it.
+    c._store.patch("core", { corePath: "", machineText: "x86-64 · IPv4+IPv6" });
+    await open("settings");
+    await expect.poll(() => page.getByText("x86-64 · IPv4+IPv6", { exact: true }).count()).toBe(1);
     // The check runs in the controller (here its request is refused at once and reported as a toast).
     await page.getByRole("button", { name: "Проверить IP" }).click();
     await eventually(() => c.toastMessage !== null);

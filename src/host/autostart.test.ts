@@ -94,7 +94,9 @@ describe("the login entry", () => {
     });
     try {
       const entry = join(h, ".config", "autostart", "kovra.desktop");
-      await expect(host.invokeMethod("setAutostart", { enabled: "yes" })).rejects.toThrow("enabled");
+      await expect(
+        host.invokeMethod("setAutostart", { enabled: "yes" as unknown as boolean }),
+      ).rejects.toThrow("enabled");
       expect(existsSync(entry)).toBe(false);
       await host.invokeMethod("setAutostart", { enabled: true });
       expect(existsSync(entry)).toBe(true);

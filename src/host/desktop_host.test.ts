@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { request } from "node:http";
 import net from "node:net";
-import { drive, freePort, makeHostWorld, until, type HostWorld } from "../../test/host_harness.ts";
+import {
+  connectArgs,
+  drive,
+  freePort,
+  makeHostWorld,
+  until,
+  type HostWorld,
+} from "../../test/host_harness.ts";
 import { checkSingBoxDocument } from "../../test/singbox_schema.ts";
 import { isProcessAlive } from "./process_info.ts";
 import { corePidFileName } from "./singbox/leftover_core.ts";
@@ -45,7 +52,7 @@ function fetchThroughProxy(w: HostWorld): Promise<number> {
 
 async function connected(w: HostWorld, fake?: Record<string, unknown>): Promise<void> {
   await expect(
-    w.host.invokeMethod("connect", { configJson: w.document(fake), proxyPort: w.proxyPort }),
+    w.host.invokeMethod("connect", connectArgs(w.document(fake), { proxyPort: w.proxyPort })),
   ).resolves.toBe(true);
   const settled = (): boolean => w.statuses().some((s) => s === "connected" || s === "disconnected");
   await drive(w.clock, settled, "connected");
@@ -53,7 +60,7 @@ async function connected(w: HostWorld, fake?: Record<string, unknown>): Promise<
 }
 
 async function disconnectedWithError(w: HostWorld, configJson: string): Promise<string> {
-  await w.host.invokeMethod("connect", { configJson });
+  await w.host.invokeMethod("connect", connectArgs(configJson));
   await drive(w.clock, () => w.statuses().includes("disconnected"), "disconnected");
   const end = w.events.find((e) => e["status"] === "disconnected");
   return String(end?.["error"] ?? "");
@@ -108,6 +115,20 @@ describe("connect, telemetry, disconnect", () => {
     expect(w.events.length).toBe(count);
   });
 
+  it("counts the connections the core holds open in its samples", async () => {
+    const w = await world();
+    await connected(w);
+    expect((await w.nextSample())["openConnections"]).toBe(0);
+    const held = net.connect(w.proxyPort, "127.0.0.1");
+    held.write(`CONNECT 127.0.0.1:${w.sitePort} HTTP/1.1\r\n\r\n`);
+    await new Promise((resolve) => held.once("data", resolve));
+    try {
+      expect((await w.nextSample())["openConnections"]).toBe(1);
+    } finally {
+      held.destroy();
+    }
+  });
+
   it("keeps its log from the core's output, parsed, and empties it on request", async () => {
     const w = await world();
     await connected(w);
@@ -149,12 +170,46 @@ describe("connect, telemetry, disconnect", () => {
 });
 
 describe("starts that fail and cores that die", () => {
-  it("reports the core's fatal line when it dies while connected", async () => {
+  it("starts a core that died once again 1 s later, and traffic flows through the new one", async () => {
+    const w = await world();
+    await connected(w);
+    const first = w.host.corePid!;
+    process.kill(first, "SIGUSR1");
+    await until(() => w.lastEvent()?.["status"] === "connecting", "the restart announced");
+    expect(w.lastEvent()).not.toHaveProperty("error");
+    await until(() => !isProcessAlive(first), "the first core gone");
+
+    await w.clock.advanceAsync(900);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(w.host.corePid).toBe(first);
+    await drive(w.clock, () => w.lastEvent()?.["status"] === "connected", "the core started again");
+    expect(w.host.corePid).not.toBe(first);
+    expect(corePid(w)).toBe(w.host.corePid);
+    expect(await fetchThroughProxy(w)).toBe(64 * 1024);
+    const logs = (await w.host.invokeMethod("getLogs")) as Array<{ msg: string }>;
+    expect(logs.map((l) => l.msg)).toContain(
+      "Ядро sing-box неожиданно остановилось: router: fake core lost its outbound. Перезапуск через 1 с",
+    );
+  });
+
+  it("gives up after 3 starts again, 1, 2 and 4 s apart, and reports the core's last line", async () => {
     const w = await world();
     await connected(w, { dieAfterMs: 300, dieMessage: "router: outbound/proxy lost its server" });
-    await drive(w.clock, () => w.lastEvent()?.["status"] === "disconnected", "the core's death", 50);
-    expect(String(w.lastEvent()?.["error"])).toContain("router: outbound/proxy lost its server");
-    expect(String(w.lastEvent()?.["error"])).toMatch(/^Ядро sing-box остановилось/);
+    await drive(w.clock, () => w.lastEvent()?.["status"] === "disconnected", "the core's last death", 50);
+    const changes = w.statuses().filter((status, i, all) => status !== all[i - 1]);
+    expect(changes).toEqual([
+      "connecting",
+      "connected",
+      ...["connecting", "connected", "connecting", "connected", "connecting", "connected"],
+      "disconnected",
+    ]);
+    expect(w.lastEvent()).toMatchObject({
+      error: "Ядро sing-box неожиданно остановилось: router: outbound/proxy lost its server",
+      errorCode: "core_died",
+    });
+    const logs = (await w.host.invokeMethod("getLogs")) as Array<{ msg: string }>;
+    const waits = logs.map((l) => /Перезапуск через (\d) с$/.exec(l.msg)?.[1]).filter(Boolean);
+    expect(waits).toEqual(["1", "2", "4"]);
     expect(await w.host.invokeMethod("getState")).toEqual(
       expect.not.objectContaining({ error: expect.anything() }),
     );
@@ -230,8 +285,11 @@ describe("starts that fail and cores that die", () => {
 
   it("rejects a connect whose document it cannot read, starting nothing", async () => {
     const w = await world();
-    await expect(w.host.invokeMethod("connect", { configJson: "{" })).rejects.toThrow("не JSON");
-    await expect(w.host.invokeMethod("connect", { configJson: '{"inbounds":[]}' })).rejects.toThrow("mixed");
+    await expect(w.host.invokeMethod("connect", connectArgs("{"))).rejects.toMatchObject({
+      code: "bad_argument",
+      message: expect.stringContaining("не JSON"),
+    });
+    await expect(w.host.invokeMethod("connect", connectArgs('{"inbounds":[]}'))).rejects.toThrow("mixed");
     expect(w.events).toEqual([]);
   });
 });
@@ -242,7 +300,6 @@ describe("the core's version", () => {
     expect(await w.host.invokeMethod("getCoreInfo")).toMatchObject({
       exists: true,
       version: "sing-box 1.13.2",
-      versionNumber: "1.13.2",
     });
   });
 

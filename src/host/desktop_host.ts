@@ -3,17 +3,23 @@
 // and log, lists the desktop's applications, downloads verified updates, and hands what only the
 // window can do (links, sharing, the clipboard, the system bars) to the UI through a sink.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { Emitter } from "../core/base/listeners.ts";
 import { errorText, type JsonObject } from "../core/base/values.ts";
 import { defaultPort } from "../core/ports.ts";
 import type { Clipboard } from "../core/ports/clipboard.ts";
 import type { Clock } from "../core/ports/clock.ts";
-import type { HostMethod, NativeHostChannel, RawHostEvent as HostEvent } from "../core/ports/host.ts";
+import type {
+  HostArgs,
+  HostCallArgs,
+  HostMethod,
+  NativeHostChannel,
+  RawHostEvent as HostEvent,
+} from "../core/ports/host.ts";
 import type { HttpClient } from "../core/ports/http.ts";
 import type { NetProbes } from "../core/ports/net_probes.ts";
 import { systemClock } from "../core/ports/system_clock.ts";
+import { KovraError } from "../core/protocol/errors.ts";
+import type { TelemetryMap, TunnelModeName } from "../core/protocol/host.ts";
 import { NodeHttpClient } from "../platform/node/http_client.ts";
 import { setAutostartEntry } from "./autostart.ts";
 import { resolveDataDir } from "./data_dir.ts";
@@ -21,12 +27,10 @@ import { applicationDirs, listDesktopApps } from "./installed_apps.ts";
 import { ensurePrivateDir } from "./private_files.ts";
 import { findCoreBinary, findOnPath, readCoreInfo } from "./singbox/core_binary.ts";
 import { CoreLogRing } from "./singbox/core_log.ts";
-import { runToEnd } from "./singbox/core_process.ts";
 import { stopLeftoverCore } from "./singbox/leftover_core.ts";
-import { DocumentError, parseDocument } from "./singbox/run_document.ts";
-import { Tunnel, type TelemetryMap } from "./singbox/tunnel.ts";
-import { SystemProxy, savedProxyFileName, type SettingsRunner } from "./system_proxy.ts";
-import { hasTunSupport } from "./tun_support.ts";
+import { parseDocument } from "./singbox/run_document.ts";
+import { Tunnel } from "./singbox/tunnel.ts";
+import { findProxyBackends, proxyRecordPath, SystemProxy, type ProxyBackend } from "./system_proxy.ts";
 import { downloadVerifiedPackage } from "./update_download.ts";
 import { UiForwarder, type UiSink } from "./ui_sink.ts";
 
@@ -38,9 +42,9 @@ export interface DesktopHostOptions {
   dataDir?: string;
   /** `--core`; default `sing-box` on PATH. */
   corePath?: string;
-  /** `--tun`: this host may create a TUN device even without root or CAP_NET_ADMIN. */
-  tun?: boolean;
-  /** `--system-proxy`: point the desktop's proxy (gsettings) at the mixed inbound while connected. */
+  /** `--proxy` / `--tun`: this run's tunnel form, whatever the user's setting says. */
+  desktopMode?: TunnelModeName;
+  /** `--system-proxy` / `--no-system-proxy`: this run's choice, whatever the user's setting says. */
   systemProxy?: boolean;
   /** The deep link the app was started with. */
   initialDeepLink?: string | null;
@@ -55,8 +59,8 @@ export interface DesktopHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Where .desktop files are looked for; default the XDG application directories. */
   applicationDirs?: readonly string[];
-  /** Runs gsettings; default the `gsettings` on PATH, when there is one. */
-  gsettings?: SettingsRunner | null;
+  /** The desktop proxy settings to make; default those whose tools are on PATH (gsettings, kwriteconfig). */
+  proxyBackends?: readonly ProxyBackend[];
   /** Shows the folder of a downloaded update; default xdg-open, else the window's openUrl. */
   showFolder?: (dir: string) => Promise<void>;
   /** The command line the login entry runs to start the app; none: the entry cannot be written. */
@@ -65,20 +69,19 @@ export interface DesktopHostOptions {
   onError?: (error: unknown, context: string) => void;
 }
 
-function text(args: Record<string, unknown>, key: string, required = true): string {
-  const value = args[key];
-  if (typeof value === "string") return value;
-  if (!required && (value === undefined || value === null)) return "";
-  throw new Error(`Команда хоста: нет текстового аргумента "${key}"`);
+type Handlers = { [M in HostMethod]: (args: HostArgs<M>) => unknown };
+
+function badArgument(message: string): KovraError {
+  return new KovraError("bad_argument", message);
 }
 
-function bytes(args: Record<string, unknown>, key: string): Uint8Array {
-  const value = args[key];
+/** Bytes as the controller passes them, or as a list of numbers where they crossed JSON. */
+function bytes(value: unknown): Uint8Array {
   if (value instanceof Uint8Array) return value;
   if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
     return Uint8Array.from(value as number[]);
   }
-  throw new Error(`Команда хоста: "${key}" — не байты`);
+  throw badArgument('Команда хоста: "imageBytes" — не байты');
 }
 
 function webUrl(value: string): string {
@@ -86,16 +89,14 @@ function webUrl(value: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`Неверная ссылка: ${value}`);
+    throw badArgument(`Неверная ссылка: ${value}`);
   }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`Неверная ссылка: ${value}`);
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw badArgument(`Неверная ссылка: ${value}`);
   return url.href;
 }
 
 export class DesktopHost implements NativeHostChannel {
   readonly dataDir: string;
-  /** Whether this host may create a TUN device: the controller then builds the desktop TUN form. */
-  readonly hasTun: boolean;
   /** Resolves when start-up is done: data directory made, a core left by a crashed run stopped. */
   readonly ready: Promise<void>;
   private readyError: unknown = null;
@@ -108,20 +109,24 @@ export class DesktopHost implements NativeHostChannel {
   );
   private readonly ui: UiForwarder;
   private readonly tunnel: Tunnel;
-  private readonly systemProxy: SystemProxy | null;
+  private readonly systemProxy: SystemProxy;
   private initialDeepLink: string | null;
   private httpClient: HttpClient | null;
   private disposing: Promise<void> | null = null;
+  private readonly handlers: Handlers;
 
   constructor(private readonly options: DesktopHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.clock = options.clock ?? systemClock;
     this.dataDir = resolveDataDir(options.dataDir, this.env);
-    this.hasTun = hasTunSupport({ forced: options.tun === true });
     this.initialDeepLink = options.initialDeepLink ?? null;
     this.httpClient = options.http ?? null;
     this.ui = new UiForwarder(options.uiSink ?? null);
-    this.systemProxy = options.systemProxy === true ? this.makeSystemProxy() : null;
+    this.systemProxy = new SystemProxy({
+      backends: options.proxyBackends ?? findProxyBackends(this.env, this.clock),
+      dataDir: this.dataDir,
+      recordPath: proxyRecordPath(this.env),
+    });
     this.tunnel = new Tunnel({
       dataDir: this.dataDir,
       clock: this.clock,
@@ -133,6 +138,7 @@ export class DesktopHost implements NativeHostChannel {
       emit: (telemetry) => this.emit(telemetry),
       report: (error, context) => this.report(error, context),
     });
+    this.handlers = this.makeHandlers();
     this.ready = this.startUp();
   }
 
@@ -150,6 +156,26 @@ export class DesktopHost implements NativeHostChannel {
   /** The clipboard port for the controller: the window's clipboard, through the UI sink. */
   get clipboard(): Clipboard {
     return this.ui.clipboard;
+  }
+
+  /**
+   * The running tunnel's form for the diagnostic bundle: the local proxy and its address, or TUN;
+   * while disconnected, the form the next connect takes when a flag fixed it for this run.
+   */
+  get tunnelModeText(): string {
+    const form = this.tunnel.runningForm;
+    if (form === null) {
+      const fixed = this.options.desktopMode;
+      return fixed === undefined ? "not connected" : `not connected (${fixed} for this run)`;
+    }
+    return form.tunnelMode === "tun"
+      ? `TUN (KovraTUN, local proxy ${form.proxyAddress ?? ""})`
+      : `local proxy ${form.proxyAddress ?? ""}`;
+  }
+
+  /** The pid of the running core, if any. */
+  get corePid(): number | null {
+    return this.tunnel.corePid;
   }
 
   /** The bridge attaches the window's sink (and detaches it with null when the last page is gone). */
@@ -172,73 +198,15 @@ export class DesktopHost implements NativeHostChannel {
     return this.events.add((event) => onEvent({ ...event }));
   }
 
-  async invokeMethod(
-    method: HostMethod | (string & {}),
-    args: Record<string, unknown> = {},
-  ): Promise<unknown> {
-    if (this.disposing !== null) throw new Error("Хост остановлен");
-    await this.ready;
-    switch (method) {
-      case "getAppDataDir":
-        if (this.readyError !== null) throw this.readyError;
-        return this.dataDir;
-      case "getCoreInfo":
-        return this.coreInfo();
-      case "getState":
-        return this.tunnel.state;
-      case "consumeInitialDeepLink": {
-        const link = this.initialDeepLink;
-        this.initialDeepLink = null;
-        return link;
-      }
-      case "connect":
-        return this.connect(args);
-      case "disconnect":
-        await this.tunnel.disconnect();
-        return null;
-      case "getLogs":
-        return this.log.toMaps();
-      case "clearLogs":
-        this.log.clear();
-        return null;
-      case "getInstalledApps":
-        return listDesktopApps(this.options.applicationDirs ?? applicationDirs(this.env));
-      case "setAutostart": {
-        const enabled = args["enabled"];
-        if (typeof enabled !== "boolean")
-          throw new Error('Команда хоста: "enabled" — не логическое значение');
-        await setAutostartEntry(enabled, this.options.autostartCommand ?? null, this.env);
-        return null;
-      }
-      case "downloadAndInstallApk":
-        return downloadVerifiedPackage({
-          url: args["url"],
-          sha256: args["sha256"],
-          dataDir: this.dataDir,
-          http: this.http(),
-          showFolder: (dir) => this.showFolder(dir),
-        });
-      case "openUrl":
-        return this.ui.send({ kind: "openUrl", url: webUrl(text(args, "url")) });
-      case "shareText":
-        return this.ui.shareText(text(args, "text"), text(args, "title", false));
-      case "shareWithImage":
-        return this.ui.send({
-          kind: "shareWithImage",
-          text: text(args, "text"),
-          title: text(args, "title", false),
-          imageBytes: bytes(args, "imageBytes"),
-          fileName: text(args, "fileName", false) || "kovra.png",
-        });
-      case "setSystemUiStyle": {
-        const isLight = args["isLight"];
-        if (typeof isLight !== "boolean")
-          throw new Error('Команда хоста: "isLight" — не логическое значение');
-        return this.ui.send({ kind: "setSystemUiStyle", isLight });
-      }
-      default:
-        throw new Error(`Неизвестная команда хоста: ${method}`);
+  async invokeMethod<M extends HostMethod>(method: M, ...rest: HostCallArgs<M>): Promise<unknown> {
+    if (this.disposing !== null) throw new KovraError("host_closed", "Хост остановлен");
+    // Only the table's own commands: a method name is never looked up further on the object.
+    if (!Object.hasOwn(this.handlers, method)) {
+      throw badArgument(`Неизвестная команда хоста: ${String(method)}`);
     }
+    await this.ready;
+    const handler = this.handlers[method] as (args: HostArgs<M>) => unknown;
+    return handler((rest[0] ?? {}) as HostArgs<M>);
   }
 
   /** Stops the core (terminate, kill after the grace), puts the system proxy back; idempotent. */
@@ -258,6 +226,59 @@ export class DesktopHost implements NativeHostChannel {
     this.tunnel.killNow();
   }
 
+  private makeHandlers(): Handlers {
+    return {
+      getAppDataDir: () => {
+        if (this.readyError !== null) throw this.readyError;
+        return this.dataDir;
+      },
+      getCoreInfo: () => this.coreInfo(),
+      getState: () => this.tunnel.state,
+      consumeInitialDeepLink: () => {
+        const link = this.initialDeepLink;
+        this.initialDeepLink = null;
+        return link;
+      },
+      connect: (args) => this.connect(args),
+      disconnect: async () => {
+        await this.tunnel.disconnect();
+        return null;
+      },
+      getLogs: () => this.log.toMaps(),
+      clearLogs: () => {
+        this.log.clear();
+        return null;
+      },
+      getInstalledApps: () => listDesktopApps(this.options.applicationDirs ?? applicationDirs(this.env)),
+      setAutostart: async (args) => {
+        if (typeof args.enabled !== "boolean") {
+          throw badArgument('Команда хоста: "enabled" — не логическое значение');
+        }
+        await setAutostartEntry(args.enabled, this.options.autostartCommand ?? null, this.env);
+        return null;
+      },
+      downloadAndInstallApk: (args) =>
+        downloadVerifiedPackage({
+          url: args.url,
+          sha256: args.sha256,
+          dataDir: this.dataDir,
+          http: this.http(),
+          showFolder: (dir) => this.showFolder(dir),
+        }),
+      openUrl: (args) => this.ui.send({ kind: "openUrl", url: webUrl(args.url) }),
+      shareText: (args) => this.ui.shareText(args.text, args.title),
+      shareWithImage: (args) =>
+        this.ui.send({
+          kind: "shareWithImage",
+          text: args.text,
+          title: args.title,
+          imageBytes: bytes(args.imageBytes),
+          fileName: args.fileName !== "" ? args.fileName : "kovra.png",
+        }),
+      setSystemUiStyle: (args) => this.ui.send({ kind: "setSystemUiStyle", isLight: args.isLight }),
+    };
+  }
+
   private async startUp(): Promise<void> {
     try {
       await ensurePrivateDir(this.dataDir);
@@ -272,10 +293,8 @@ export class DesktopHost implements NativeHostChannel {
       this.report(error, "stopping a core left by an earlier run");
     }
     try {
-      // Values saved by a run that crashed go back even when this run does not set the proxy itself.
-      const leftover = existsSync(join(this.dataDir, savedProxyFileName));
-      const runner = leftover && this.systemProxy === null ? this.gsettingsRunner() : null;
-      await (this.systemProxy ?? (runner !== null ? new SystemProxy(this.dataDir, runner) : null))?.restore();
+      // A run on this data directory that crashed may have left the desktop pointing at its port.
+      await this.systemProxy.release();
     } catch (error) {
       this.report(error, "restoring the system proxy left by an earlier run");
     }
@@ -288,21 +307,27 @@ export class DesktopHost implements NativeHostChannel {
     return {
       exists: true,
       version: info.version !== null ? `sing-box ${info.version.text}` : "sing-box (версия неизвестна)",
-      versionNumber: info.version?.text ?? "",
       path: info.path,
     };
   }
 
-  private connect(args: Record<string, unknown>): boolean {
+  private connect(args: HostArgs<"connect">): boolean {
     if (this.readyError !== null) throw this.readyError;
-    const doc = parseDocument(args["configJson"]);
-    try {
-      Tunnel.validate(doc);
-    } catch (error) {
-      if (error instanceof DocumentError) throw error;
-      throw new DocumentError(String(error));
-    }
-    this.tunnel.connect(doc);
+    const doc = parseDocument(args.configJson);
+    Tunnel.validate(doc);
+    // Privileges never choose the form: the user's setting does, or a flag for this run.
+    const mode = this.options.desktopMode ?? (args.desktopMode === "tun" ? "tun" : "proxy");
+    this.tunnel.connect({
+      doc,
+      mode,
+      systemProxy: this.options.systemProxy ?? args.systemProxy !== false,
+      routing: {
+        routingMode: typeof args.routingMode === "string" ? args.routingMode : "smart",
+        appPackages: Array.isArray(args.appPackages)
+          ? args.appPackages.filter((p): p is string => typeof p === "string")
+          : [],
+      },
+    });
     return true;
   }
 
@@ -321,29 +346,6 @@ export class DesktopHost implements NativeHostChannel {
       return;
     }
     await this.ui.send({ kind: "openUrl", url: new URL(`file://${dir}/`).href });
-  }
-
-  private makeSystemProxy(): SystemProxy | null {
-    const runner = this.gsettingsRunner();
-    if (runner === null) {
-      this.log.push({
-        time: "",
-        level: "warn",
-        msg: "gsettings не найден: системный прокси не будет настроен",
-      });
-      return null;
-    }
-    return new SystemProxy(this.dataDir, runner);
-  }
-
-  private gsettingsRunner(): SettingsRunner | null {
-    if (this.options.gsettings !== undefined) return this.options.gsettings;
-    const gsettings = findOnPath("gsettings", this.env["PATH"] ?? "");
-    if (gsettings === null) return null;
-    return async (args) => {
-      const result = await runToEnd(gsettings, args, { clock: this.clock, timeoutMs: 5000, env: this.env });
-      return { code: result.code, output: result.lines.join("\n") };
-    };
   }
 
   private emit(event: TelemetryMap | JsonObject): void {

@@ -20,7 +20,18 @@ it.runIf(process.getuid?.() === 0)("refuses, as root, a data directory owned by 
     `Папка данных ${dataDir} принадлежит другому пользователю`,
   );
   const host = new DesktopHost({ dataDir, corePath: "/bin/true", onError: () => undefined });
-  await expect(host.invokeMethod("connect", { configJson: "{}" })).rejects.toThrow(/другому пользователю/);
+  const connect = {
+    configJson: "{}",
+    routingMode: "all",
+    appPackages: [],
+    serverLabel: "A",
+    proxyPort: 2086,
+    desktopMode: "proxy",
+    systemProxy: false,
+  } as const;
+  await expect(host.invokeMethod("connect", { ...connect, appPackages: [] })).rejects.toThrow(
+    /другому пользователю/,
+  );
   await host.dispose();
   expect(readdirSync(dataDir)).toEqual([]);
 });

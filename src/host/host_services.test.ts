@@ -7,10 +7,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { drive, makeHostWorld, type HostWorld } from "../../test/host_harness.ts";
 import { ManualClock } from "../core/ports/clock.fake.ts";
 import { DesktopHost } from "./desktop_host.ts";
-import { SystemProxy, savedProxyFileName, type SettingsRunner } from "./system_proxy.ts";
 import type { UiCommand } from "./ui_sink.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -64,10 +62,16 @@ describe("data directory and deep links", () => {
     expect(events).toEqual([{ type: "deeplink", uri: "kovra://second" }]);
   });
 
-  it("refuses a command it does not know", async () => {
-    await expect(host().invokeMethod("startVpnService")).rejects.toThrow(
-      "Неизвестная команда хоста: startVpnService",
-    );
+  it("refuses a command it does not know, and every command once disposed", async () => {
+    const h = host();
+    await expect(h.invokeMethod("startVpnService" as "getState")).rejects.toMatchObject({
+      code: "bad_argument",
+      message: "Неизвестная команда хоста: startVpnService",
+    });
+    // Not even what every object has.
+    await expect(h.invokeMethod("toString" as "getState")).rejects.toMatchObject({ code: "bad_argument" });
+    await h.dispose();
+    await expect(h.invokeMethod("getState")).rejects.toMatchObject({ code: "host_closed" });
   });
 });
 
@@ -130,9 +134,10 @@ describe("update downloads", () => {
 describe("the window's commands", () => {
   it("fails each of them with a clear message while no window is attached", async () => {
     const h = host();
-    await expect(h.invokeMethod("openUrl", { url: "https://kovra.example/" })).rejects.toThrow(
-      "Окно приложения не подключено: открыть ссылку невозможно",
-    );
+    await expect(h.invokeMethod("openUrl", { url: "https://kovra.example/" })).rejects.toMatchObject({
+      code: "no_window",
+      message: "Окно приложения не подключено: открыть ссылку невозможно",
+    });
     await expect(h.invokeMethod("shareText", { text: "t", title: "x" })).rejects.toThrow(
       "поделиться невозможно",
     );
@@ -167,83 +172,20 @@ describe("the window's commands", () => {
     ]);
   });
 
-  it("opens only web links and checks the arguments' kinds", async () => {
-    const h = host({ uiSink: async () => null });
-    await expect(h.invokeMethod("openUrl", { url: "file:///etc/passwd" })).rejects.toThrow("Неверная ссылка");
-    await expect(h.invokeMethod("openUrl", {})).rejects.toThrow('нет текстового аргумента "url"');
-    await expect(h.invokeMethod("setSystemUiStyle", { isLight: "yes" })).rejects.toThrow("isLight");
-    await expect(h.invokeMethod("shareWithImage", { text: "t", imageBytes: "png" })).rejects.toThrow(
-      "не байты",
-    );
-  });
-});
-
-/** gsettings over an in-memory store, recording what was set. */
-function fakeGsettings(initial: Record<string, string>): { run: SettingsRunner; store: Map<string, string> } {
-  const store = new Map(Object.entries(initial));
-  return {
-    store,
-    run: async ([verb, schema, key, value]) => {
-      const name = `${schema} ${key}`;
-      if (verb === "get") return { code: 0, output: `${store.get(name) ?? "''"}\n` };
-      store.set(name, value ?? "");
-      return { code: 0, output: "" };
-    },
-  };
-}
-
-const userProxy = {
-  "org.gnome.system.proxy mode": "'auto'",
-  "org.gnome.system.proxy.http host": "'corp.proxy'",
-  "org.gnome.system.proxy.http port": "3128",
-  "org.gnome.system.proxy.https host": "''",
-  "org.gnome.system.proxy.https port": "0",
-  "org.gnome.system.proxy.socks host": "''",
-  "org.gnome.system.proxy.socks port": "0",
-};
-
-describe("the system proxy", () => {
-  it("points at the local proxy and puts the user's setting back, also after a crash", async () => {
-    const dataDir = tempDir();
-    const { run, store } = fakeGsettings(userProxy);
-    await new SystemProxy(dataDir, run).point(2086);
-    expect(store.get("org.gnome.system.proxy mode")).toBe("'manual'");
-    expect(store.get("org.gnome.system.proxy.socks host")).toBe("'127.0.0.1'");
-    expect(store.get("org.gnome.system.proxy.https port")).toBe("2086");
-    expect(statSync(join(dataDir, savedProxyFileName)).mode & 0o777).toBe(0o600);
-
-    // A second point (a reconnect) must not save our own values as the user's.
-    await new SystemProxy(dataDir, run).point(2087);
-    // The app crashed; the next start restores from the saved file.
-    expect(await new SystemProxy(dataDir, run).restore()).toBe(true);
-    expect(Object.fromEntries(store)).toEqual(userProxy);
-    expect(existsSync(join(dataDir, savedProxyFileName))).toBe(false);
-    expect(await new SystemProxy(dataDir, run).restore()).toBe(false);
-  });
-
-  it("puts back at start-up what a crashed run left set, also without --system-proxy", async () => {
-    const { run, store } = fakeGsettings(userProxy);
-    const dataDir = join(tempDir(), "data");
-    const h = host({ dataDir, systemProxy: true, gsettings: run });
-    await h.ready;
-    await new SystemProxy(dataDir, run).point(2086);
-    const next = host({ dataDir, gsettings: run });
-    await next.ready;
-    expect(Object.fromEntries(store)).toEqual(userProxy);
-  });
-
-  it("is set while the tunnel is up with --system-proxy and restored on disconnect", async () => {
-    const { run, store } = fakeGsettings(userProxy);
-    const w: HostWorld = await makeHostWorld({ systemProxy: true, gsettings: run });
-    cleanups.push(() => w.close());
-    await w.host.invokeMethod("connect", { configJson: w.document() });
-    await drive(
-      w.clock,
-      () => store.get("org.gnome.system.proxy mode") === "'manual'",
-      "the system proxy set",
-    );
-    expect(store.get("org.gnome.system.proxy.http port")).toBe(String(w.proxyPort));
-    await w.host.invokeMethod("disconnect");
-    expect(Object.fromEntries(store)).toEqual(userProxy);
+  it("opens only web links, and takes image bytes that crossed JSON as a list", async () => {
+    const seen: UiCommand[] = [];
+    const h = host({ uiSink: async (command) => void seen.push(command) });
+    await expect(h.invokeMethod("openUrl", { url: "file:///etc/passwd" })).rejects.toMatchObject({
+      code: "bad_argument",
+      message: "Неверная ссылка: file:///etc/passwd",
+    });
+    const sent = { text: "t", title: "", fileName: "" };
+    await h.invokeMethod("shareWithImage", { ...sent, imageBytes: [1, 2] as unknown as Uint8Array });
+    await expect(
+      h.invokeMethod("shareWithImage", { ...sent, imageBytes: "png" as unknown as Uint8Array }),
+    ).rejects.toMatchObject({ code: "bad_argument" });
+    expect(seen).toEqual([
+      { kind: "shareWithImage", ...sent, imageBytes: Uint8Array.from([1, 2]), fileName: "kovra.png" },
+    ]);
   });
 });

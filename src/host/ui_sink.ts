@@ -2,14 +2,12 @@
 // the colour of the system bars) go to the UI through a sink that the bridge installs. Without one,
 // they fail with a message that says so.
 import type { Clipboard } from "../core/ports/clipboard.ts";
+import { KovraError } from "../core/protocol/errors.ts";
+import type { WindowCommands, WindowMethod } from "../core/protocol/host.ts";
 
+/** A window command as the sink takes it: the command's name as `kind`, beside its arguments. */
 export type UiCommand =
-  | { kind: "openUrl"; url: string }
-  | { kind: "shareText"; text: string; title: string }
-  | { kind: "shareWithImage"; text: string; title: string; imageBytes: Uint8Array; fileName: string }
-  | { kind: "setSystemUiStyle"; isLight: boolean }
-  | { kind: "writeClipboard"; text: string }
-  | { kind: "readClipboard" };
+  { [M in WindowMethod]: { kind: M } & WindowCommands[M] }[WindowMethod] | { kind: "readClipboard" };
 
 /**
  * Carries one command out in the window and resolves when it is done; "readClipboard" resolves with
@@ -20,10 +18,10 @@ export type UiCommand =
 export type UiSink = (command: UiCommand) => Promise<unknown>;
 
 /** No window is attached to take a command. */
-export class NoUiError extends Error {
+export class NoUiError extends KovraError {
   override name = "NoUiError";
   constructor(what: string) {
-    super(`Окно приложения не подключено: ${what} невозможно`);
+    super("no_window", `Окно приложения не подключено: ${what} невозможно`);
   }
 }
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runKovra } from "../../../test/cli_run.ts";
+import { fakeCorePath } from "../../../test/host_harness.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 
 const hy2 = "hy2://secret@hy.example.com:8443?sni=cdn.example.com&mport=20000-30000#First";
@@ -24,6 +25,20 @@ describe("kovra config", () => {
   });
   afterAll(async () => {
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["1.13.2", "optimistic"],
+    ["1.16.0", "independent_cache"],
+  ])("builds for the %s core that --core names, leaving out the field it refuses", async (version, field) => {
+    process.env["FAKE_SINGBOX_VERSION"] = version;
+    try {
+      const { code, out } = await config([hy2, "--core", fakeCorePath]);
+      expect(code).toBe(0);
+      expect(Object.keys((JSON.parse(out) as { dns: object }).dns)).not.toContain(field);
+    } finally {
+      delete process.env["FAKE_SINGBOX_VERSION"];
+    }
   });
 
   it("prints the document for the first node of a link with default settings", async () => {

@@ -1,6 +1,14 @@
 // `kovra config`: prints the sing-box document for one node of an import text.
 import { parseArgs } from "node:util";
-import { AppSettings, CongestionMode, type Subscription, type VpnNode } from "../../core/models.ts";
+import {
+  AppSettings,
+  CongestionMode,
+  type JsonMap,
+  type Subscription,
+  type VpnNode,
+} from "../../core/models.ts";
+import { systemClock } from "../../core/ports/system_clock.ts";
+import { documentForInstalledCore } from "../../host/index.ts";
 import { defaultLocalPort } from "../../core/protocol/index.ts";
 import { SingBoxConfigBuilder } from "../../core/singbox/config_builder.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
@@ -14,14 +22,25 @@ const usage = `Usage: kovra config [<link | file | ->] [--node N] [--gaming] [--
 Prints the sing-box configuration document for one node of the input: a share link or any other
 import text, a file holding one, or - for standard input. Without an input: the document the app
 would start for the selected stored server, with the stored settings (the options below override them).
+The document is fitted to the sing-box core found (--core PATH, else sing-box on PATH), as the app
+would run it; without a core it is the form for sing-box 1.14.
 
 Options:
   --node N       the node by 1-based position or by id (default: the first)
   --data-dir DIR the data directory of the stored servers (without an input)
+  --core PATH    the sing-box binary to build for (default: sing-box on PATH)
   --gaming       the gaming speed profile instead of turbo
   --desktop-tun  the desktop form: a TUN inbound and per-process routing
   --port P       port of the local mixed proxy (default: ${defaultLocalPort})
   -h, --help     this text`;
+
+/** The document's text for the core the app would run it with. */
+async function forInstalledCore(built: JsonMap, options: StateOptions): Promise<string> {
+  const { doc } = await documentForInstalledCore(built, options.corePath ?? undefined, {
+    clock: systemClock,
+  });
+  return JSON.stringify(doc, null, 2);
+}
 
 function pickNode(subscription: Subscription, selector: string | undefined): VpnNode | null {
   const nodes = subscription.nodes;
@@ -83,7 +102,8 @@ export const configCommand: CliCommand = {
       localPort: localPort ?? null,
     });
     try {
-      io.out(SingBoxConfigBuilder.buildJson(node, settings, values["desktop-tun"]));
+      const built = SingBoxConfigBuilder.buildMap(node, settings, values["desktop-tun"]);
+      io.out(await forInstalledCore(built, stateOptions));
     } catch (error) {
       io.err(`Не удалось собрать конфигурацию: ${errorText(error)}`);
       return 1;
@@ -135,7 +155,8 @@ async function storedConfig(argv: string[], stateOptions: StateOptions, io: CliI
       ...(localPort !== undefined && { localPort }),
     });
     try {
-      io.out(SingBoxConfigBuilder.buildJson(node, settings, values["desktop-tun"] ?? false));
+      const built = SingBoxConfigBuilder.buildMap(node, settings, values["desktop-tun"] ?? false);
+      io.out(await forInstalledCore(built, stateOptions));
     } catch (error) {
       io.err(`Не удалось собрать конфигурацию: ${errorText(error)}`);
       return 1;

@@ -277,6 +277,10 @@ Starts the tunnel to the selected server. With the app running, the app starts i
 otherwise the tunnel runs in this terminal until Ctrl-C.
 
 Options:
+  --proxy, --tun  this tunnel's form, whatever the settings say: the local proxy, or a TUN device
+                  (needs root, CAP_NET_ADMIN or a core with setcap); not for a running app's tunnel
+  --system-proxy, --no-system-proxy
+                  point (or not) the desktop's proxy at the local proxy while connected
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
     return withState(options, async ({ controller, viaApp, serve }) => {

@@ -6,6 +6,7 @@
 // window that `npm start` opens on it, find it as they find the app.
 import type { RemoteController } from "../../bridge/client/index.ts";
 import { BridgeServer } from "../../bridge/server/index.ts";
+import type { TunnelModeName } from "../../core/protocol/host.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { DataDirLock, DataDirLockedError, DesktopHost, resolveDataDir } from "../../host/index.ts";
 import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
@@ -61,14 +62,26 @@ export interface StateSession {
 export interface StateOptions {
   dataDir: string | null;
   corePath: string | null;
+  /** `--proxy` / `--tun`: the tunnel's form for a tunnel this command runs itself; null: the setting. */
+  desktopMode?: TunnelModeName | null;
+  /** `--system-proxy` / `--no-system-proxy` for a tunnel this command runs itself; null: the setting. */
+  systemProxy?: boolean | null;
 }
 
-/** Takes `--data-dir DIR` and `--core PATH` out of the arguments. */
+/** Takes `--data-dir DIR`, `--core PATH` and the tunnel's one-run flags out of the arguments. */
 export function takeStateOptions(argv: readonly string[]): { options: StateOptions; rest: string[] } {
-  const options: StateOptions = { dataDir: null, corePath: null };
+  const options: StateOptions = { dataDir: null, corePath: null, desktopMode: null, systemProxy: null };
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (arg === "--tun" || arg === "--proxy") {
+      options.desktopMode = arg === "--tun" ? "tun" : "proxy";
+      continue;
+    }
+    if (arg === "--system-proxy" || arg === "--no-system-proxy") {
+      options.systemProxy = arg === "--system-proxy";
+      continue;
+    }
     const key = arg === "--data-dir" ? "dataDir" : arg === "--core" ? "corePath" : null;
     if (key === null) {
       rest.push(arg);
@@ -120,15 +133,18 @@ async function ownController(
       ...(options.corePath !== null && { corePath: options.corePath }),
       // `kovra settings set autostartWindows true` writes the same login entry the app would.
       autostartCommand: appStartCommand({ ...options, deploymentFile: null }),
+      ...(options.desktopMode != null && { desktopMode: options.desktopMode }),
+      ...(options.systemProxy != null && { systemProxy: options.systemProxy }),
     });
+    const own = host;
     const controller = new VpnController({
       host,
-      device: nodeDeviceInfo(),
+      device: nodeDeviceInfo({ tunnelMode: () => own.tunnelModeText }),
+      ...(options.desktopMode != null && { desktopMode: options.desktopMode }),
       startupSync: false,
       onError: () => undefined,
     });
     await controller.init();
-    const own = host;
     let bridge: BridgeServer | null = null;
     const windows = new WindowOpener({ dataDir });
     return {

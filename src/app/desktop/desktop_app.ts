@@ -82,8 +82,8 @@ export async function startDesktopApp(
     const host = await DesktopHost.open({
       dataDir,
       ...(options.corePath !== null && { corePath: options.corePath }),
-      tun: options.tun,
-      systemProxy: options.systemProxy,
+      ...(options.desktopMode !== null && { desktopMode: options.desktopMode }),
+      ...(options.systemProxy !== null && { systemProxy: options.systemProxy }),
       initialDeepLink: options.link,
       autostartCommand: appStartCommand(options),
       onError: (error, context) => io.err(`[host] ${context}: ${String(error)}`),
@@ -94,9 +94,9 @@ export async function startDesktopApp(
     const controller = new VpnController({
       host,
       clipboard: host.clipboard,
-      device: nodeDeviceInfo(),
-      // `--tun` overrides the settings' mode for this run.
-      ...(options.tun && { desktopMode: "tun" as const }),
+      device: nodeDeviceInfo({ tunnelMode: () => desktopHost.tunnelModeText }),
+      // `--proxy`/`--tun` override the settings' mode for this run (the host holds to it as well).
+      ...(options.desktopMode !== null && { desktopMode: options.desktopMode }),
       onError: (error, context) => io.err(`[controller] ${context}: ${String(error)}`),
     });
     resources.add(() => controller.dispose());

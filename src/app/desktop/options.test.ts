@@ -14,6 +14,7 @@ describe("npm start's options", () => {
         "--core",
         "/c",
         "--tun",
+        "--no-system-proxy",
         "--no-open",
         "kovra://add/x",
       ]),
@@ -21,7 +22,8 @@ describe("npm start's options", () => {
       port: 8765,
       dataDir: "/d",
       corePath: "/c",
-      tun: true,
+      desktopMode: "tun",
+      systemProxy: false,
       open: false,
       link: "kovra://add/x",
     });

@@ -1,4 +1,5 @@
 // The desktop application's command line: `npm start -- [options] [link]`.
+import type { TunnelModeName } from "../../core/protocol/host.ts";
 
 export interface DesktopOptions {
   /** Loopback port of the bridge; 0 picks a free one. */
@@ -8,10 +9,10 @@ export interface DesktopOptions {
   /** The sing-box binary; null: `sing-box` on PATH. */
   corePath: string | null;
   deploymentFile: string | null;
-  /** Tunnel the whole system through a TUN device (needs root or CAP_NET_ADMIN). */
-  tun: boolean;
-  /** Point the desktop's proxy setting at the tunnel while it is up (GNOME's gsettings). */
-  systemProxy: boolean;
+  /** `--proxy` / `--tun`: the tunnel's form for this run; null: the user's setting. */
+  desktopMode: TunnelModeName | null;
+  /** `--system-proxy` / `--no-system-proxy` for this run; null: the user's setting. */
+  systemProxy: boolean | null;
   /** Open the UI in a browser window. */
   open: boolean;
   /** Keep running after the last window closed even while no tunnel is up. */
@@ -31,8 +32,10 @@ Options:
   --data-dir DIR     where settings and keys are kept (default: $XDG_DATA_HOME/kovra)
   --core PATH        the sing-box binary (default: sing-box on PATH)
   --deployment FILE  a JSON deployment file (the service's hosts and key material)
-  --tun              tunnel the whole system (needs root or CAP_NET_ADMIN)
-  --system-proxy     point the desktop's proxy setting at the tunnel while it is up
+  --proxy, --tun     this run's tunnel form, whatever the settings say: the local proxy, or a TUN
+                     device for the whole system (needs root, CAP_NET_ADMIN or a core with setcap)
+  --system-proxy, --no-system-proxy
+                     point (or not) the desktop's proxy at the local proxy while connected, for this run
   --no-open          do not open a window; print the address only
   --keep-running     keep running when the window is closed and no tunnel is up
   --ui-dir DIR       serve the UI built in DIR instead of building this checkout's
@@ -48,8 +51,8 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopOptions {
     dataDir: null,
     corePath: null,
     deploymentFile: null,
-    tun: false,
-    systemProxy: false,
+    desktopMode: null,
+    systemProxy: null,
     open: true,
     keepRunning: false,
     link: null,
@@ -90,10 +93,12 @@ export function parseDesktopArgs(argv: readonly string[]): DesktopOptions {
         options.deploymentFile = take();
         break;
       case "--tun":
-        options.tun = true;
+      case "--proxy":
+        options.desktopMode = flag === "--tun" ? "tun" : "proxy";
         break;
       case "--system-proxy":
-        options.systemProxy = true;
+      case "--no-system-proxy":
+        options.systemProxy = flag === "--system-proxy";
         break;
       case "--no-open":
         options.open = false;

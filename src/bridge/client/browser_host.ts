@@ -128,7 +128,7 @@ export async function runHostCommand(
     case "setSystemUiStyle":
       env.setThemeColor(args["isLight"] === true ? colors.light : colors.dark);
       return null;
-    case "copyText":
+    case "writeClipboard":
       await copy(env, text(args, "text"));
       return null;
   }

@@ -209,7 +209,7 @@ describe("RemoteController against the app", () => {
     await r.ready();
     const sink = bridge.server.browserHost;
     await sink.invoke("openUrl", { url: "https://example.org/a" });
-    await sink.invoke("copyText", { text: "ключ" });
+    await sink.invoke("writeClipboard", { text: "ключ" });
     await sink.invoke("shareWithImage", {
       text: "t",
       title: "T",
@@ -217,7 +217,7 @@ describe("RemoteController against the app", () => {
       fileName: "qr.png",
     });
     await sink.invoke("setSystemUiStyle", { isLight: true });
-    await expect(sink.invoke("copyText", { text: "fail" })).rejects.toMatchObject({
+    await expect(sink.invoke("writeClipboard", { text: "fail" })).rejects.toMatchObject({
       code: "permission_denied",
     });
     await expect(sink.invoke("openUrl", { url: "file:///etc/passwd" })).rejects.toMatchObject({

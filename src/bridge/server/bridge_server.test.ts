@@ -396,18 +396,18 @@ describe("host commands for the page", () => {
     const clock = new ManualClock();
     bridge = await startBridge({ clock, hostCommandTimeoutMs: 5000 });
     const sink = bridge.server.browserHost;
-    await expect(sink.invoke("copyText", { text: "x" })).rejects.toMatchObject({
+    await expect(sink.invoke("writeClipboard", { text: "x" })).rejects.toMatchObject({
       message: expect.stringContaining("Окно приложения не открыто"),
     });
 
     const page = await openPage(bridge.server);
     await page.next("snapshot");
-    const silent = sink.invoke("copyText", { text: "x" });
+    const silent = sink.invoke("writeClipboard", { text: "x" });
     await page.next("hostCommand");
     clock.advance(5000);
     await expect(silent).rejects.toMatchObject({ message: "Окно приложения не ответило" });
 
-    const left = sink.invoke("copyText", { text: "y" });
+    const left = sink.invoke("writeClipboard", { text: "y" });
     await page.next("hostCommand");
     page.ws.close();
     await expect(left).rejects.toMatchObject({ message: expect.stringContaining("закрылось") });

@@ -8,6 +8,8 @@ export interface DeviceInfo {
   readonly osVersion: string;
   /** How the tunnel is carried on this platform. */
   readonly tunnelMode: string;
+  /** The architecture and IP stack, for the settings footer; absent where not known. */
+  readonly machineText?: string;
 }
 
 /** The bundle's "Mode" line; support reads it as a fixed text. */

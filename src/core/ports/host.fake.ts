@@ -1,6 +1,6 @@
 // A scripted native host for tests: it records every command, answers as the test told it (a value, a
 // function of the arguments, or a failure), and emits events to whoever listens.
-import type { NativeHostChannel, RawHostEvent as HostEvent } from "./host.ts";
+import type { HostCallArgs, HostMethod, NativeHostChannel, RawHostEvent as HostEvent } from "./host.ts";
 
 export type FakeAnswer = unknown | ((args: Record<string, unknown>) => unknown);
 
@@ -37,7 +37,8 @@ export class FakeHost implements NativeHostChannel {
     return (answer?: unknown) => release(answer);
   }
 
-  invokeMethod(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  invokeMethod<M extends HostMethod>(method: M, ...rest: HostCallArgs<M>): Promise<unknown> {
+    const args: Record<string, unknown> = { ...rest[0] };
     this.calls.push({ method, args });
     const scripted = this.answers.get(method);
     if (scripted === undefined) return Promise.resolve(null);

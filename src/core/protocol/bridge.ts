@@ -5,6 +5,7 @@
 // a browser can carry out.
 import { isJsonObject } from "../base/values.ts";
 import type { WireError } from "./errors.ts";
+import type { WindowMethod } from "./host.ts";
 import type { WireSlices, WireState } from "./wire_state.ts";
 import { ControllerOperations, type ArgKind, type ControllerOperation, type WireArgs } from "./operations.ts";
 
@@ -20,8 +21,8 @@ export const BrowserHostMethods = [
   "shareText",
   "shareWithImage",
   "setSystemUiStyle",
-  "copyText",
-] as const;
+  "writeClipboard",
+] as const satisfies readonly WindowMethod[];
 export type BrowserHostMethod = (typeof BrowserHostMethods)[number];
 
 /** A page's call of one operation, its arguments checked for their kinds. */

@@ -4,6 +4,7 @@
 /** Where no more specific code fits; a rebuilt error of an unknown shape is internal too. */
 export const ErrorCodeValues = [
   "server_not_answering",
+  "core_died",
   "permission_denied",
   "core_missing",
   "format",

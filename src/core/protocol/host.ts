@@ -1,11 +1,28 @@
 // The native host's wire contract: each command's arguments and the answer the client relies on, and
-// the events it pushes. The channel itself stays untyped (`NativeHostChannel` in ports/host.ts): the
-// host lies outside the client, so every answer is still read defensively where it is used, and every
-// event goes through `readHostEvent`, the one place that checks event shapes.
+// the events it pushes. The channel (`NativeHostChannel` in ports/host.ts) checks method names and
+// arguments at compile time; the host lies outside the client, so every answer is still read
+// defensively where it is used, and every event goes through `readHostEvent`, the one place that
+// checks event shapes.
 import { isJsonObject as isMap, memberText, textOf } from "../base/values.ts";
 import { isErrorCode, type ErrorCode } from "./errors.ts";
 
 type None = Record<string, never>;
+
+/** The tunnel's form on a desktop: a local mixed proxy, or a TUN device that carries the whole system. */
+export type TunnelModeName = "proxy" | "tun";
+
+/**
+ * Commands only the window can carry out. They keep these names from the controller through the host
+ * and the bridge to the page.
+ */
+export interface WindowCommands {
+  openUrl: { url: string };
+  shareText: { text: string; title: string };
+  shareWithImage: { text: string; title: string; imageBytes: Uint8Array; fileName: string };
+  setSystemUiStyle: { isLight: boolean };
+  writeClipboard: { text: string };
+}
+export type WindowMethod = keyof WindowCommands;
 
 /** Each command's argument map and its answer, as the desktop host serves them and the client reads them. */
 export interface HostCommands {
@@ -20,23 +37,23 @@ export interface HostCommands {
       appPackages: string[];
       serverLabel: string;
       proxyPort: number;
-      /** The tunnel's form: the local proxy or a TUN device. */
-      desktopMode: "proxy" | "tun";
-      /** In proxy mode, point the desktop's proxy setting at the local proxy while connected. */
+      /** The tunnel's form (the user's `desktopMode`); a desktop host may override it for one run. */
+      desktopMode: TunnelModeName;
+      /** In proxy mode, point the desktop's proxy at the local one while connected (the user's `systemProxy`). */
       systemProxy: boolean;
     };
     /** true once the tunnel is being started (a running one is replaced); false: VPN permission refused. */
     result: boolean;
   };
   disconnect: { args: None; result: null };
-  setSystemUiStyle: { args: { isLight: boolean }; result: null };
+  setSystemUiStyle: { args: WindowCommands["setSystemUiStyle"]; result: null };
   getInstalledApps: { args: None; result: Array<{ name: string; packageName: string }> };
   getLogs: { args: None; result: Array<{ time: string; level: string; msg: string }> };
   clearLogs: { args: None; result: null };
-  openUrl: { args: { url: string }; result: null };
-  shareText: { args: { text: string; title: string }; result: null };
+  openUrl: { args: WindowCommands["openUrl"]; result: null };
+  shareText: { args: WindowCommands["shareText"]; result: null };
   shareWithImage: {
-    args: { text: string; title: string; imageBytes: Uint8Array; fileName: string };
+    args: WindowCommands["shareWithImage"];
     /** Fails where there is no image sharing; the caller falls back to shareText. */
     result: null;
   };
@@ -52,6 +69,10 @@ export interface HostCommands {
 export type HostMethod = keyof HostCommands;
 export type HostArgs<M extends HostMethod> = HostCommands[M]["args"];
 export type HostResult<M extends HostMethod> = HostCommands[M]["result"];
+/** The argument list of a command: optional for commands that take none. */
+export type HostCallArgs<M extends HostMethod> = string extends keyof HostArgs<M>
+  ? [args?: HostArgs<M>]
+  : [args: HostArgs<M>];
 
 export const HostMethodValues: readonly HostMethod[] = Object.freeze([
   "getAppDataDir",
@@ -85,10 +106,12 @@ export interface TelemetryMap {
   error?: string;
   /** What kind of failure `error` reports, where the host knows ("server_not_answering", …). */
   errorCode?: ErrorCode;
-  /** The form the running tunnel has, where the host tells it. */
-  tunnelMode?: "proxy" | "tun";
-  /** The local proxy's address while it runs ("127.0.0.1:PORT"). */
+  /** The form the running tunnel has (while connecting or connected). */
+  tunnelMode?: TunnelModeName;
+  /** The local mixed proxy, "127.0.0.1:PORT" (while connecting or connected). */
   proxyAddress?: string;
+  /** A notice for the user that is not a failure, e.g. that the desktop's proxy could not be set. */
+  notice?: string;
 }
 
 /** The error text of a start that failed because the server does not answer; older hosts send only it. */

@@ -39,6 +39,8 @@ export interface CoreState {
    * sheet shows it; nothing is fetched until the user adds it. null: none waiting.
    */
   readonly pendingDeepLink: string | null;
+  /** This machine's architecture and IP stack ("x86-64 · IPv4+IPv6"); "" where it is not known. */
+  readonly machineText: string;
 }
 
 /** "" before any check; then what the last check or install reached. */
@@ -156,7 +158,13 @@ export function initialControllerState(): ControllerState {
       tunnelLatencyMs: null,
       connectionError: null,
     }),
-    core: Object.freeze({ dataDir: "", coreInfo: initialCoreInfo, corePath: "", pendingDeepLink: null }),
+    core: Object.freeze({
+      dataDir: "",
+      coreInfo: initialCoreInfo,
+      corePath: "",
+      pendingDeepLink: null,
+      machineText: "",
+    }),
     update: initialUpdateState,
     referral: Object.freeze({ referralUrlFromServer: null, referralBonusDays: 14, referralSubId: null }),
     diagnostics: Object.freeze({ exitIp: null, exitIpLatencyMs: null, isCheckingExitIp: false }),

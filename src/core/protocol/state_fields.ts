@@ -63,6 +63,10 @@ export abstract class ControllerStateFields {
   get pendingDeepLink(): string | null {
     return this.state.core.pendingDeepLink;
   }
+
+  get machineText(): string {
+    return this.state.core.machineText;
+  }
   get dataDir(): string {
     return this.state.core.dataDir;
   }

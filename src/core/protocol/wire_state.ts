@@ -113,7 +113,13 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
     }),
   ),
   core: plainData(
-    fields<CoreState>({ dataDir: text, coreInfo: text, corePath: text, pendingDeepLink: textOrNull }),
+    fields<CoreState>({
+      dataDir: text,
+      coreInfo: text,
+      corePath: text,
+      pendingDeepLink: textOrNull,
+      machineText: text,
+    }),
   ),
   update: plainData(
     fields<UpdateState>({

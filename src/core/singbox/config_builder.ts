@@ -140,20 +140,23 @@ export class SingBoxConfigBuilder {
     const inbounds: JsonMap[] = [
       { type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: settings.localPort },
     ];
-    if (desktopTun) {
-      inbounds.push({
-        type: "tun",
-        tag: "tun-in",
-        interface_name: "KovraTUN",
-        address: ["172.19.0.1/30"],
-        mtu: 1380,
-        auto_route: true,
-        strict_route: true,
-        stack: "mixed",
-        udp_timeout: "5m",
-      });
-    }
+    if (desktopTun) inbounds.push(SingBoxConfigBuilder._buildTunInbound());
     return inbounds;
+  }
+
+  /** The desktop's TUN device, which carries the whole system's traffic. */
+  static _buildTunInbound(): JsonMap {
+    return {
+      type: "tun",
+      tag: "tun-in",
+      interface_name: "KovraTUN",
+      address: ["172.19.0.1/30"],
+      mtu: 1380,
+      auto_route: true,
+      strict_route: true,
+      stack: "mixed",
+      udp_timeout: "5m",
+    };
   }
 
   /** The bypass text as domain suffixes: lower case, no leading dots, "рф" in its ASCII form, no repeats. */

@@ -13,6 +13,8 @@ export interface TrafficRates {
 export interface TrafficTotals {
   downTotal: number;
   upTotal: number;
+  /** Connections the core holds open now: the controller tells a stalled tunnel by them. */
+  openConnections: number;
 }
 
 const totalsTimeoutMs = 2000;
@@ -113,7 +115,12 @@ export function fetchTotals(api: ClashApi, clock: Clock): Promise<TrafficTotals 
           try {
             const body: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
             if (!isJsonObject(body)) return finish(null);
-            finish({ downTotal: count(body["downloadTotal"]), upTotal: count(body["uploadTotal"]) });
+            const open = body["connections"];
+            finish({
+              downTotal: count(body["downloadTotal"]),
+              upTotal: count(body["uploadTotal"]),
+              openConnections: Array.isArray(open) ? open.length : 0,
+            });
           } catch {
             finish(null);
           }

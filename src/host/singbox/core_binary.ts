@@ -3,8 +3,9 @@
 import { accessSync, constants as fsConstants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join, resolve } from "node:path";
 import type { Clock } from "../../core/ports/clock.ts";
-import { runToEnd } from "./core_process.ts";
-import { parseCoreVersion, type CoreVersion } from "./core_version.ts";
+import { runToEnd } from "../child_process.ts";
+import type { JsonObject } from "../../core/base/values.ts";
+import { adaptDocumentToCore, parseCoreVersion, type CoreVersion } from "./core_version.ts";
 
 const versionTimeoutMs = 10_000;
 const binaryName = process.platform === "win32" ? "sing-box.exe" : "sing-box";
@@ -92,4 +93,19 @@ export function coreMissingText(binary: CoreBinary, info?: CoreInfo): string {
     `Ядро sing-box не установлено. ${where}. Установите sing-box 1.12 или новее (${coreDownloadHint}) ` +
     "и добавьте его в PATH или укажите путь флагом --core"
   );
+}
+
+/**
+ * A document fitted to the core found (the one given, else `sing-box` on PATH), as the host would run
+ * it, with the version it was fitted to; without a core that runs, the document as built.
+ */
+export async function documentForInstalledCore(
+  doc: JsonObject,
+  corePath: string | undefined,
+  options: { clock: Clock; env?: NodeJS.ProcessEnv },
+): Promise<{ doc: JsonObject; version: string | null }> {
+  const env = options.env ?? process.env;
+  const info = await readCoreInfo(findCoreBinary(corePath, env["PATH"] ?? ""), { ...options, env });
+  if (!info.exists || info.version === null) return { doc, version: null };
+  return { doc: adaptDocumentToCore(doc, info.version), version: info.version.text };
 }

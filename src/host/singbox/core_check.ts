@@ -2,7 +2,7 @@
 // own line and, before it, what that line means in the user's words.
 import type { Clock } from "../../core/ports/clock.ts";
 import { parseCoreLogLine } from "./core_log.ts";
-import { runToEnd } from "./core_process.ts";
+import { runToEnd } from "../child_process.ts";
 
 const checkTimeoutMs = 15_000;
 
@@ -27,6 +27,36 @@ export function explainCoreError(line: string): string {
     return "ядро не поддерживает нужную возможность";
   }
   return "ядро отклонило настройки";
+}
+
+/** Why the core could not make its TUN device, in the user's words. */
+function tunCause(line: string): string {
+  if (/\/dev\/net\/tun/i.test(line) && /no such file or directory|no such device/i.test(line)) {
+    return "в системе нет устройства /dev/net/tun (так бывает в контейнере)";
+  }
+  if (/operation not permitted|permission denied|access is denied/i.test(line)) {
+    return "нет прав на создание TUN-устройства";
+  }
+  if (
+    /not supported|not implemented|protocol not available|read-only file system|seccomp|sandbox/i.test(line)
+  ) {
+    return "песочница или контейнер не разрешает создавать TUN-устройства";
+  }
+  return explainCoreError(line);
+}
+
+/** Whether a line of a failed TUN-mode start is about the TUN device. */
+export function isTunFailure(line: string): boolean {
+  return /\btun\b|tun\[|\/dev\/net\/tun/i.test(line);
+}
+
+/** The message for a TUN device the core could not make: the cause, what to do, the core's line. */
+export function tunFailureText(line: string, corePath: string): string {
+  return (
+    `Не удалось включить режим TUN: ${tunCause(line)}. Выберите режим «Прокси» в настройках, ` +
+    `запустите Kovra с правами администратора или дайте ядру право на TUN: ` +
+    `sudo setcap cap_net_admin+ep ${corePath}. Ядро: ${line}`
+  );
 }
 
 /** The message for a refused document: the explanation, then the core's own line. */

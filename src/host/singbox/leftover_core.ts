@@ -10,7 +10,7 @@ import type { Clock } from "../../core/ports/clock.ts";
 import { isJsonObject } from "../../core/base/values.ts";
 import { isProcessAlive, processCommandLine, processStartTime } from "../process_info.ts";
 import { writePrivateFile } from "../private_files.ts";
-import { stopGraceMs } from "./core_process.ts";
+import { stopGraceMs } from "../child_process.ts";
 
 export const corePidFileName = "sing-box.pid.json";
 /** The document the core runs, in the data directory. */

@@ -2,10 +2,14 @@
 // what the host itself needs: the core's traffic API on loopback, behind a random secret.
 import { randomBytes } from "node:crypto";
 import { isJsonObject, type JsonObject } from "../../core/base/values.ts";
+import { KovraError } from "../../core/protocol/errors.ts";
 
 /** A document the host cannot run; `message` is for the user. */
-export class DocumentError extends Error {
+export class DocumentError extends KovraError {
   override name = "DocumentError";
+  constructor(message: string) {
+    super("bad_argument", message);
+  }
 }
 
 export interface LocalProxy {

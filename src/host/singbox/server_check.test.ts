@@ -4,7 +4,6 @@ import { AppSettings, VpnNode, type VpnNodeProps } from "../../core/models.ts";
 import { ManualClock } from "../../core/ports/clock.fake.ts";
 import { FakeNetProbes } from "../../core/ports/net_probes.fake.ts";
 import { SingBoxConfigBuilder } from "../../core/singbox_config.ts";
-import { hasTunSupport } from "../tun_support.ts";
 import { serverOf } from "./run_document.ts";
 import { checkServerAnswers } from "./server_check.ts";
 
@@ -63,18 +62,5 @@ describe("whether the server answers", () => {
     probes.onLookup = async () => ({ address: "192.0.2.7", family: 4 });
     expect(await checkServerAnswers({ ...tcp, transport: "udp" }, probes)).toBeNull();
     expect(probes.callsOf("tcpConnect")).toEqual([]);
-  });
-});
-
-describe("TUN support", () => {
-  it.each([
-    [{ forced: true, uid: 1000, capabilities: 0n }, true],
-    [{ uid: 0, capabilities: 0n, platform: "linux" as const }, true],
-    [{ uid: 1000, capabilities: 1n << 12n, platform: "linux" as const }, true],
-    [{ uid: 1000, capabilities: 0x3000n & ~(1n << 12n), platform: "linux" as const }, false],
-    [{ uid: 501, platform: "darwin" as const }, false],
-    [{ uid: null, platform: "win32" as const }, false],
-  ])("%o → %s", (probe, expected) => {
-    expect(hasTunSupport(probe)).toBe(expected);
   });
 });

@@ -1,20 +1,23 @@
-// The tunnel: one sing-box subprocess at a time, started from the controller's document and watched
-// until it stops. Its status goes out as telemetry maps: "connecting", then "connected" once the
-// mixed inbound accepts connections, then one sample a second; "disconnected" with an error when the
-// start fails or the core dies. Nothing is ever reported as connected that the core does not carry.
-import type { ErrorCode } from "../../core/protocol/errors.ts";
+// The tunnel: one sing-box subprocess at a time, started from the controller's document in the form
+// chosen for the run (local proxy or TUN) and watched until it stops. Its status goes out as telemetry
+// maps: "connecting", then "connected" once the mixed inbound accepts connections, then one sample a
+// second; "disconnected" with an error when the start fails. A core that dies after a successful start
+// is started again (up to 3 times, 1, 2 and 4 s apart; "connecting" meanwhile) before its death is
+// reported. Nothing is ever reported as connected that the core does not carry.
 import { join } from "node:path";
 import { DisposableStore } from "../../core/base/disposables.ts";
-import { errorText, type JsonObject } from "../../core/base/values.ts";
+import { errorText, isJsonObject, type JsonObject } from "../../core/base/values.ts";
 import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
 import type { NetProbes } from "../../core/ports/net_probes.ts";
+import type { ErrorCode } from "../../core/protocol/errors.ts";
+import type { TelemetryMap, TunnelModeName } from "../../core/protocol/host.ts";
+import { ProcessExitError, Subprocess } from "../child_process.ts";
 import { writePrivateFile } from "../private_files.ts";
-import type { SystemProxy } from "../system_proxy.ts";
+import { manualProxyText, NoDesktopProxyError, type SystemProxy } from "../system_proxy.ts";
 import { fetchTotals, TrafficStream, type TrafficTotals } from "./clash_api.ts";
 import { coreMissingText, findCoreBinary, readCoreInfo } from "./core_binary.ts";
-import { checkDocument, explainCoreError } from "./core_check.ts";
+import { checkDocument, explainCoreError, isTunFailure, tunFailureText } from "./core_check.ts";
 import { clockTimeText, FailureLine, parseCoreLogLine, type CoreLogRing } from "./core_log.ts";
-import { CoreProcess, ProcessExitError } from "./core_process.ts";
 import { adaptDocumentToCore, coreTooOldText, isSupportedCore } from "./core_version.ts";
 import { documentFileName, forgetRunningCore, recordRunningCore } from "./leftover_core.ts";
 import { acceptsConnections, freeLoopbackPort } from "./local_ports.ts";
@@ -27,24 +30,17 @@ import {
   type LocalProxy,
 } from "./run_document.ts";
 import { checkServerAnswers } from "./server_check.ts";
+import { fitDocumentToMode, type AppRouting } from "./tunnel_mode.ts";
 
 export { documentFileName };
 export const telemetryIntervalMs = 1000;
 /** How long the core may take to open its local proxy. */
 export const inboundWaitMs = 20_000;
 const inboundPollMs = 100;
-
-export type TelemetryMap = {
-  status: "disconnected" | "connecting" | "connected";
-  downBps: number;
-  upBps: number;
-  downTotal: number;
-  upTotal: number;
-  uptimeSec: number;
-  error?: string;
-  /** What kind of failure `error` is, for the controller (failover keys on "server_not_answering"). */
-  errorCode?: ErrorCode;
-};
+/** The waits before each start again of a core that died. */
+export const restartDelaysMs: readonly number[] = [1000, 2000, 4000];
+/** A core that ran this long since its last start again has its restarts counted afresh. */
+export const stableRunMs = 60_000;
 
 const idle: TelemetryMap = {
   status: "disconnected",
@@ -62,27 +58,53 @@ export interface TunnelOptions {
   corePath: string | undefined;
   env: NodeJS.ProcessEnv;
   log: CoreLogRing;
-  systemProxy: SystemProxy | null;
+  systemProxy: SystemProxy;
   emit: (telemetry: TelemetryMap) => void;
   report: (error: unknown, context: string) => void;
 }
 
-/** One connect: its core, its traffic API and its timers; its signal is aborted once it is over. */
+export interface TunnelRequest {
+  doc: JsonObject;
+  mode: TunnelModeName;
+  /** Point the desktop's proxy at the local one while connected (proxy mode only). */
+  systemProxy: boolean;
+  routing: AppRouting;
+}
+
+/**
+ * One connect: its core (started again after a death), its traffic API and its timers; its signal is
+ * aborted once it is over.
+ */
 class Session {
   private readonly life = new AbortController();
-  core: CoreProcess | null = null;
+  core: Subprocess | null = null;
+  corePath = "";
+  documentPath = "";
   api: ClashApi | null = null;
   traffic: TrafficStream | null = null;
+  /** Since the first time the core carried traffic: the uptime. */
   connected: Stopwatch | null = null;
-  totals: TrafficTotals = { downTotal: 0, upTotal: 0 };
-  tick: TimerHandle | null = null;
-  /** What the running core set up (traffic stream, timer, system proxy), released when it goes. */
+  /** Since the core's latest start. */
+  launched: Stopwatch | null = null;
+  restarts = 0;
+  /** What the core's latest start set up (its traffic stream, the sample timer); released when it goes. */
+  running = new DisposableStore();
+  /** What the whole connect holds (the desktop's proxy, a pending start again); released at its end. */
   readonly resources = new DisposableStore();
+  totals: TrafficTotals = { downTotal: 0, upTotal: 0, openConnections: 0 };
+  tick: TimerHandle | null = null;
   fetching = false;
+  proxySet = false;
+
+  constructor(
+    readonly mode: TunnelModeName,
+    readonly proxy: LocalProxy,
+    readonly wantsSystemProxy: boolean,
+  ) {}
 
   /**
    * Aborted with "cancelled" (stopped on purpose: disconnect, a newer connect, dispose) or with
-   * "ended" (failed or died; its end was reported).
+   * "ended" (failed or died for good; its end was reported).
    */
   get signal(): AbortSignal {
     return this.life.signal;
@@ -100,6 +122,28 @@ class Session {
   end(how: "cancelled" | "ended"): void {
     if (!this.over) this.life.abort(how);
   }
+
+  /** What every telemetry map of this session says about the running form. */
+  get form(): Pick<TelemetryMap, "tunnelMode" | "proxyAddress"> {
+    return { tunnelMode: this.mode, proxyAddress: `${this.proxy.host}:${this.proxy.port}` };
+  }
+}
+
+/** The bypass list of the document: the domain suffixes routed direct. */
+function bypassOf(doc: JsonObject): string[] {
+  const route = doc["route"];
+  const rules = isJsonObject(route) && Array.isArray(route["rules"]) ? route["rules"] : [];
+  const rule = rules.find((r) => isJsonObject(r) && r["outbound"] === "direct" && "domain_suffix" in r);
+  const list: unknown = isJsonObject(rule) ? rule["domain_suffix"] : [];
+  return Array.isArray(list) ? list.filter((d): d is string => typeof d === "string") : [];
+}
+
+/** How a process ended, when it printed no failure line. */
+function endText(error: unknown): string {
+  if (error instanceof ProcessExitError && error.end !== null) {
+    return error.end.signal !== null ? `сигнал ${error.end.signal}` : `код ${error.end.code}`;
+  }
+  return error instanceof Error ? error.message : "без сообщения";
 }
 
 export class Tunnel {
@@ -107,13 +151,25 @@ export class Tunnel {
   private telemetry: TelemetryMap = idle;
   /** Cores of failed sessions that are still being stopped; the next start waits for them. */
   private readonly lingering = new Set<Promise<void>>();
+  /** The notice that the desktop's proxy cannot be set is given once a run. */
+  private proxyNoticeGiven = false;
 
   constructor(private readonly options: TunnelOptions) {}
 
-  /** The latest telemetry, without an error (that was reported once). */
+  /** The latest telemetry, without an error or notice (those were reported once). */
   get state(): TelemetryMap {
-    const { error: _error, ...rest } = this.telemetry;
+    const { error: _error, notice: _notice, ...rest } = this.telemetry;
     return rest;
+  }
+
+  /** The form of the tunnel that is up or coming up; null while disconnected. */
+  get runningForm(): Pick<TelemetryMap, "tunnelMode" | "proxyAddress"> | null {
+    return this.current?.form ?? null;
+  }
+
+  /** The pid of the running core, if any. */
+  get corePid(): number | null {
+    return this.current?.core?.pid ?? null;
   }
 
   /** Checks what can be checked at once; throws a DocumentError for a document the host cannot run. */
@@ -122,11 +178,12 @@ export class Tunnel {
   }
 
   /** Starts the core for this document, replacing a running one; the outcome arrives as telemetry. */
-  connect(doc: JsonObject): void {
+  connect(request: TunnelRequest): void {
     const previous = this.current;
-    const session = new Session();
+    const doc = fitDocumentToMode(request.doc, request.mode, request.routing);
+    const session = new Session(request.mode, localProxyOf(doc), request.systemProxy);
     this.current = session;
-    this.publish({ ...idle, status: "connecting" });
+    this.publish({ ...idle, status: "connecting", ...session.form });
     void this.replace(previous, session, doc).catch((error: unknown) => {
       this.fail(session, `Ошибка запуска ядра: ${errorText(error)}`);
     });
@@ -143,7 +200,7 @@ export class Tunnel {
   /** Resolves once no core of this tunnel is still stopping and the system proxy is put back. */
   async settled(): Promise<void> {
     await Promise.all(this.lingering);
-    await this.options.systemProxy?.settled();
+    await this.options.systemProxy.settled();
   }
 
   /** Kills the core at once, for the process's own exit. */
@@ -168,7 +225,7 @@ export class Tunnel {
       return this.fail(session, coreTooOldText(info.version));
     }
 
-    const proxy = localProxyOf(doc);
+    const { proxy } = session;
     const api = newClashApi(await freeLoopbackPort());
     const documentPath = join(dataDir, documentFileName);
     const runDoc = withClashApi(adaptDocumentToCore(doc, info.version), api);
@@ -191,11 +248,19 @@ export class Tunnel {
       );
     }
     if (session.over) return;
+    session.corePath = info.path;
+    session.documentPath = documentPath;
+    session.api = api;
+    await this.launch(session, bypassOf(doc));
+  }
 
+  /** Runs the core on the checked document and waits for its local proxy; also a start again. */
+  private async launch(session: Session, bypass: readonly string[]): Promise<void> {
+    const { clock, dataDir } = this.options;
     const failure = new FailureLine();
-    const core = CoreProcess.start(info.path, ["run", "-c", documentPath], {
+    const core = Subprocess.start(session.corePath, ["run", "-c", session.documentPath], {
       clock,
-      env,
+      env: this.options.env,
       onLine: (line) => {
         const parsed = parseCoreLogLine(line, clockTimeText(clock.nowMs()));
         this.options.log.push(parsed);
@@ -203,57 +268,80 @@ export class Tunnel {
       },
     });
     session.core = core;
-    session.api = api;
+    session.launched = clock.stopwatch();
     core.finished.then(
-      () => this.coreEnded(session, failure, null),
-      (error: unknown) => this.coreEnded(session, failure, error),
+      () => this.coreEnded(session, core, failure, null, bypass),
+      (error: unknown) => this.coreEnded(session, core, failure, error, bypass),
     );
     const pid = core.pid;
-    if (pid !== null) await recordRunningCore(dataDir, pid, info.path);
+    if (pid !== null) await recordRunningCore(dataDir, pid, session.corePath);
 
-    if (!(await this.waitForInbound(session, proxy))) {
+    const opened = await this.waitForInbound(session, core);
+    if (opened === "gone") return;
+    if (opened === "timeout") {
+      const { host, port } = session.proxy;
       return this.fail(
         session,
-        `Ядро sing-box не открыло локальный прокси ${proxy.host}:${proxy.port} за ${inboundWaitMs / 1000} с`,
+        `Ядро sing-box не открыло локальный прокси ${host}:${port} за ${inboundWaitMs / 1000} с`,
       );
     }
-    this.onConnected(session, api, proxy);
+    this.onConnected(session, bypass);
   }
 
-  private async waitForInbound(session: Session, proxy: LocalProxy): Promise<boolean> {
+  private async waitForInbound(session: Session, core: Subprocess): Promise<"open" | "gone" | "timeout"> {
     const { clock } = this.options;
+    const { host, port } = session.proxy;
     const watch = clock.stopwatch();
-    while (!session.over) {
-      if (await acceptsConnections(proxy.host, proxy.port, clock, 1000)) return !session.over;
-      if (watch.elapsedMs() >= inboundWaitMs) return false;
+    const live = (): boolean => !session.over && session.core === core && core.running;
+    while (live()) {
+      if (await acceptsConnections(host, port, clock, 1000)) return live() ? "open" : "gone";
+      if (watch.elapsedMs() >= inboundWaitMs) return "timeout";
       await clock.delay(inboundPollMs);
     }
-    return false;
+    return "gone";
   }
 
-  private onConnected(session: Session, api: ClashApi, proxy: LocalProxy): void {
+  private onConnected(session: Session, bypass: readonly string[]): void {
+    if (session.api === null) return;
     const { clock, systemProxy } = this.options;
-    session.connected = clock.stopwatch();
-    const traffic = new TrafficStream(api);
+    session.connected ??= clock.stopwatch();
+    const traffic = new TrafficStream(session.api);
     session.traffic = traffic;
-    session.resources.add(() => traffic.close());
+    session.running.add(() => {
+      traffic.close();
+      session.traffic = null;
+    });
     traffic.ensureOpen();
-    this.publish({ ...idle, status: "connected" });
-    session.resources.add(() => {
+    this.publish({ ...idle, status: "connected", ...session.form, uptimeSec: this.uptime(session) });
+    session.running.add(() => {
       if (session.tick !== null) clock.clearTimeout(session.tick);
       session.tick = null;
     });
     this.scheduleTick(session);
-    if (systemProxy !== null) {
+    if (session.mode === "proxy" && session.wantsSystemProxy && !session.proxySet) {
+      session.proxySet = true;
       session.resources.add(() => {
-        systemProxy.restore().catch((error: unknown) => {
+        systemProxy.release().catch((error: unknown) => {
           this.note("warn", `Системный прокси не восстановлен: ${errorText(error)}`);
         });
       });
-      systemProxy.point(proxy.port).catch((error: unknown) => {
-        this.note("warn", `Системный прокси не настроен: ${errorText(error)}`);
+      systemProxy.point(session.proxy.port, bypass).catch((error: unknown) => {
+        const reason = error instanceof NoDesktopProxyError ? error.message : errorText(error);
+        this.giveProxyNotice(session, manualProxyText(session.proxy.port, reason));
       });
     }
+  }
+
+  /** Says once a run that the desktop's proxy is not set, with the address to set by hand. */
+  private giveProxyNotice(session: Session, text: string): void {
+    this.note("warn", text);
+    if (this.proxyNoticeGiven || session.over) return;
+    this.proxyNoticeGiven = true;
+    this.publish({ ...this.state, notice: text });
+  }
+
+  private uptime(session: Session): number {
+    return Math.floor((session.connected?.elapsedMs() ?? 0) / 1000);
   }
 
   private scheduleTick(session: Session): void {
@@ -272,36 +360,66 @@ export class Tunnel {
       session.fetching = false;
       if (totals !== null) session.totals = totals;
     }
-    if (session.over) return;
+    if (session.over || session.tick === null) return;
     const rates = session.traffic?.rates ?? { downBps: 0, upBps: 0 };
     this.publish({
       status: "connected",
       ...rates,
       ...session.totals,
-      uptimeSec: Math.floor((session.connected?.elapsedMs() ?? 0) / 1000),
+      uptimeSec: this.uptime(session),
+      ...session.form,
     });
   }
 
-  private coreEnded(session: Session, failure: FailureLine, error: unknown): void {
-    const pid = session.core?.pid ?? undefined;
-    if (session.cancelled) return;
-    void forgetRunningCore(this.options.dataDir, pid).catch((e: unknown) =>
+  private coreEnded(
+    session: Session,
+    core: Subprocess,
+    failure: FailureLine,
+    error: unknown,
+    bypass: readonly string[],
+  ): void {
+    if (session.core !== core || session.cancelled) return;
+    void forgetRunningCore(this.options.dataDir, core.pid ?? undefined).catch((e: unknown) =>
       this.options.report(e, "core record"),
     );
     if (session.over) return;
     const line = failure.text;
+    if (session.connected !== null) return this.coreDied(session, line ?? endText(error), bypass);
+
     let message: string;
-    if (line !== null) {
+    if (line !== null && session.mode === "tun" && isTunFailure(line)) {
+      message = tunFailureText(line, session.corePath);
+    } else if (line !== null) {
       message = `Ядро sing-box остановилось: ${explainCoreError(line)}. Ядро: ${line}`;
     } else if (error instanceof ProcessExitError && error.end !== null) {
-      const how = error.end.signal ?? `код ${error.end.code}`;
-      message = `Ядро sing-box неожиданно завершилось (${how})`;
+      message = `Ядро sing-box неожиданно завершилось (${endText(error)})`;
     } else if (error instanceof ProcessExitError) {
       message = `Ядро sing-box не запустилось: ${error.message}`;
     } else {
       message = "Ядро sing-box неожиданно завершило работу";
     }
     this.fail(session, message);
+  }
+
+  /** A core that had carried traffic stopped by itself: started again, or its death reported. */
+  private coreDied(session: Session, why: string, bypass: readonly string[]): void {
+    const message = `Ядро sing-box неожиданно остановилось: ${why}`;
+    if ((session.launched?.elapsedMs() ?? 0) >= stableRunMs) session.restarts = 0;
+    const delayMs = restartDelaysMs[session.restarts];
+    if (delayMs === undefined) return this.fail(session, message, "core_died");
+    session.restarts += 1;
+    void session.running.dispose();
+    session.running = new DisposableStore();
+    this.note("warn", `${message}. Перезапуск через ${delayMs / 1000} с`);
+    this.publish({ ...idle, status: "connecting", ...session.form, uptimeSec: this.uptime(session) });
+    const { clock } = this.options;
+    const timer = clock.setTimeout(() => {
+      if (session.over) return;
+      this.launch(session, bypass).catch((e: unknown) => {
+        this.fail(session, `${message}. Перезапуск не удался: ${errorText(e)}`, "core_died");
+      });
+    }, delayMs);
+    session.resources.add(() => clock.clearTimeout(timer));
   }
 
   /** Ends a session that failed: its resources go, and "disconnected" carries the reason. */
@@ -332,6 +450,7 @@ export class Tunnel {
 
   /** Releases what the session set up, at once (none of it waits). */
   private release(session: Session): void {
+    void session.running.dispose();
     void session.resources.dispose();
   }
 

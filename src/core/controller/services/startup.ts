@@ -95,7 +95,7 @@ export class StartupService extends FeatureService {
     }
 
     this.listenToHost();
-    this.ctx.store.patch("core", { dataDir });
+    this.ctx.store.patch("core", { dataDir, machineText: this.ctx.device.machineText ?? "" });
     await this.loadState();
 
     try {

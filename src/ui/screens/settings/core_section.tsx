@@ -5,8 +5,6 @@ import { fire } from "../calls.ts";
 import type { SectionProps } from "./section_props.ts";
 import { LinkText, Muted, Row, _SectionLabel } from "./settings_parts.tsx";
 
-const engineText = "Нативный движок ARM64 · Dual-Stack IPv4+IPv6 TUN · 120 Гц GPU";
-
 export function CoreSection({ controller }: SectionProps) {
   const rig = OpticalLightScope.of();
   const exitIp = controller.exitIp;
@@ -31,7 +29,7 @@ export function CoreSection({ controller }: SectionProps) {
               color={rig.accentPrimary}
             />
           ) : (
-            <Muted text={controller.corePath !== "" ? controller.corePath : engineText} />
+            <Muted text={controller.corePath !== "" ? controller.corePath : controller.machineText} />
           )}
         </div>
       </OpticalGlassPanel>

@@ -1,8 +1,9 @@
-// One child process, started with an argument array (never a shell). Its `error` and `close` are
+// A child process, started with an argument array (never a shell): the core, and the short commands
+// the host runs (the core's version and check, gsettings, kwriteconfig). Its `error` and `close` are
 // handled once: `finished` settles a single time, and `stop()` waits for that same settlement, so a
 // process is never reported twice or left behind by its owner.
 import { spawn, type ChildProcess } from "node:child_process";
-import type { Clock, TimerHandle } from "../../core/ports/clock.ts";
+import type { Clock, TimerHandle } from "../core/ports/clock.ts";
 
 /** How long a stopped process gets to exit after SIGTERM before it is killed. */
 export const stopGraceMs = 3000;
@@ -50,14 +51,14 @@ export class CommandTimeoutError extends Error {
   }
 }
 
-export interface CoreProcessOptions {
+export interface ChildProcessOptions {
   clock: Clock;
   /** Each complete line of output, stdout and stderr alike. */
   onLine?: (line: string, stream: "stdout" | "stderr") => void;
   env?: NodeJS.ProcessEnv;
 }
 
-export class CoreProcess {
+export class Subprocess {
   /**
    * Settles once: resolves when the process ended after `stop()` or exited with code 0; rejects with
    * a ProcessExitError when it failed to start or ended by itself with a failure.
@@ -71,7 +72,7 @@ export class CoreProcess {
   private constructor(
     readonly file: string,
     readonly args: readonly string[],
-    private readonly options: CoreProcessOptions,
+    private readonly options: ChildProcessOptions,
   ) {
     this.child = spawn(file, [...args], {
       shell: false,
@@ -100,8 +101,8 @@ export class CoreProcess {
     this.finished.catch(() => {});
   }
 
-  static start(file: string, args: readonly string[], options: CoreProcessOptions): CoreProcess {
-    return new CoreProcess(file, args, options);
+  static start(file: string, args: readonly string[], options: ChildProcessOptions): Subprocess {
+    return new Subprocess(file, args, options);
   }
 
   get pid(): number | null {
@@ -183,7 +184,7 @@ export async function runToEnd(
   options: { clock: Clock; timeoutMs: number; env?: NodeJS.ProcessEnv },
 ): Promise<CommandResult> {
   const lines: string[] = [];
-  const child = CoreProcess.start(file, args, {
+  const child = Subprocess.start(file, args, {
     clock: options.clock,
     onLine: (line) => lines.push(line),
     ...(options.env !== undefined && { env: options.env }),

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../core/ports/clock.fake.ts";
-import { CommandTimeoutError, CoreProcess, ProcessExitError, runToEnd } from "./core_process.ts";
+import { ManualClock } from "../core/ports/clock.fake.ts";
+import { CommandTimeoutError, Subprocess, ProcessExitError, runToEnd } from "./child_process.ts";
 
 const node = process.execPath;
 
-describe("CoreProcess", () => {
+describe("Subprocess", () => {
   it("rejects once, with the end and the output's tail, when the process fails by itself", async () => {
     const lines: string[] = [];
-    const child = CoreProcess.start(
+    const child = Subprocess.start(
       node,
       [
         "-e",
@@ -27,14 +27,14 @@ describe("CoreProcess", () => {
   });
 
   it("rejects as not startable when the file is missing", async () => {
-    const child = CoreProcess.start("/nonexistent/sing-box", ["run"], { clock: new ManualClock() });
+    const child = Subprocess.start("/nonexistent/sing-box", ["run"], { clock: new ManualClock() });
     const error = (await child.finished.catch((e: unknown) => e)) as ProcessExitError;
     expect(error.notStartable).toBe(true);
     expect(error.message).toContain("/nonexistent/sing-box could not be started");
   });
 
   it("resolves, not rejects, the end of a process it stopped", async () => {
-    const child = CoreProcess.start(node, ["-e", "setInterval(() => {}, 1000)"], {
+    const child = Subprocess.start(node, ["-e", "setInterval(() => {}, 1000)"], {
       clock: new ManualClock(),
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
