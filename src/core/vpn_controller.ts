@@ -313,6 +313,10 @@ export class VpnController extends ControllerStateFields {
   selectNode(node: VpnNode): Promise<void> {
     return this._services.selection.selectNode(node);
   }
+  /** Ends a running «Пинг всех»; the nodes it has not reached keep their values. */
+  stopPing(): void {
+    this._services.selection.stopPing();
+  }
 
   // ---- subscriptions ----
   /** True when the import succeeded. */
@@ -327,6 +331,16 @@ export class VpnController extends ControllerStateFields {
   }
   deleteSubscription(subscription: Subscription): Promise<void> {
     return this._services.subscriptions.deleteSubscription(subscription);
+  }
+  renameNode(subscriptionId: string, nodeId: string, name: string): Promise<void> {
+    return this._services.subscriptions.renameNode(subscriptionId, nodeId, name);
+  }
+  deleteNode(subscriptionId: string, nodeId: string): Promise<void> {
+    return this._services.subscriptions.deleteNode(subscriptionId, nodeId);
+  }
+  /** The node's share link in its own scheme, or null when it has none. */
+  nodeShareLink(subscriptionId: string, nodeId: string): string | null {
+    return this._services.subscriptions.nodeShareLink(subscriptionId, nodeId);
   }
 
   // ---- settings ----

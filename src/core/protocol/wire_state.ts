@@ -152,7 +152,7 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
   installedApps: plainData(listOf((a) => InstalledApp.fromMap(map(a)))),
   logs: plainData(listOf((l) => LogEntry.fromMap(map(l)))),
   toast: plainData(fields<ToastState>({ toastMessage: textOrNull, toastIsError: flag })),
-  selection: plainData(fields<SelectionState>({ isPinging: flag })),
+  selection: plainData(fields<SelectionState>({ isPinging: flag, pingedCount: number, pingTotal: number })),
   imports: plainData(fields<ImportState>({ isImporting: flag })),
 };
 
