@@ -412,6 +412,16 @@ export class VpnController extends ControllerStateFields {
   get paymentUrl(): string {
     return `https://${this._deployment.webHost}/pay-paused.html`;
   }
+  /** The service's web host, its support account and the messenger's link to it, as deployed. */
+  get webHost(): string {
+    return this._deployment.webHost;
+  }
+  get supportHandle(): string {
+    return this._deployment.supportHandle;
+  }
+  get supportUrl(): string {
+    return this._deployment.messengerLink;
+  }
   openExternalUrl(url: string): Promise<void> {
     return this._services.diagnostics.openExternalUrl(url);
   }

@@ -91,6 +91,9 @@ const derived: DerivedValues = {
   referralBonusShort: "+14",
   referralBonusBadge: "14 дней",
   paymentUrl: "https://web.example/pay-paused.html",
+  webHost: "web.example",
+  supportHandle: "help",
+  supportUrl: "https://chat.example/help",
 };
 
 function withSubscription(state: ControllerState): ControllerState {

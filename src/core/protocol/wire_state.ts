@@ -30,6 +30,10 @@ export interface DerivedValues {
   readonly referralBonusBadge: string;
   /** The service's payment page (on its web host). */
   readonly paymentUrl: string;
+  /** The service's web host, its support account and the messenger's link to it (the deployment's). */
+  readonly webHost: string;
+  readonly supportHandle: string;
+  readonly supportUrl: string;
 }
 
 /** One JSON value per slice, plus the derived values. */
@@ -91,6 +95,9 @@ const derivedReaders: { readonly [K in keyof DerivedValues]-?: Reader<DerivedVal
   referralBonusShort: text,
   referralBonusBadge: text,
   paymentUrl: text,
+  webHost: text,
+  supportHandle: text,
+  supportUrl: text,
 };
 const derivedFields = fields(derivedReaders);
 const derivedKeys = Object.keys(derivedReaders) as Array<keyof DerivedValues>;
