@@ -158,7 +158,11 @@ describe("the state on the wire", () => {
     expect(
       decodeSlice("connection", { telemetry: {}, lightPhase: "dim", downHistory: [1, "2"], upHistory: [] }),
     ).toMatchObject({ lightPhase: "lit", downHistory: [1, 0], proxyPort: 0, tunnelLatencyMs: null });
-    expect(decodeSlice("selection", { isPinging: 1 })).toEqual({ isPinging: false });
+    expect(decodeSlice("selection", { isPinging: 1, pingedCount: "4" })).toEqual({
+      isPinging: false,
+      pingedCount: 0,
+      pingTotal: 0,
+    });
     expect(decodeSlice("imports", { isImporting: true })).toEqual({ isImporting: true });
     expect(() => decodeSlice("core", ["not", "a", "map"])).toThrow();
   });
