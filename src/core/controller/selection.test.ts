@@ -85,6 +85,15 @@ describe("pingAllNodes", () => {
     expect(lookups).toBeLessThanOrEqual(20);
   });
 
+  it("stops a running measurement on dispose and writes nothing after it", async () => {
+    h = makeLatencyHarness();
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001, { proto: "vless" })])] });
+    const running = h.c.pingAllNodes();
+    await h.c.dispose();
+    await running;
+    expect(h.savedState()).toBeNull();
+  });
+
   it("does nothing without nodes", async () => {
     h = makeLatencyHarness();
     const notified = vi.fn();

@@ -27,6 +27,7 @@ export interface SelectionCollaborators {
 
 export class SelectionService extends FeatureService {
   private running: AbortController | null = null;
+  private disposed = false;
 
   constructor(
     ctx: FeatureContext,
@@ -74,7 +75,9 @@ export class SelectionService extends FeatureService {
           timer ??= this.ctx.clock.setTimeout(showArrived, pingProgressIntervalMs);
         },
       });
-      await this.peers.subscriptions.applyLatencies(results, { clearOthers: !stop.signal.aborted });
+      // A controller being disposed stops its measurement and keeps nothing of it.
+      if (!this.disposed)
+        await this.peers.subscriptions.applyLatencies(results, { clearOthers: !stop.signal.aborted });
     } finally {
       if (timer !== null) this.ctx.clock.clearTimeout(timer);
       this.running = null;
@@ -88,6 +91,7 @@ export class SelectionService extends FeatureService {
   }
 
   override dispose(): void {
+    this.disposed = true;
     this.stopPing();
   }
 
