@@ -1,5 +1,5 @@
-// pingAll over 1,000 distinct endpoints on 127.0.0.1: wall time, how many got a value, peak open files.
-// Target: every endpoint gets its value, within 3 s.
+// pingAll over 1,000 distinct endpoints on 127.0.0.1, at most 16 in flight (the gentle default): wall
+// time, how many got a value, peak open files. Target: every endpoint gets its value, within 3 s.
 import { readdirSync } from "node:fs";
 import { spawn, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
@@ -32,16 +32,29 @@ function openFiles(): number {
 
 // The peers run in child processes, so that the open files counted here are
 // the measuring side's alone.
+// Each peer port also answers datagrams on the same number, as a QUIC server answers the probe (a
+// QUIC node whose UDP port is closed would rightly get no value).
 const PEER_SCRIPT = `
 const net = require("node:net");
+const dgram = require("node:dgram");
 const [host, count] = process.argv.slice(1);
 const servers = [];
 let ready = 0;
 for (let i = 0; i < Number(count); i++) {
   const server = net.createServer((socket) => socket.destroy());
   server.listen(0, host, () => {
-    servers.push(server.address().port);
-    if (++ready === Number(count)) process.stdout.write(JSON.stringify(servers) + "\\n");
+    const port = server.address().port;
+    const udp = dgram.createSocket("udp4");
+    udp.on("message", (m, from) => udp.send(Buffer.from([1]), from.port, from.address));
+    let counted = false;
+    const done = () => {
+      if (counted) return;
+      counted = true;
+      servers.push(port);
+      if (++ready === Number(count)) process.stdout.write(JSON.stringify(servers) + "\\n");
+    };
+    udp.on("error", done); // the UDP number was taken: that node's QUIC probe goes unanswered
+    udp.bind(port, host, done);
   });
 }
 process.stdin.on("end", () => process.exit(0));

@@ -3,8 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { runKovra } from "./cli_run.ts";
+import { closedPort } from "./service_sites.ts";
 
 let dataDir = "";
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -42,5 +45,34 @@ describe("kovra on the stored state", () => {
 
     expect((await runKovra(["select", "7", ...at])).err).toContain("Нет сервера с номером 7");
     expect((await runKovra(["status", ...at])).out).toContain("Отключено");
+  });
+
+  it("gives a server on a refused port no latency in ping --json and list --json; a live one keeps its own", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kovra-cli-state-"));
+    const at = ["--data-dir", dataDir];
+    const live = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => live.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = live.address() as AddressInfo;
+      const keys = `trojan://pw@127.0.0.1:${await closedPort()}#Мёртвый\ntrojan://pw@127.0.0.1:${port}#Живой`;
+      expect((await runKovra(["import", "-", ...at], keys)).code).toBe(0);
+      const pinged = await runKovra(["ping", "--json", ...at]);
+      const ranked = JSON.parse(pinged.out) as Array<{
+        name: string;
+        pingMs: number | null;
+        pingVia: string | null;
+      }>;
+      expect(ranked.map((n) => [n.name, n.pingMs === null, n.pingVia])).toEqual([
+        ["Живой", false, "port"],
+        ["Мёртвый", true, null],
+      ]);
+      const listed = JSON.parse((await runKovra(["list", "--json", ...at])).out) as Array<{
+        nodes: Array<{ name: string; pingMs: number | null }>;
+      }>;
+      expect(listed[0]?.nodes.find((n) => n.name === "Мёртвый")?.pingMs).toBeNull();
+      expect(listed[0]?.nodes.find((n) => n.name === "Живой")?.pingMs).toBeGreaterThanOrEqual(1);
+    } finally {
+      live.close();
+    }
   });
 });

@@ -26,9 +26,9 @@ function loopbackOnly(inner: NetProbes): NetProbes {
     clock: inner.clock,
     lookup: async (host, timeoutMs) =>
       host === "localhost" || isLoopback(host) ? inner.lookup(host, timeoutMs) : null,
-    tcpConnect: async (address, port, timeoutMs) =>
-      isLoopback(address) ? inner.tcpConnect(address, port, timeoutMs) : refused(address),
-    udpExchange: async (exchange) => (isLoopback(exchange.address) ? inner.udpExchange(exchange) : false),
+    tcpConnect: async (address, port, timeoutMs, signal) =>
+      isLoopback(address) ? inner.tcpConnect(address, port, timeoutMs, signal) : refused(address),
+    udpExchange: async (exchange) => (isLoopback(exchange.address) ? inner.udpExchange(exchange) : "silent"),
     runCommand: async (file, args, timeoutMs) => {
       const target = args.find((a) => isIP(a) !== 0 && !isLoopback(a));
       return target === undefined ? inner.runCommand(file, args, timeoutMs) : refused(target);

@@ -269,7 +269,7 @@ describe("servers page", () => {
     expect(await localCard.getByText(/ \/ /).count()).toBe(0);
 
     const list = page.getByRole("list", { name: "Серверы" });
-    const row = (name: string) => list.getByRole("button", { name });
+    const row = (name: string) => list.getByRole("button", { name, exact: true });
     await row("Узел fast").getByText("REALITY", { exact: true }).waitFor();
     await row("Узел fast").getByText("VISION", { exact: true }).waitFor();
     expect(await row("Узел fast").getByText("EXTRA").count()).toBe(0);
@@ -312,6 +312,10 @@ describe("servers page", () => {
     expect(h.c.allNodes.find((n) => n.id === "fast")?.pingMs).toBe(Number.parseInt(measured!, 10));
 
     await localCard.getByRole("button", { name: "Удалить подписку" }).click();
+    await page
+      .getByRole("dialog", { name: "Удалить подписку?" })
+      .getByRole("button", { name: "Удалить" })
+      .click();
     await expect.poll(() => localCard.count()).toBe(0);
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(["online"]);
     await page.close();

@@ -313,6 +313,10 @@ export class VpnController extends ControllerStateFields {
   selectNode(node: VpnNode): Promise<void> {
     return this._services.selection.selectNode(node);
   }
+  /** Ends a running «Пинг всех»; the nodes it has not reached keep their values. */
+  stopPing(): void {
+    this._services.selection.stopPing();
+  }
 
   // ---- subscriptions ----
   /** True when the import succeeded. */
@@ -327,6 +331,16 @@ export class VpnController extends ControllerStateFields {
   }
   deleteSubscription(subscription: Subscription): Promise<void> {
     return this._services.subscriptions.deleteSubscription(subscription);
+  }
+  renameNode(subscriptionId: string, nodeId: string, name: string): Promise<void> {
+    return this._services.subscriptions.renameNode(subscriptionId, nodeId, name);
+  }
+  deleteNode(subscriptionId: string, nodeId: string): Promise<void> {
+    return this._services.subscriptions.deleteNode(subscriptionId, nodeId);
+  }
+  /** The node's share link in its own scheme, or null when it has none. */
+  nodeShareLink(subscriptionId: string, nodeId: string): string | null {
+    return this._services.subscriptions.nodeShareLink(subscriptionId, nodeId);
   }
 
   // ---- settings ----
@@ -400,6 +414,16 @@ export class VpnController extends ControllerStateFields {
   /** The service's payment page, where access is bought or renewed. */
   get paymentUrl(): string {
     return `https://${this._deployment.webHost}/pay-paused.html`;
+  }
+  /** The service's web host, its support account and the messenger's link to it, as deployed. */
+  get webHost(): string {
+    return this._deployment.webHost;
+  }
+  get supportHandle(): string {
+    return this._deployment.supportHandle;
+  }
+  get supportUrl(): string {
+    return this._deployment.messengerLink;
   }
   openExternalUrl(url: string): Promise<void> {
     return this._services.diagnostics.openExternalUrl(url);

@@ -104,7 +104,25 @@ describe("the shell", () => {
     await expect.poll(() => page.getByText("Сервер не отвечает").count()).toBe(0);
 
     bridge.h.c.showToast("Добавлено: Подписка (12)");
-    await page.getByRole("status").getByText("Добавлено: Подписка (12)").waitFor();
+    const shown = page.getByRole("status").getByText("Добавлено: Подписка (12)");
+    await shown.waitFor();
+    // On a near-opaque plate just above the dock, clear of the header and its «+».
+    const placed = await shown.evaluate((el) => {
+      const plate = el.closest(".kv-toast-plate")!;
+      const box = plate.getBoundingClientRect();
+      const header = el.ownerDocument.querySelector(".kv-header")!.getBoundingClientRect();
+      const dock = el.ownerDocument.querySelector(".kv-shell-dock")!.getBoundingClientRect();
+      const alpha = /rgba?\([^)]*?,\s*([\d.]+)\)$/.exec(
+        el.ownerDocument.defaultView!.getComputedStyle(plate).backgroundColor,
+      );
+      return {
+        clearOfHeader: box.top >= header.bottom,
+        aboveDock: box.bottom <= dock.top,
+        opaque: alpha === null ? 1 : Number(alpha[1]),
+      };
+    });
+    expect(placed).toMatchObject({ clearOfHeader: true, aboveDock: true });
+    expect(placed.opaque).toBeGreaterThanOrEqual(0.9);
     bridge.h.clock.advance(3000);
     await expect.poll(() => page.getByText("Добавлено: Подписка (12)").count()).toBe(0);
   });

@@ -5,7 +5,7 @@ import { VpnStatus } from "../../core/models.ts";
 import { readImportInput } from "./cli_input.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 import { takeStateOptions, withState, type StateController, type StateOptions } from "./state_session.ts";
-import { printable } from "./terminal_text.ts";
+import { latencyText, printable } from "./terminal_text.ts";
 
 const stateOptionsHelp = `  --data-dir DIR  the data directory (default: the app's, $XDG_DATA_HOME/kovra)
   --core PATH     the sing-box binary (default: sing-box on PATH)
@@ -30,14 +30,10 @@ function stateCommand(parts: StateCommandParts): CliCommand {
   };
 }
 
-function latencyText(ms: number | null): string {
-  return ms === null ? "—" : `${ms} мс`;
-}
-
 function nodeLine(index: number, node: VpnNode, selected: boolean): string {
   return [
     `${selected ? "*" : " "}${String(index + 1).padStart(4)}`,
-    latencyText(node.pingMs).padStart(8),
+    latencyText(node.pingMs, node.pingVia, "—").padStart(8),
     printable(node.proto).padEnd(11),
     printable(`${node.host}:${node.port}`),
     printable(node.name),
@@ -84,6 +80,7 @@ function listJson(c: StateController): string {
         host: n.host,
         port: n.port,
         pingMs: n.pingMs,
+        pingVia: n.pingVia,
         selected: n.id === active,
       })),
     })),
@@ -198,11 +195,17 @@ export const pingStoredCommand = stateCommand({
   name: "ping",
   summary: "",
   usage: "",
-  async run(_args, options, io) {
+  async run(args, options, io) {
+    const json = args.includes("--json");
+    const unknown = args.find((a) => a !== "--json");
+    if (unknown !== undefined) {
+      io.err(`Неизвестный параметр: ${unknown}`);
+      return 2;
+    }
     return withState(options, async ({ controller }) => {
       const count = controller.allNodes.length;
       if (count === 0) {
-        io.out("Подписок нет: добавьте ключ командой kovra import");
+        io.out(json ? "[]" : "Подписок нет: добавьте ключ командой kovra import");
         return 0;
       }
       await withProgress(`Пингуем ${count} серв.…`, io, () => controller.pingAllNodes());
@@ -210,6 +213,20 @@ export const pingStoredCommand = stateCommand({
         .map((node, index) => ({ node, index }))
         .sort((a, b) => (a.node.pingMs ?? Infinity) - (b.node.pingMs ?? Infinity) || a.index - b.index);
       const active = controller.activeNode?.id ?? "";
+      if (json) {
+        const list = ranked.map(({ node, index }) => ({
+          index: index + 1,
+          id: node.id,
+          name: node.name,
+          host: node.host,
+          port: node.port,
+          pingMs: node.pingMs,
+          pingVia: node.pingVia,
+          selected: node.id === active,
+        }));
+        io.out(JSON.stringify(list, null, 2));
+        return 0;
+      }
       io.out(ranked.map(({ node, index }) => nodeLine(index, node, node.id === active)).join("\n"));
       return 0;
     });

@@ -63,20 +63,28 @@ async function copy(env: BrowserEnv, value: string): Promise<void> {
   }
 }
 
-async function shareText(env: BrowserEnv, data: { title: string; text: string }): Promise<void> {
+/** What the page tells the user when a share had to fall back (a desktop browser has no share sheet). */
+export const copiedNotice = "Ссылка скопирована в буфер обмена";
+export function savedCardNotice(fileName: string): string {
+  return `Ссылка скопирована, карточка сохранена как ${fileName}`;
+}
+
+/** Null when the share sheet took it; else the notice of what was done instead. */
+async function shareText(env: BrowserEnv, data: { title: string; text: string }): Promise<string | null> {
   if (env.share !== undefined) {
     try {
       await env.share(data);
-      return;
+      return null;
     } catch (error) {
-      if (isCancel(error)) return;
+      if (isCancel(error)) return null;
       // A refused sheet (no user gesture, no permission) still leaves the text in the clipboard.
     }
   }
   await copy(env, data.text);
+  return copiedNotice;
 }
 
-async function shareWithImage(env: BrowserEnv, args: Record<string, unknown>): Promise<void> {
+async function shareWithImage(env: BrowserEnv, args: Record<string, unknown>): Promise<string | null> {
   const title = text(args, "title");
   const body = text(args, "text");
   const name = text(args, "fileName") || "image.png";
@@ -87,23 +95,27 @@ async function shareWithImage(env: BrowserEnv, args: Record<string, unknown>): P
     if (env.canShare?.(data) === true) {
       try {
         await env.share(data);
-        return;
+        return null;
       } catch (error) {
-        if (isCancel(error)) return;
+        if (isCancel(error)) return null;
       }
     }
   }
   await copy(env, body);
   env.download(bytes, name, "image/png");
+  return savedCardNotice(name);
 }
 
-/** Carries out one host command; rejects with a KovraError the app rebuilds. */
+/**
+ * Carries out one host command; rejects with a KovraError the app rebuilds. A share that fell back to
+ * the clipboard (and a download) answers with the notice to show the user; everything else with null.
+ */
 export async function runHostCommand(
   env: BrowserEnv,
   method: BrowserHostMethod,
   rawArgs: unknown,
   colors: ThemeColors = defaultThemeColors,
-): Promise<null> {
+): Promise<string | null> {
   const args = typeof rawArgs === "object" && rawArgs !== null ? (rawArgs as Record<string, unknown>) : {};
   switch (method) {
     case "openUrl": {
@@ -120,11 +132,9 @@ export async function runHostCommand(
       return null;
     }
     case "shareText":
-      await shareText(env, { title: text(args, "title"), text: text(args, "text") });
-      return null;
+      return shareText(env, { title: text(args, "title"), text: text(args, "text") });
     case "shareWithImage":
-      await shareWithImage(env, args);
-      return null;
+      return shareWithImage(env, args);
     case "setSystemUiStyle":
       env.setThemeColor(args["isLight"] === true ? colors.light : colors.dark);
       return null;

@@ -264,15 +264,20 @@ describe("the browser's host commands", () => {
     };
     const image = { text: "t", title: "T", imageBytes: "AAEC", fileName: "qr.png" };
 
-    await runHostCommand(withSheet, "shareText", { text: "a", title: "A" });
-    await runHostCommand(withSheet, "shareWithImage", image);
+    // The sheet says nothing more; a fallback answers with what it did, for the page to tell the user.
+    expect(await runHostCommand(withSheet, "shareText", { text: "a", title: "A" })).toBeNull();
+    expect(await runHostCommand(withSheet, "shareWithImage", image)).toBeNull();
     expect(shared).toEqual([
       { title: "A", text: "a" },
       { title: "T", text: "t", files: [{ name: "qr.png", size: 3 }] },
     ]);
     await runHostCommand(cancelled, "shareText", { text: "b" });
-    await runHostCommand(refused, "shareText", { text: "c" });
-    await runHostCommand(base, "shareWithImage", image);
+    expect(await runHostCommand(refused, "shareText", { text: "c" })).toBe(
+      "Ссылка скопирована в буфер обмена",
+    );
+    expect(await runHostCommand(base, "shareWithImage", image)).toBe(
+      "Ссылка скопирована, карточка сохранена как qr.png",
+    );
     await runHostCommand(base, "shareText", { text: "d" });
     expect(log).toEqual(["copy c", "copy t", "download qr.png", "copy d"]);
     await expect(

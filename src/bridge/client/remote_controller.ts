@@ -77,6 +77,9 @@ const emptyDerived: DerivedValues = Object.freeze({
   referralBonusShort: "",
   referralBonusBadge: "",
   paymentUrl: "",
+  webHost: "",
+  supportHandle: "",
+  supportUrl: "",
 });
 
 interface PendingCall {
@@ -284,13 +287,17 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
 
   private async hostCommand(id: number, method: BrowserHostMethod, args: unknown): Promise<void> {
     let answer: Upstream;
+    let notice: string | null = null;
     try {
       const env = this.env ?? browserEnv();
-      answer = { type: "hostResult", id, value: await runHostCommand(env, method, args, this.themeColors) };
+      notice = await runHostCommand(env, method, args, this.themeColors);
+      answer = { type: "hostResult", id, value: null };
     } catch (error) {
       answer = { type: "hostResult", id, error: toWire(error) };
     }
     this.link.send(answer);
+    // A desktop browser has no share sheet: the user hears what was done instead.
+    if (notice !== null) this.showToast(notice).catch(() => undefined);
   }
 
   protected call(op: ControllerOperation, args: readonly unknown[]): Promise<unknown> {
@@ -315,6 +322,15 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
   }
   get paymentUrl(): string {
     return this.mirror.derived.paymentUrl;
+  }
+  get webHost(): string {
+    return this.mirror.derived.webHost;
+  }
+  get supportHandle(): string {
+    return this.mirror.derived.supportHandle;
+  }
+  get supportUrl(): string {
+    return this.mirror.derived.supportUrl;
   }
   get referralBonusShort(): string {
     return this.mirror.derived.referralBonusShort;

@@ -56,6 +56,9 @@ export function derivedOf(c: VpnController): DerivedValues {
     referralBonusShort: c.referralBonusShort,
     referralBonusBadge: c.referralBonusBadge,
     paymentUrl: c.paymentUrl,
+    webHost: c.webHost,
+    supportHandle: c.supportHandle,
+    supportUrl: c.supportUrl,
   };
 }
 

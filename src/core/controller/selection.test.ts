@@ -54,6 +54,46 @@ describe("pingAllNodes", () => {
     expect(saved?.map((n) => n["pingMs"] ?? null)).toEqual([null, 30, 70, null]);
   });
 
+  it("shows results and progress as they come, and a stop keeps the values not reached", async () => {
+    h = makeLatencyHarness();
+    // 20 endpoints: 16 measured at once, the first answering at 10 ms, the next ones much later.
+    const nodes = Array.from({ length: 20 }, (_, i) =>
+      node(`n${i}`, 2000 + i, { pingMs: 500, proto: "vless" }),
+    );
+    seed(h.c, { subscriptions: [subscription("s", nodes)] });
+    answerOnPorts(h.probes, Object.fromEntries(nodes.map((_, i) => [2000 + i, i < 4 ? 10 : 900])));
+    const running = h.c.pingAllNodes();
+    expect([h.c.pingedCount, h.c.pingTotal]).toEqual([0, 20]);
+    await h.clock.advanceAsync(10);
+    // Answers are gathered and shown together a moment later, not one change each.
+    expect(h.c.pingedCount).toBe(0);
+    await h.clock.advanceAsync(200);
+    expect([h.c.pingedCount, h.c.pingTotal]).toEqual([4, 20]);
+    expect(pingsOf()).toMatchObject({ n0: 10, n3: 10, n4: 500, n19: 500 });
+    expect(h.c.allNodes[0]?.pingVia).toBe("port");
+
+    h.c.stopPing();
+    await running;
+    expect([h.c.isPinging, h.c.pingedCount, h.c.pingTotal]).toEqual([false, 0, 0]);
+    // Stopped before they answered: the old values stay, nothing was measured after the stop.
+    expect(pingsOf()).toMatchObject({ n0: 10, n4: 500, n19: 500 });
+    const saved = h.savedState()?.subscriptions[0]?.["nodes"] as Array<Record<string, unknown>>;
+    expect(saved.map((n) => n["pingMs"])).toEqual([10, 10, 10, 10, ...new Array(16).fill(500)]);
+    const lookups = h.probes.callsOf("lookup").length;
+    await h.clock.advanceAsync(5000);
+    expect(h.probes.callsOf("lookup").length).toBe(lookups);
+    expect(lookups).toBeLessThanOrEqual(20);
+  });
+
+  it("stops a running measurement on dispose and writes nothing after it", async () => {
+    h = makeLatencyHarness();
+    seed(h.c, { subscriptions: [subscription("s", [node("a", 1001, { proto: "vless" })])] });
+    const running = h.c.pingAllNodes();
+    await h.c.dispose();
+    await running;
+    expect(h.savedState()).toBeNull();
+  });
+
   it("does nothing without nodes", async () => {
     h = makeLatencyHarness();
     const notified = vi.fn();
@@ -66,7 +106,7 @@ describe("pingAllNodes", () => {
   it("clears the busy flag and passes a failure on to the caller", async () => {
     h = makeLatencyHarness();
     seed(h.c, { subscriptions: [subscription("s", [node("a", 1001)])] });
-    vi.spyOn(PingService, "pingAll").mockRejectedValue(new Error("probe broke"));
+    vi.spyOn(PingService, "measureAll").mockRejectedValue(new Error("probe broke"));
     await expect(h.c.pingAllNodes()).rejects.toThrow("probe broke");
     expect(h.c.isPinging).toBe(false);
   });

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   makeHarness,
@@ -198,6 +200,69 @@ describe("deleteSubscription", () => {
     });
     await h.c.deleteSubscription(subscription("d", []));
     expect(h.c.subscriptions.map((s) => s.id)).toEqual(["k"]);
+  });
+});
+
+describe("one server's actions", () => {
+  it("renames a node in its subscription only, keeping its id, and saves", async () => {
+    harness();
+    // The same server in two subscriptions: a pasted key that a subscription also holds.
+    seed(h.c, { subscriptions: [subscription("a", ["x", "y"]), subscription("b", ["x"])] });
+    seed(h.c, { settings: new AppSettings({ selectedNodeId: "x" }) });
+    await h.c.renameNode("a", "x", "  Дом  ");
+    expect(h.c.subscriptions.map((s) => s.nodes.map((n) => `${n.id}:${n.name}`))).toEqual([
+      ["x:Дом", "y:Node y"],
+      ["x:Node x"],
+    ]);
+    expect(h.c.settings.selectedNodeId).toBe("x");
+    expect(h.c.toastMessage).toBe("Сервер переименован");
+    await h.c.dispose();
+    const saved = JSON.parse(readFileSync(join(h.c.dataDir, "veyra2_state.json"), "utf8"));
+    expect(saved.subscriptions[0].nodes[0]).toMatchObject({ id: "x", name: "Дом" });
+  });
+
+  it.each([
+    ["a blank name", "a", "x", "   ", "Введите название сервера"],
+    ["a name too long", "a", "x", "я".repeat(121), "Название длиннее 120 знаков"],
+    ["a node that is gone", "a", "nope", "Имя", "Сервер не найден: список мог обновиться"],
+  ])("refuses %s with a clear error and changes nothing", async (_case, sub, id, name, message) => {
+    harness();
+    seed(h.c, { subscriptions: [subscription("a", ["x"])] });
+    const before = h.c.subscriptions;
+    await h.c.renameNode(sub, id, name);
+    expect([h.c.toastMessage, h.c.toastIsError]).toEqual([message, true]);
+    expect(h.c.subscriptions).toBe(before);
+  });
+
+  it("deletes just that node; a local group left empty goes, an online one stays", async () => {
+    harness();
+    seed(h.c, {
+      subscriptions: [
+        subscription("a", ["x", "y"]),
+        subscription("b", ["x"]),
+        subscription("o", ["z"], { sourceUrl: "https://198.51.100.1/sub" }),
+      ],
+    });
+    seed(h.c, { settings: new AppSettings({ selectedNodeId: "y" }) });
+    await h.c.deleteNode("a", "y");
+    expect(h.c.settings.selectedNodeId).toBe("x");
+    await h.c.deleteNode("b", "x");
+    await h.c.deleteNode("o", "z");
+    expect(h.c.subscriptions.map((s) => [s.id, s.nodes.map((n) => n.id)])).toEqual([
+      ["a", ["x"]],
+      ["o", []],
+    ]);
+    expect(h.c.toastMessage).toBe("Сервер удалён");
+  });
+
+  it("gives a node's share link in its own scheme, and none for a node that is gone", async () => {
+    harness();
+    await h.c.importInput(String(sampleShareLinks["trojan"]));
+    const [sub] = h.c.subscriptions;
+    const link = h.c.nodeShareLink(sub!.id, sub!.nodes[0]!.id);
+    expect(link).toMatch(/^trojan:\/\//);
+    expect(UniversalParser.parseSingleUri(link!)?.host).toBe(sub!.nodes[0]!.host);
+    expect(h.c.nodeShareLink(sub!.id, "gone")).toBeNull();
   });
 });
 

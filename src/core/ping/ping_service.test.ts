@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { closedPort } from "../../../test/service_sites.ts";
 import { NodeNetProbes } from "../../platform/node/net_probes.ts";
 import { VpnNode } from "../models.ts";
-import { MAX_MEASUREMENTS_IN_FLIGHT, PingService } from "./ping_service.ts";
+import { MAX_MEASUREMENTS_IN_FLIGHT, noAnswer, PingService, type Measurement } from "./ping_service.ts";
 import { defaultPort, installDefaultPorts, MissingPortError } from "../ports.ts";
 import { ManualClock, settle } from "../ports/clock.fake.ts";
 import { FakeNetProbes } from "../ports/net_probes.fake.ts";
@@ -81,28 +81,81 @@ describe("PingService with scripted probes", () => {
     expect(run.outcome()).toEqual({ value: null });
   });
 
-  it.each<[string, TcpConnectOutcome, number | null]>([
-    ["a connection", { kind: "connected" }, 40],
-    ["a refusal", { kind: "refused", message: "connect ECONNREFUSED" }, 40],
-    ["an error text saying refused", { kind: "failed", message: "Connection Refused by peer" }, 40],
-    ["errno = 111", { kind: "failed", message: "OS Error: errno = 111" }, 40],
-    ["WSAECONNREFUSED 10061", { kind: "failed", message: "socket error 10061" }, 40],
-    ["an unreachable network", { kind: "failed", message: "connect EHOSTUNREACH" }, null],
-  ])("counts %s on one port as the answer after its own time", async (_label, outcome, expected) => {
-    probes.pingPath = null;
-    probes.onTcpConnect = (_address, port) =>
-      port === 80 ? probes.after(40, outcome) : probes.after(1350, { kind: "timedOut" });
-    const run = start(node({ port: 443 }));
-    await clock.advanceAsync(40);
-    if (expected !== null) expect(run.outcome()).toEqual({ value: expected });
-    await clock.advanceAsync(3000);
-    expect(run.outcome()).toEqual({ value: expected });
-  });
+  describe("TCP family: the node's own port has the last word", () => {
+    const refused: TcpConnectOutcome = { kind: "refused", message: "connect ECONNREFUSED" };
+    const connected: TcpConnectOutcome = { kind: "connected" };
+    const silent: TcpConnectOutcome = { kind: "timedOut" };
+    // [label, own port's outcome and time, port 80's outcome and time, measurement, when it is known]
+    it.each<[string, TcpConnectOutcome, number, TcpConnectOutcome, number, Measurement, number]>([
+      ["a connect on the own port", connected, 40, connected, 10, { latencyMs: 40, via: "port" }, 40],
+      ["a refusal on the own port, whatever port 80 says", refused, 40, connected, 10, noAnswer, 40],
+      [
+        "an error text saying refused",
+        { kind: "failed", message: "Connection Refused by peer" },
+        40,
+        connected,
+        10,
+        noAnswer,
+        40,
+      ],
+      ["errno = 111", { kind: "failed", message: "OS Error: errno = 111" }, 40, connected, 10, noAnswer, 40],
+      [
+        "WSAECONNREFUSED 10061",
+        { kind: "failed", message: "socket error 10061" },
+        40,
+        connected,
+        10,
+        noAnswer,
+        40,
+      ],
+      [
+        "a silent own port and a connect on 80",
+        silent,
+        1350,
+        connected,
+        40,
+        { latencyMs: 40, via: "otherPort" },
+        1350,
+      ],
+      [
+        "a silent own port and a refusal on 80",
+        silent,
+        1350,
+        refused,
+        40,
+        { latencyMs: 40, via: "otherPort" },
+        1350,
+      ],
+      [
+        "an unreachable own port and a connect on 80",
+        { kind: "failed", message: "connect EHOSTUNREACH" },
+        20,
+        connected,
+        40,
+        { latencyMs: 40, via: "otherPort" },
+        40,
+      ],
+    ])("%s", async (_label, own, ownAt, other, otherAt, expected, knownAt) => {
+      probes.onRunCommand = () => Promise.resolve(exited("time=5 ms"));
+      probes.onTcpConnect = (_address, port) =>
+        port === 443 ? probes.after(ownAt, own) : port === 80 ? probes.after(otherAt, other) : probes.never();
+      let outcome: Measurement | undefined;
+      void PingService.measureNode(node({ port: 443 }), probes).then((m) => (outcome = m));
+      await clock.advanceAsync(knownAt - 1);
+      expect(outcome).toBeUndefined();
+      await clock.advanceAsync(1);
+      expect(outcome).toEqual(expected);
+      // A definitive answer is not overruled by the system ping either.
+      expect(probes.callsOf("runCommand")).toEqual([]);
+    });
 
-  it("clamps an instant connection to 1 ms and takes the first port to answer", async () => {
-    probes.onTcpConnect = (_address, port) =>
-      port === 22 ? Promise.resolve({ kind: "connected" }) : probes.after(5, { kind: "connected" });
-    expect(await PingService.pingNode(node(), probes)).toBe(1);
+    it("falls back to the system ping only when no port answered, and says so", async () => {
+      probes.onTcpConnect = () => probes.after(10, { kind: "failed", message: "ENETUNREACH" });
+      probes.onRunCommand = () => Promise.resolve(exited("time=23.6 ms"));
+      const measured = PingService.measureNode(node(), probes);
+      await clock.advanceAsync(10);
+      expect(await measured).toEqual({ latencyMs: 24, via: "icmp" });
+    });
   });
 
   it("ends a TCP race with no answer at 1550 ms, then falls back to ping with the address", async () => {
@@ -209,17 +262,40 @@ describe("PingService with scripted probes", () => {
       }
     });
 
-    it("takes a QUIC answer as the latency", async () => {
-      probes.onUdpExchange = () => probes.after(30, true);
-      const run = start(node({ proto: "hysteria2" }));
+    it("takes a QUIC answer as the latency of the node's own port", async () => {
+      probes.onUdpExchange = () => probes.after(30, "answered");
+      const measured = PingService.measureNode(node({ proto: "hysteria2" }), probes);
       await clock.advanceAsync(30);
-      expect(run.outcome()).toEqual({ value: 30 });
+      expect(await measured).toEqual({ latencyMs: 30, via: "port" });
+    });
+
+    it("gives no latency when the QUIC port is unreachable, though TCP and ping answer", async () => {
+      probes.onTcpConnect = () => probes.after(5, { kind: "connected" });
+      probes.onUdpExchange = () => probes.after(20, "unreachable");
+      probes.onRunCommand = () => Promise.resolve(exited("time=3 ms"));
+      const run = start(node({ proto: "tuic" }));
+      await clock.advanceAsync(20);
+      expect(run.outcome()).toEqual({ value: null });
+    });
+
+    it("counts a TCP answer only once the QUIC probe stayed silent, and marks it", async () => {
+      probes.onTcpConnect = () => probes.after(5, { kind: "connected" });
+      let outcome: Measurement | undefined;
+      void PingService.measureNode(node({ proto: "hysteria2" }), probes).then((m) => (outcome = m));
+      await clock.advanceAsync(1099);
+      expect(outcome).toBeUndefined();
+      await clock.advanceAsync(1);
+      expect(outcome).toEqual({ latencyMs: 5, via: "otherPort" });
+      // Without a QUIC probe (obfs, WireGuard) the first answer counts at once, as another port's.
+      void PingService.measureNode(node({ proto: "wireguard" }), probes).then((m) => (outcome = m));
+      await clock.advanceAsync(5);
+      expect(outcome).toEqual({ latencyMs: 5, via: "otherPort" });
     });
 
     it("gives up on the QUIC probe at 1100 ms even if its exchange hangs", async () => {
       probes.onUdpExchange = () => probes.never();
       const probe = PingService._udpQuicProbe(ADDRESS, 443, probes);
-      let done: number | null | undefined;
+      let done: number | "unreachable" | null | undefined;
       void probe.then((v) => (done = v));
       await clock.advanceAsync(1099);
       expect(done).toBeUndefined();
@@ -237,15 +313,18 @@ describe("PingService with scripted probes", () => {
       expect(clock.pendingTimers).toBe(0);
     });
 
-    it("lets ping join at 350 ms and takes its answer when it is first", async () => {
+    it("lets ping join at 350 ms and takes its answer once the QUIC probe stayed silent", async () => {
       probes.onRunCommand = () => probes.after(400, exited("time=9.2 ms"));
-      const run = start(node({ proto: "tuic" }));
+      let outcome: Measurement | undefined;
+      void PingService.measureNode(node({ proto: "tuic" }), probes).then((m) => (outcome = m));
       await clock.advanceAsync(349);
       expect(probes.callsOf("runCommand")).toEqual([]);
       await clock.advanceAsync(1);
       expect(probes.callsOf("runCommand")).toHaveLength(1);
       await clock.advanceAsync(400);
-      expect(run.outcome()).toEqual({ value: 9 });
+      expect(outcome).toBeUndefined();
+      await clock.advanceAsync(350);
+      expect(outcome).toEqual({ latencyMs: 9, via: "icmp" });
     });
 
     it("closes the race at 2150 ms and ignores a later ping answer", async () => {
@@ -292,7 +371,7 @@ describe("PingService with scripted probes", () => {
       probes.after(address === ADDRESS ? 20 : 50, { kind: "connected" } as TcpConnectOutcome);
     const nodes = [
       node({ id: "a", port: 443 }),
-      node({ id: "b", port: 443, proto: "hysteria2" }),
+      node({ id: "b", port: 443, proto: "trojan" }),
       node({ id: "c", port: 443, host: "other.test" }),
       node({ id: "d", host: "" }),
     ];
@@ -315,11 +394,13 @@ describe("PingService with scripted probes", () => {
 
     it(`measures at most ${MAX_MEASUREMENTS_IN_FLIGHT} endpoints at a time, each with its own deadlines`, async () => {
       probes.onLookup = (_host, timeoutMs) => probes.after(timeoutMs, null);
-      const count = MAX_MEASUREMENTS_IN_FLIGHT + 44;
+      const count = MAX_MEASUREMENTS_IN_FLIGHT * 2 + 5;
       let results: Map<string, number | null> | undefined;
       void PingService.pingAll(many(count), probes).then((r) => (results = r));
       await flush();
       expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
+      await clock.advanceAsync(2000);
+      expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT * 2);
       await clock.advanceAsync(2000);
       expect(probes.callsOf("lookup")).toHaveLength(count);
       expect(results).toBeUndefined();
@@ -328,24 +409,48 @@ describe("PingService with scripted probes", () => {
       expect([...results!.values()].every((v) => v === null)).toBe(true);
     });
 
-    it("keeps a slot until the other ports of its TCP race have given up", async () => {
-      let open = 0;
-      let peak = 0;
-      probes.onTcpConnect = (_address, port) => {
-        open += 1;
-        peak = Math.max(peak, open);
-        const outcome: Promise<TcpConnectOutcome> =
-          port === 443 ? probes.after(10, { kind: "connected" }) : probes.after(1350, { kind: "timedOut" });
-        return outcome.finally(() => (open -= 1));
-      };
+    it("frees a slot as soon as the own port decides, giving up the other ports", async () => {
+      probes.onTcpConnect = (_address, port) =>
+        port === 443 ? probes.after(10, { kind: "connected" }) : probes.never();
       const count = MAX_MEASUREMENTS_IN_FLIGHT * 2 + 10;
       const all = PingService.pingAll(many(count), probes);
-      await clock.advanceAsync(1400);
-      expect(probes.callsOf("tcpConnect")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT * 2 * 3);
-      await clock.advanceAsync(3000);
+      await flush();
+      expect(probes.callsOf("tcpConnect")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT * 3);
+      await clock.advanceAsync(10);
+      expect(probes.callsOf("tcpConnect")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT * 6);
+      expect(probes.cancelledConnects).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT * 2);
+      await clock.advanceAsync(20);
       const results = await all;
       expect([...results.values()].every((v) => v === 10)).toBe(true);
-      expect(peak).toBe(MAX_MEASUREMENTS_IN_FLIGHT * 3);
+    });
+
+    it("tells each outcome as it comes, holds the limit across passes, and stops", async () => {
+      // The first 16 hosts answer (with no address) at 10 ms, the rest not before the lookup's time-out.
+      probes.onLookup = (host) => probes.after(Number(host.slice(1, -5)) < 16 ? 10 : 5000, null);
+      const seen: string[][] = [];
+      const stop = new AbortController();
+      const first = PingService.measureAll(many(40), {
+        probes,
+        signal: stop.signal,
+        onMeasured: (ids) => seen.push([...ids]),
+      });
+      const second = PingService.pingAll(
+        many(3).map((n) => n.copyWith({ id: `x${n.id}` })),
+        probes,
+      );
+      await flush();
+      expect(probes.callsOf("lookup")).toHaveLength(MAX_MEASUREMENTS_IN_FLIGHT);
+      await clock.advanceAsync(10);
+      expect(seen).toEqual(Array.from({ length: 16 }, (_, i) => [`n${i}`]));
+      expect(probes.callsOf("lookup")).toHaveLength(32);
+      stop.abort();
+      const stopped = await first;
+      expect([...stopped.keys()]).toEqual(Array.from({ length: 16 }, (_, i) => `n${i}`));
+      await clock.advanceAsync(10_000);
+      expect((await second).size).toBe(3);
+      // The endpoints still waiting when the pass stopped never started; the other pass had its turn.
+      expect(probes.callsOf("lookup")).toHaveLength(35);
+      expect(seen).toHaveLength(16);
     });
 
     it("frees the slot of a probe that never reports back after a bounded wait", async () => {
@@ -401,10 +506,18 @@ describe("PingService against loopback peers", () => {
     expect(accepted()).toBeGreaterThanOrEqual(1);
   });
 
-  it("counts a refusing host as alive", async () => {
+  it("gives a server on a refused port no latency, though its host and its ping answer", async () => {
+    const script = join(dir, "answering-ping");
+    writeFileSync(script, "#!/bin/sh\necho 'time=0.1 ms'\n");
+    chmodSync(script, 0o755);
+    const probes = new NodeNetProbes({ pingPaths: [script] });
+    const { port: listening } = await listen();
     const port = await closedPort();
-    const latency = await PingService.pingNode(node({ host: "127.0.0.1", port }), new NodeNetProbes());
-    expect(latency).toBeGreaterThanOrEqual(1);
+    const at = (proto: string, p: number) => node({ host: "127.0.0.1", port: p, proto });
+    expect(await PingService.measureNode(at("vless", port), probes)).toEqual(noAnswer);
+    // Nothing listens on the QUIC port: the system says so, whatever TCP and ping say.
+    expect(await PingService.measureNode(at("hysteria2", port), probes)).toEqual(noAnswer);
+    expect(await PingService.measureNode(at("trojan", listening), probes)).toMatchObject({ via: "port" });
   });
 
   it("sends the QUIC-shaped datagram to the node's UDP port", async () => {
@@ -480,9 +593,19 @@ describe("PingService against loopback peers", () => {
     await settle(); // sockets that earlier tests closed are gone by now
     const before = openHandles();
     try {
-      // Every node answers over TCP (a connect or a refusal); the QUIC probes and the other ports run on.
-      const results = await PingService.pingAll(nodes, new NodeNetProbes({ clock, pingPaths: [] }));
-      expect([...results.keys()]).toEqual(nodes.map((n) => n.id));
+      // A TCP node on a refused port has no latency; the QUIC probes and the other ports run on.
+      let measured = 0;
+      const pass = PingService.measureAll(nodes, {
+        probes: new NodeNetProbes({ clock, pingPaths: [] }),
+        onMeasured: (ids) => (measured += ids.length),
+      });
+      // The silent QUIC port is given up on the manual clock once the real sockets have answered.
+      await expect.poll(() => measured).toBe(nodes.length - 1);
+      await clock.advanceAsync(1100);
+      const results = new Map([...(await pass)].map(([id, m]) => [id, m.latencyMs]));
+      expect([...results.keys()].sort()).toEqual(nodes.map((n) => n.id).sort());
+      expect(results.get("tcp-refused")).toBeNull();
+      results.delete("tcp-refused");
       expect([...results.values()].every((v) => v !== null && v >= 1)).toBe(true);
       await clock.advanceAsync(5000);
       expect(clock.pendingTimers).toBe(0);

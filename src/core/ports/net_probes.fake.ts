@@ -8,6 +8,7 @@ import type {
   ResolvedAddress,
   TcpConnectOutcome,
   UdpExchange,
+  UdpExchangeOutcome,
 } from "./net_probes.ts";
 
 export type ProbeCall =
@@ -27,8 +28,8 @@ export class FakeNetProbes implements NetProbes {
     _port,
     timeoutMs,
   ) => this.after(timeoutMs, { kind: "timedOut" });
-  onUdpExchange: (exchange: UdpExchange) => Promise<boolean> = (exchange) =>
-    this.after(exchange.waitMs, false);
+  onUdpExchange: (exchange: UdpExchange) => Promise<UdpExchangeOutcome> = (exchange) =>
+    this.after(exchange.waitMs, "silent");
   onRunCommand: (file: string, args: readonly string[], timeoutMs: number) => Promise<CommandOutcome> = () =>
     Promise.resolve({ kind: "failed", message: "spawn ENOENT" });
   pingPath: string | null = "/fake/ping";
@@ -54,12 +55,33 @@ export class FakeNetProbes implements NetProbes {
     return this.onLookup(host, timeoutMs);
   }
 
-  tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpConnectOutcome> {
+  /** Connect attempts that the caller gave up on, as "address:port". */
+  readonly cancelledConnects: string[] = [];
+
+  tcpConnect(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<TcpConnectOutcome> {
     this.calls.push({ probe: "tcpConnect", address, port, timeoutMs });
-    return this.onTcpConnect(address, port, timeoutMs);
+    const outcome = this.onTcpConnect(address, port, timeoutMs);
+    if (signal === undefined) return outcome;
+    return new Promise((resolve) => {
+      const cancel = (): void => {
+        this.cancelledConnects.push(`${address}:${port}`);
+        resolve({ kind: "cancelled" });
+      };
+      if (signal.aborted) cancel();
+      else signal.addEventListener("abort", cancel, { once: true });
+      void outcome.then((value) => {
+        signal.removeEventListener("abort", cancel);
+        resolve(value);
+      });
+    });
   }
 
-  udpExchange(exchange: UdpExchange): Promise<boolean> {
+  udpExchange(exchange: UdpExchange): Promise<UdpExchangeOutcome> {
     this.calls.push({ probe: "udpExchange", exchange });
     return this.onUdpExchange(exchange);
   }

@@ -17,7 +17,9 @@ export type TcpConnectOutcome =
   | { kind: "connected" }
   | { kind: "refused"; message: string }
   | { kind: "failed"; message: string }
-  | { kind: "timedOut" };
+  | { kind: "timedOut" }
+  /** Given up by the caller before it ended. */
+  | { kind: "cancelled" };
 
 export interface UdpExchange {
   /** Numeric address; the socket is bound on the wildcard address of its family. */
@@ -27,6 +29,12 @@ export interface UdpExchange {
   /** How long the whole exchange may take, binding and sending included. */
   waitMs: number;
 }
+
+/**
+ * How a datagram exchange ended: a non-empty reply came back, the target's system answered that nothing
+ * listens on that port (ICMP port unreachable), or nothing came back in time (or an error).
+ */
+export type UdpExchangeOutcome = "answered" | "unreachable" | "silent";
 
 export type CommandOutcome =
   /** The process ended by itself; `exitCode` is null when a signal ended it. */
@@ -46,15 +54,24 @@ export interface NetProbes {
    */
   lookup(host: string, timeoutMs: number): Promise<ResolvedAddress | null>;
 
-  /** Opens a TCP connection and closes it at once, sending nothing. */
-  tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpConnectOutcome>;
+  /**
+   * Opens a TCP connection and closes it at once, sending nothing. An abort of `signal` releases the
+   * attempt at once ("cancelled").
+   */
+  tcpConnect(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<TcpConnectOutcome>;
 
   /**
-   * Sends one datagram from an ephemeral port and waits for the reply. True when a non-empty datagram
-   * came back from the probed address and port within `waitMs`; datagrams from anywhere else do not
-   * count. False on silence, an empty reply or any error.
+   * Sends one datagram from an ephemeral port and waits for the reply. "answered" when a non-empty
+   * datagram came back from the probed address and port within `waitMs` (datagrams from anywhere else
+   * do not count); "unreachable" when the target's system reported the port closed; "silent" on
+   * silence, an empty reply or any other error.
    */
-  udpExchange(exchange: UdpExchange): Promise<boolean>;
+  udpExchange(exchange: UdpExchange): Promise<UdpExchangeOutcome>;
 
   /**
    * Runs a program with an argument array (never through a shell), capturing its output as text.

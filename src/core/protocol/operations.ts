@@ -23,11 +23,18 @@ export interface ControllerCalls {
   pingAllNodes(): Promise<void>;
   selectFastestNode(): Promise<void>;
   selectNode(node: Identified): Promise<void>;
+  /** Ends a running «Пинг всех»; the nodes it has not reached keep their values. */
+  stopPing(): Promise<void>;
   /** True when the import succeeded. */
   importInput(input: string): Promise<boolean>;
   refreshAllSubscriptions(): Promise<void>;
   refreshSubscription(subscription: Identified): Promise<void>;
   deleteSubscription(subscription: Identified): Promise<void>;
+  /** One server by its subscription's id and its own: a copy in another subscription is another row. */
+  renameNode(subscriptionId: string, nodeId: string, name: string): Promise<void>;
+  deleteNode(subscriptionId: string, nodeId: string): Promise<void>;
+  /** The server's share link in its own scheme; null when it has none. */
+  nodeShareLink(subscriptionId: string, nodeId: string): Promise<string | null>;
   setThemeChoice(choice: VeyraThemeChoice): Promise<void>;
   setCongestionMode(mode: CongestionMode): Promise<void>;
   setAppRoutingMode(mode: AppRoutingMode): Promise<void>;
@@ -90,10 +97,14 @@ export const ControllerOperations = {
   pingAllNodes: [],
   selectFastestNode: [],
   selectNode: ["id"],
+  stopPing: [],
   importInput: ["text"],
   refreshAllSubscriptions: [],
   refreshSubscription: ["id"],
   deleteSubscription: ["id"],
+  renameNode: ["text", "text", "text"],
+  deleteNode: ["text", "text"],
+  nodeShareLink: ["text", "text"],
   setThemeChoice: ["text"],
   setCongestionMode: ["text"],
   setAppRoutingMode: ["text"],

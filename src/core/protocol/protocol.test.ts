@@ -91,6 +91,9 @@ const derived: DerivedValues = {
   referralBonusShort: "+14",
   referralBonusBadge: "14 дней",
   paymentUrl: "https://web.example/pay-paused.html",
+  webHost: "web.example",
+  supportHandle: "help",
+  supportUrl: "https://chat.example/help",
 };
 
 function withSubscription(state: ControllerState): ControllerState {
@@ -155,7 +158,11 @@ describe("the state on the wire", () => {
     expect(
       decodeSlice("connection", { telemetry: {}, lightPhase: "dim", downHistory: [1, "2"], upHistory: [] }),
     ).toMatchObject({ lightPhase: "lit", downHistory: [1, 0], proxyPort: 0, tunnelLatencyMs: null });
-    expect(decodeSlice("selection", { isPinging: 1 })).toEqual({ isPinging: false });
+    expect(decodeSlice("selection", { isPinging: 1, pingedCount: "4" })).toEqual({
+      isPinging: false,
+      pingedCount: 0,
+      pingTotal: 0,
+    });
     expect(decodeSlice("imports", { isImporting: true })).toEqual({ isImporting: true });
     expect(() => decodeSlice("core", ["not", "a", "map"])).toThrow();
   });

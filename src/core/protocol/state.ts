@@ -79,6 +79,9 @@ export interface DiagnosticsState {
 /** The latency measurement of every node (the selection service's). */
 export interface SelectionState {
   readonly isPinging: boolean;
+  /** Nodes measured so far by the running measurement, and how many it measures; 0 and 0 when none runs. */
+  readonly pingedCount: number;
+  readonly pingTotal: number;
 }
 
 /** An import in progress (the subscription service's); the screens disable their import controls. */
@@ -171,7 +174,7 @@ export function initialControllerState(): ControllerState {
     installedApps: Object.freeze([]),
     logs: Object.freeze([]),
     toast: Object.freeze({ toastMessage: null, toastIsError: false }),
-    selection: Object.freeze({ isPinging: false }),
+    selection: Object.freeze({ isPinging: false, pingedCount: 0, pingTotal: 0 }),
     imports: Object.freeze({ isImporting: false }),
   });
 }

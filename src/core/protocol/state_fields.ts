@@ -73,6 +73,13 @@ export abstract class ControllerStateFields {
   get isPinging(): boolean {
     return this.state.selection.isPinging;
   }
+  /** Nodes measured so far by the running «Пинг всех», and how many it measures; 0 and 0 when none runs. */
+  get pingedCount(): number {
+    return this.state.selection.pingedCount;
+  }
+  get pingTotal(): number {
+    return this.state.selection.pingTotal;
+  }
   get isImporting(): boolean {
     return this.state.imports.isImporting;
   }

@@ -30,6 +30,10 @@ export interface DerivedValues {
   readonly referralBonusBadge: string;
   /** The service's payment page (on its web host). */
   readonly paymentUrl: string;
+  /** The service's web host, its support account and the messenger's link to it (the deployment's). */
+  readonly webHost: string;
+  readonly supportHandle: string;
+  readonly supportUrl: string;
 }
 
 /** One JSON value per slice, plus the derived values. */
@@ -91,6 +95,9 @@ const derivedReaders: { readonly [K in keyof DerivedValues]-?: Reader<DerivedVal
   referralBonusShort: text,
   referralBonusBadge: text,
   paymentUrl: text,
+  webHost: text,
+  supportHandle: text,
+  supportUrl: text,
 };
 const derivedFields = fields(derivedReaders);
 const derivedKeys = Object.keys(derivedReaders) as Array<keyof DerivedValues>;
@@ -152,7 +159,7 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
   installedApps: plainData(listOf((a) => InstalledApp.fromMap(map(a)))),
   logs: plainData(listOf((l) => LogEntry.fromMap(map(l)))),
   toast: plainData(fields<ToastState>({ toastMessage: textOrNull, toastIsError: flag })),
-  selection: plainData(fields<SelectionState>({ isPinging: flag })),
+  selection: plainData(fields<SelectionState>({ isPinging: flag, pingedCount: number, pingTotal: number })),
   imports: plainData(fields<ImportState>({ isImporting: flag })),
 };
 

@@ -23,6 +23,18 @@ export interface VpnNodeProps {
   flags?: readonly string[];
   extra?: Readonly<JsonMap>;
   pingMs?: number | null;
+  pingVia?: PingVia | null;
+}
+
+/**
+ * Where a node's latency came from: its own port in its own protocol, another port of its host, or the
+ * system ping (the last two only say that the host is up).
+ */
+export type PingVia = "port" | "otherPort" | "icmp";
+export const PingViaValues: readonly PingVia[] = Object.freeze(["port", "otherPort", "icmp"]);
+
+function readPingVia(value: unknown): PingVia | null {
+  return (PingViaValues as readonly unknown[]).includes(value) ? (value as PingVia) : null;
 }
 
 const leadingFlag = /^[\u{1F1E6}-\u{1F1FF}]{2}\s*/u;
@@ -63,6 +75,8 @@ export class VpnNode {
   readonly flags: readonly string[];
   readonly extra: Readonly<JsonMap>;
   readonly pingMs: number | null;
+  /** Null without a latency, or for one measured before its source was kept. */
+  readonly pingVia: PingVia | null;
 
   constructor(props: VpnNodeProps = {}) {
     this.id = props.id ?? "";
@@ -85,6 +99,7 @@ export class VpnNode {
     this.flags = ownList(props.flags);
     this.extra = ownMap(props.extra);
     this.pingMs = props.pingMs ?? null;
+    this.pingVia = this.pingMs === null ? null : (props.pingVia ?? null);
     Object.freeze(this);
   }
 
@@ -110,6 +125,7 @@ export class VpnNode {
       flags: readTextList(map, "flags"),
       extra: readMap(map, "extra"),
       pingMs: readInt(map, "pingMs", null),
+      pingVia: readPingVia(map["pingVia"]),
     });
   }
 
@@ -135,6 +151,7 @@ export class VpnNode {
       extra: { ...this.extra },
     };
     if (this.pingMs !== null) json["pingMs"] = this.pingMs;
+    if (this.pingVia !== null) json["pingVia"] = this.pingVia;
     return json;
   }
 

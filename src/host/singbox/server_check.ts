@@ -17,6 +17,7 @@ export async function checkServerAnswers(server: ServerEndpoint, probes: NetProb
     case "connected":
       return null;
     case "timedOut":
+    case "cancelled":
       return `${serverNotAnsweringPhrase}: ${where} молчит дольше 3 с`;
     case "refused":
       return `${serverNotAnsweringPhrase}: ${where} отклоняет соединения`;

@@ -97,6 +97,25 @@ describe("tcpConnect", () => {
     expect(outcome.kind === "refused" && outcome.message.toLowerCase()).toContain("refused");
   });
 
+  it("gives an attempt up when its signal aborts, before or while it runs, and releases its socket", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const clock = new ManualClock();
+    const probes = new NodeNetProbes({ clock });
+    const before = openFiles();
+    expect(await probes.tcpConnect("127.0.0.1", port, 1350, AbortSignal.abort())).toEqual({
+      kind: "cancelled",
+    });
+    const abort = new AbortController();
+    const running = probes.tcpConnect("127.0.0.1", port, 1350, abort.signal);
+    abort.abort();
+    expect(await running).toEqual({ kind: "cancelled" });
+    expect(clock.pendingTimers).toBe(0);
+    await expect.poll(openFiles).toBeLessThanOrEqual(before + 1);
+  });
+
   it.each([-1, 70000, 1.5])("fails on port %s without throwing", async (port) => {
     const outcome = await new NodeNetProbes().tcpConnect("127.0.0.1", port, 1350);
     expect(outcome.kind).toBe("failed");
@@ -125,7 +144,7 @@ describe("udpExchange", () => {
     const { port, received } = await peer(Buffer.from("version negotiation"));
     const payload = new Uint8Array(1200).fill(7);
     expect(await new NodeNetProbes().udpExchange({ address: "127.0.0.1", port, payload, waitMs: 1100 })).toBe(
-      true,
+      "answered",
     );
     expect(received).toHaveLength(1);
     expect(Buffer.compare(received[0]!, Buffer.from(payload))).toBe(0);
@@ -138,7 +157,7 @@ describe("udpExchange", () => {
     const { port, received } = await peer(reply);
     const clock = new ManualClock();
     const before = openFiles();
-    let answered: boolean | undefined;
+    let answered: string | undefined;
     void new NodeNetProbes({ clock })
       .udpExchange({ address: "127.0.0.1", port, payload: new Uint8Array([1]), waitMs: 1100 })
       .then((v) => (answered = v));
@@ -146,7 +165,7 @@ describe("udpExchange", () => {
     await clock.advanceAsync(1099);
     expect(answered).toBeUndefined();
     await clock.advanceAsync(1);
-    expect(answered).toBe(false);
+    expect(answered).toBe("silent");
     await expect.poll(openFiles).toBeLessThanOrEqual(before);
   });
 
@@ -162,7 +181,7 @@ describe("udpExchange", () => {
       stray.send(Buffer.from("not the server"), from.port, from.address, () => strayed++);
     });
     const clock = new ManualClock();
-    let answered: boolean | undefined;
+    let answered: string | undefined;
     void new NodeNetProbes({ clock })
       .udpExchange({ address: "127.0.0.1", port, payload: new Uint8Array([1]), waitMs: 1100 })
       .then((v) => (answered = v));
@@ -170,7 +189,23 @@ describe("udpExchange", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered).toBeUndefined();
     await clock.advanceAsync(1100);
-    expect(answered).toBe(false);
+    expect(answered).toBe("silent");
+  });
+
+  it("tells a closed port (ICMP port unreachable) from a silent one, at once", async () => {
+    const socket = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    const port = socket.address().port;
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+    const clock = new ManualClock();
+    const outcome = new NodeNetProbes({ clock }).udpExchange({
+      address: "127.0.0.1",
+      port,
+      payload: new Uint8Array(1200),
+      waitMs: 1100,
+    });
+    expect(await outcome).toBe("unreachable");
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it("fails softly on a bad port", async () => {
@@ -182,7 +217,7 @@ describe("udpExchange", () => {
         payload: new Uint8Array(1),
         waitMs: 500,
       }),
-    ).toBe(false);
+    ).toBe("silent");
   });
 });
 
@@ -347,8 +382,8 @@ describe("releasing what a probe opened", () => {
       "connected",
       "refused",
       "failed",
-      true,
-      false,
+      "answered",
+      "silent",
       "exited",
       "exited",
       "failed",
@@ -356,7 +391,7 @@ describe("releasing what a probe opened", () => {
     for (const outcome of await answered) expect(outcome.map(kind)).toEqual(expected);
     await expect.poll(() => silent.received() + emptyReply.received()).toBe(2 * rounds);
     await clock.advanceAsync(2200);
-    for (const outcome of await timedOut) expect(outcome).toEqual([false, false, { kind: "timedOut" }]);
+    for (const outcome of await timedOut) expect(outcome).toEqual(["silent", "silent", { kind: "timedOut" }]);
     expect(clock.pendingTimers).toBe(0);
     await expect.poll(openHandles).toEqual(before);
   });

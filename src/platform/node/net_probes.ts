@@ -15,6 +15,7 @@ import type {
   ResolvedAddress,
   TcpConnectOutcome,
   UdpExchange,
+  UdpExchangeOutcome,
 } from "../../core/ports/net_probes.ts";
 import { SystemClock } from "../../core/ports/system_clock.ts";
 
@@ -64,13 +65,25 @@ export class NodeNetProbes implements NetProbes {
     });
   }
 
-  tcpConnect(address: string, port: number, timeoutMs: number): Promise<TcpConnectOutcome> {
+  tcpConnect(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<TcpConnectOutcome> {
     return this.settleOnce<TcpConnectOutcome>(
       timeoutMs,
       { kind: "timedOut" },
       (finish) => {
+        if (signal?.aborted === true) {
+          finish({ kind: "cancelled" });
+          return () => {};
+        }
         const socket = new net.Socket();
+        const cancel = (): void => finish({ kind: "cancelled" });
+        signal?.addEventListener("abort", cancel, { once: true });
         const release = (): void => {
+          signal?.removeEventListener("abort", cancel);
           socket.destroy();
         };
         // Errors after the outcome (e.g. while being destroyed) must not become uncaught exceptions.
@@ -89,19 +102,22 @@ export class NodeNetProbes implements NetProbes {
     );
   }
 
-  udpExchange(exchange: UdpExchange): Promise<boolean> {
-    return this.settleOnce<boolean>(
+  udpExchange(exchange: UdpExchange): Promise<UdpExchangeOutcome> {
+    return this.settleOnce<UdpExchangeOutcome>(
       exchange.waitMs,
-      false,
+      "silent",
       (finish) => {
         const ipv6 = net.isIPv6(exchange.address);
         const socket = dgram.createSocket({ type: ipv6 ? "udp6" : "udp4", reuseAddr: true });
         let closed = false;
-        socket.on("error", () => finish(false));
+        // On a connected socket the system reports an ICMP port unreachable as ECONNREFUSED.
+        socket.on("error", (error: NodeJS.ErrnoException) =>
+          finish(error.code === "ECONNREFUSED" ? "unreachable" : "silent"),
+        );
         // The socket is connected to the probed address and port, so the system delivers only datagrams
-        // from there: a stray sender that guesses the ephemeral port is never taken for an answer.
+        // (and errors) from there: a stray sender that guesses the ephemeral port is never taken for an answer.
         socket.on("message", (message) => {
-          if (message.length > 0) finish(true);
+          if (message.length > 0) finish("answered");
         });
         socket.bind(0, ipv6 ? "::" : "0.0.0.0", () => {
           if (closed) return;
@@ -109,11 +125,11 @@ export class NodeNetProbes implements NetProbes {
             socket.connect(exchange.port, exchange.address, () => {
               if (closed) return;
               socket.send(exchange.payload, (error) => {
-                if (error) finish(false);
+                if (error) finish("silent");
               });
             });
           } catch {
-            finish(false); // a port out of range throws here
+            finish("silent"); // a port out of range throws here
           }
         });
         return () => {
@@ -125,7 +141,7 @@ export class NodeNetProbes implements NetProbes {
           }
         };
       },
-      () => false,
+      () => "silent",
     );
   }
 

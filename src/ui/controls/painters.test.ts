@@ -6,6 +6,7 @@ import { OpticalLightRig, type OpticalLightRigProps } from "../optical_theme.tsx
 import { _OpticalGlassPainter } from "./glass_painter.ts";
 import { _OpticalRoomPainter } from "./room_painter.ts";
 import { _GlassCarriagePainter } from "./slider_painters.ts";
+import { RecordingContext } from "../paint/recording_context.fake.ts";
 
 interface Call {
   readonly name: string;
@@ -81,6 +82,22 @@ describe("glass plate painter", () => {
     // d = 0: the rims and the tinted body carry no accent colour at all.
     expect(usesAccent(off.calls)).toBe(false);
     expect(usesAccent(on.calls)).toBe(true);
+  });
+
+  it("lays its shadow under the plate also in a bitmap of a fractional width", () => {
+    // A 300.5-wide bitmap at ratio 1 is 301 backing pixels: its scale is 301 / 300.5, not 1.
+    const scale = 301 / 300.5;
+    const r = new RecordingContext();
+    r.ctx.setTransform(scale, 0, 0, 1, 0, 0);
+    _OpticalGlassPainter.paintShadow(r.ctx, { x: 40, y: 40, w: 220.5, h: 30 }, true, 17, 1);
+    const fills = r.ops.filter((op) => op.op === "fill");
+    expect(fills.length).toBeGreaterThan(0);
+    for (const op of fills) {
+      const first = op.path[0] as { x: number };
+      const shadowX = op.matrix[0] * first.x + op.matrix[4] + op.shadow.dx;
+      // Where the shape itself would be in backing pixels (the occluder is inset by 2.5).
+      expect(Math.abs(shadowX - scale * (40 + 2.5))).toBeLessThan(0.5);
+    }
   });
 
   it("leaves out the inner rim of a plate 12 or less across inside it", () => {

@@ -181,6 +181,11 @@ export class RecordingContext {
     const state = this._saved.pop();
     if (state) this._state = state;
   }
+  getTransform(): { a: number; b: number; c: number; d: number; e: number; f: number } {
+    const [a, b, c, d, e, f] = this._state.matrix;
+    return { a, b, c, d, e, f };
+  }
+
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
     this._state.matrix = [a, b, c, d, e, f];
   }

@@ -57,13 +57,17 @@ export function paintElevationShadow(
 ): void {
   if (elevation <= 0 || alphaOf(color) === 0) return;
   // The shape is drawn far to the left and its shadow offset back into place, so that the canvas gets
-  // only the blurred shadow; shadow offsets, like blurs, are in backing pixels.
+  // only the blurred shadow; shadow offsets, like blurs, are in backing pixels. The offset is the
+  // context's own horizontal scale times the distance: a bitmap of a fractional width has a scale a
+  // little off the pixel ratio, and so far away the difference would leave the shadow a hard-edged
+  // grey block beside its plate.
   const away = 100_000;
+  const scaleX = ctx.getTransform().a;
   ctx.save();
   for (const layer of elevationShadow(elevation)) {
     ctx.shadowColor = argbToCss(withAlpha(color, alphaOf(color) * layer.opacity));
     ctx.shadowBlur = 2 * layer.sigma * pixelRatio;
-    ctx.shadowOffsetX = away * pixelRatio;
+    ctx.shadowOffsetX = away * scaleX;
     ctx.shadowOffsetY = layer.dy * pixelRatio;
     ctx.fillStyle = "#000";
     ctx.save();

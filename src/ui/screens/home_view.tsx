@@ -150,16 +150,24 @@ export function HomeView(props: ScreenProps) {
         </OpticalGlassPanel>
 
         <div className="kv-home-buttons">
-          <OpticalGlassPanel tier={4} padding="13px 10px" onTap={props.onOpenReferral}>
-            <div className="kv-row kv-center kv-gap-8">
+          {/* On a narrow phone a label takes two lines rather than losing its end. */}
+          <OpticalGlassPanel tier={4} padding="12px 8px" onTap={props.onOpenReferral}>
+            <div className="kv-home-button">
               <Gift size={18} aria-hidden="true" style={iconStyle(rig.isLight, accent)} />
-              <EtchedText text="Продлить бесплатно" size={13} weight={600} maxLines={1} />
+              <EtchedText text="Продлить бесплатно" size={13} weight={600} maxLines={2} textAlign="center" />
             </div>
           </OpticalGlassPanel>
-          <OpticalGlassPanel tier={4} tinted padding="13px 10px" onTap={openPayment}>
-            <div className="kv-row kv-center kv-gap-8">
+          <OpticalGlassPanel tier={4} tinted padding="12px 8px" onTap={openPayment}>
+            <div className="kv-home-button">
               <Zap size={18} aria-hidden="true" style={iconStyle(rig.isLight, accent)} />
-              <EtchedText text="Оформить доступ" size={13} weight={700} color={accent} maxLines={1} />
+              <EtchedText
+                text="Оформить доступ"
+                size={13}
+                weight={700}
+                color={accent}
+                maxLines={2}
+                textAlign="center"
+              />
             </div>
           </OpticalGlassPanel>
         </div>

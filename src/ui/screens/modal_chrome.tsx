@@ -385,6 +385,8 @@ export function _showLuminousGlassDialog(props: LuminousGlassDialogProps) {
         data-shown={shown}
         style={{
           opacity: t,
+          // The route's own barrier, half-transparent black, under the blurred and tinted layer.
+          background: argbToCss(0x80000000),
           // The card follows the keyboard in 140 ms.
           transition: `opacity ${transitionMs}ms cubic-bezier(0.33, 1, 0.68, 1), padding-bottom 140ms cubic-bezier(0.33, 1, 0.68, 1)`,
           paddingBottom: props.bottomInset ?? 0,

@@ -8,7 +8,6 @@ import { VeyraQrCode } from "../controls/veyra_qr.tsx";
 import { impact, selectionClick } from "../haptics.ts";
 import { EtchedText, OpticalLightScope, etchedColor, etchedIconFilter } from "../optical_theme.tsx";
 import { useControllerState } from "../shell/use_controller.ts";
-import { webHostOf } from "./about_links.ts";
 import { useKeyboardInset } from "./keyboard_inset.ts";
 import { firstImage, readQrFromImage } from "./qr_image.ts";
 import { _LuminousGlassModalCard, _ModalActionPill, _showLuminousGlassDialog } from "./modal_chrome.tsx";
@@ -39,6 +38,20 @@ export function _looksLikeVpnInput(text: string): boolean {
   const lower = t.toLowerCase();
   if (vpnPrefixes.some((p) => lower.startsWith(p))) return true;
   return t.includes("[Interface]");
+}
+
+/**
+ * Whether a text is the user's own referral link: it is for friends, never offered as a key to import.
+ */
+export function _isOwnReferralLink(text: string, referralUrl: string, webHost: string): boolean {
+  const t = text.trim().replace(/\/+$/, "");
+  if (referralUrl !== "" && t === referralUrl.replace(/\/+$/, "")) return true;
+  try {
+    const url = new URL(t);
+    return url.protocol === "https:" && url.hostname === webHost && url.pathname === "/kovra";
+  } catch {
+    return false;
+  }
 }
 
 /** The candidate as shown: up to 42 characters, else the first 42 and an ellipsis. */
@@ -120,7 +133,8 @@ function ImportBody({
     let shown = true;
     void readClipboardText().then((text) => {
       const trimmed = text.trim();
-      if (shown && _looksLikeVpnInput(trimmed)) setCandidate(trimmed);
+      const own = _isOwnReferralLink(trimmed, controller.referralUrl, controller.webHost);
+      if (shown && _looksLikeVpnInput(trimmed) && !own) setCandidate(trimmed);
     });
     return () => {
       shown = false;
@@ -138,7 +152,7 @@ function ImportBody({
   }, [input]);
 
   const importing = controller.isImporting;
-  const hint = importHintLines(webHostOf(controller.referralUrl));
+  const hint = importHintLines(controller.webHost);
   const importCandidate = () => {
     if (candidate === null) return;
     impact("light");

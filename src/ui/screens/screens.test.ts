@@ -10,7 +10,7 @@ import {
   statusPillText,
 } from "./screen_text.ts";
 import { sparklineGeometry } from "./sparkline.ts";
-import { layoutCards, listGeometry, windowItems } from "./servers_view.tsx";
+import { layoutCards, listGeometry, shownCards, windowItems } from "./servers_layout.ts";
 
 const now = new Date(2026, 2, 5, 12, 0, 0).getTime();
 const hour = 3_600_000;
@@ -118,9 +118,10 @@ describe("the servers list window", () => {
       ),
     });
   const g = listGeometry;
+  const all = (subs: Subscription[]) => shownCards(subs, { query: "", byLatency: false });
 
   it("holds only the rows that meet the window, and cuts a long card's plate to it", () => {
-    const layout = layoutCards(Array.from({ length: 50 }, (_, i) => sub(`s${i}`, 200)));
+    const layout = layoutCards(all(Array.from({ length: 50 }, (_, i) => sub(`s${i}`, 200))));
     const cardSpan = g.header + 200 * g.row + g.cardEnd;
     expect(layout.height).toBe(g.top + 50 * cardSpan + 49 * g.gap + g.bottom);
     const lo = 30 * cardSpan + 5000;
@@ -135,13 +136,55 @@ describe("the servers list window", () => {
   });
 
   it("spans a card boundary with both cards' parts", () => {
-    const layout = layoutCards([sub("a", 3), sub("b", 3)]);
+    const layout = layoutCards(all([sub("a", 3), sub("b", 3)]));
     const items = windowItems(layout, 0, 10_000);
-    expect(items.cards.map((c) => [c.place.subscription.id, c.header])).toEqual([
+    expect(items.cards.map((c) => [c.place.card.subscription.id, c.header])).toEqual([
       ["a", true],
       ["b", true],
     ]);
     expect(items.rows.map((r) => r.node.id)).toEqual(["a-0", "a-1", "a-2", "b-0", "b-1", "b-2"]);
     expect(items.rows.filter((r) => r.first).map((r) => r.node.id)).toEqual(["a-0", "b-0"]);
+  });
+});
+
+describe("what the servers list shows", () => {
+  const n = (id: string, props: ConstructorParameters<typeof VpnNode>[0] = {}) =>
+    new VpnNode({ id, name: `Сервер ${id}`, host: `${id}.example`, port: 443, proto: "vless", ...props });
+  const card = (id: string, nodes: VpnNode[]) => new Subscription({ id, title: id, nodes });
+  const keysOf = (subs: Subscription[]) =>
+    windowItems(layoutCards(shownCards(subs, { query: "", byLatency: false })), 0, 1e9).rows.map(
+      (r) => r.key,
+    );
+
+  it("keys every row apart: the same server in two subscriptions, a repeated subscription or node id", () => {
+    const shared = n("x");
+    const keys = keysOf([card("a", [shared, n("y")]), card("b", [shared]), card("a", [shared, shared])]);
+    expect(keys).toHaveLength(5);
+    expect(new Set(keys).size).toBe(5);
+    // A node's key stays when other cards come and go, so its row is kept, not drawn again elsewhere.
+    expect(keysOf([card("b", [shared])])[0]).toBe(keys[2]);
+  });
+
+  it("finds servers by name, host and protocol, in any case, and drops cards with no match", () => {
+    const subs = [
+      card("a", [n("ams", { name: "🇳🇱 Амстердам" }), n("fra", { proto: "trojan" })]),
+      card("b", [n("hel", { host: "203.0.113.9" })]),
+    ];
+    const found = (query: string) =>
+      shownCards(subs, { query, byLatency: false }).map((c) => [c.subscription.id, c.nodes.map((x) => x.id)]);
+    expect(found("амстер")).toEqual([["a", ["ams"]]]);
+    expect(found(" TROJAN ")).toEqual([["a", ["fra"]]]);
+    expect(found("203.0.113")).toEqual([["b", ["hel"]]]);
+    expect(found("nothing")).toEqual([]);
+    expect(found("")).toHaveLength(2);
+  });
+
+  it("orders each card by latency, the unanswered last, ties in stored order", () => {
+    const subs = [
+      card("a", [n("1", { pingMs: 80 }), n("2"), n("3", { pingMs: 20 }), n("4", { pingMs: 80 }), n("5")]),
+    ];
+    const order = shownCards(subs, { query: "", byLatency: true })[0]!.nodes.map((x) => x.id);
+    expect(order).toEqual(["3", "1", "4", "2", "5"]);
+    expect(subs[0]!.nodes.map((x) => x.id)).toEqual(["1", "2", "3", "4", "5"]);
   });
 });

@@ -1,9 +1,31 @@
-// The "Серверы" page: the action row, and every subscription as a glass card with its nodes. The list
-// is windowed: only the cards and rows near the viewport exist, each placed by arithmetic from fixed
-// heights, and a row renders again only when something it shows changed (the light reaches rows only
-// through the few colours it passes them), so ten thousand nodes scroll like ten.
-import { Gauge, KeyRound, RefreshCw, RotateCw, Trash2, Zap } from "lucide-react";
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+// The "Серверы" page: the action row, the search and order of the list, and every subscription as a
+// glass card with its nodes. The list is windowed: only the cards and rows near the viewport exist,
+// each placed by the arithmetic of servers_layout.ts, and a row renders again only when something it
+// shows changed (the light reaches rows only through the few colours it passes them), so ten thousand
+// nodes scroll like ten.
+import {
+  ArrowDownWideNarrow,
+  Gauge,
+  KeyRound,
+  MoreVertical,
+  RefreshCw,
+  RotateCw,
+  Search,
+  Square,
+  Trash2,
+  Zap,
+} from "lucide-react";
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { Subscription, VpnNode } from "../../core/models.ts";
 import { type Argb, argbToCss, withAlpha } from "../color.ts";
 import { CountryFlagBadge } from "../controls/country_flag.tsx";
@@ -14,85 +36,28 @@ import { useControllerState } from "../shell/use_controller.ts";
 import { ActionPlate, GlowDot, faintFill, fire, iconStyle, litFill } from "./screen_parts.tsx";
 import type { ScreenProps } from "./screen_props.ts";
 import { _formatExpiry, rowPingText } from "./screen_text.ts";
+import {
+  ConfirmDeleteSubscription,
+  RenameServerDialog,
+  ServerMenu,
+  ShareServerSheet,
+  type ServerRef,
+} from "./server_actions.tsx";
+import {
+  layoutCards,
+  listGeometry,
+  searchThreshold,
+  shownCards,
+  windowItems,
+  type ListView,
+} from "./servers_layout.ts";
 import "./screens.css";
 
-// Fixed heights of the list's parts (CSS pixels); screens.css lays the parts out to match.
-export const listGeometry = Object.freeze({
-  /** Above the first card. */
-  top: 4,
-  /** A card's header: its padding, the title row, the count row and the divider under them. */
-  header: 70,
-  row: 60,
-  /** Below a card's last row, inside the card. */
-  cardEnd: 8,
-  /** Between two cards. */
-  gap: 12,
-  /** Below the last card: room for the dock. */
-  bottom: 124,
-  /** How far beyond the viewport rows and cards still exist. */
-  overscan: 640,
-  /** Scrolling moves the window in steps of this, so that a render covers many scroll events. */
-  band: 256,
-});
-
-interface CardPlace {
-  readonly subscription: Subscription;
-  readonly top: number;
-  readonly bottom: number;
-}
-
-export interface ListLayout {
-  readonly cards: readonly CardPlace[];
-  readonly height: number;
-}
-
-export function layoutCards(subscriptions: readonly Subscription[]): ListLayout {
-  const g = listGeometry;
-  const cards: CardPlace[] = [];
-  let y = g.top;
-  for (const subscription of subscriptions) {
-    const bottom = y + g.header + subscription.nodes.length * g.row + g.cardEnd;
-    cards.push({ subscription, top: y, bottom });
-    y = bottom + g.gap;
-  }
-  return { cards, height: (cards.length > 0 ? y - g.gap : y) + g.bottom };
-}
-
-export interface WindowItems {
-  readonly cards: Array<{ place: CardPlace; plateTop: number; plateBottom: number; header: boolean }>;
-  readonly rows: Array<{ node: VpnNode; top: number; first: boolean }>;
-}
-
-/** The cards and rows that meet [lo, hi); a card's plate is cut to the window where it runs past it. */
-export function windowItems(layout: ListLayout, lo: number, hi: number): WindowItems {
-  const g = listGeometry;
-  const out: WindowItems = { cards: [], rows: [] };
-  const cards = layout.cards;
-  let a = 0;
-  let b = cards.length;
-  while (a < b) {
-    const m = (a + b) >> 1;
-    if ((cards[m] as CardPlace).bottom <= lo) a = m + 1;
-    else b = m;
-  }
-  for (let i = a; i < cards.length; i++) {
-    const place = cards[i] as CardPlace;
-    if (place.top >= hi) break;
-    out.cards.push({
-      place,
-      plateTop: Math.max(place.top, lo),
-      plateBottom: Math.min(place.bottom, hi),
-      header: place.top + g.header > lo,
-    });
-    const nodes = place.subscription.nodes;
-    const rowsTop = place.top + g.header;
-    const first = Math.max(0, Math.floor((lo - rowsTop) / g.row));
-    const last = Math.min(nodes.length, Math.ceil((hi - rowsTop) / g.row));
-    for (let j = first; j < last; j++)
-      out.rows.push({ node: nodes[j] as VpnNode, top: rowsTop + j * g.row, first: j === 0 });
-  }
-  return out;
-}
+/**
+ * Called on every render of a row, for a page that wants to count them (the benchmark's preview page);
+ * nothing listens in the app.
+ */
+export const RowRenderProbe = createContext<(() => void) | null>(null);
 
 /** The colours rows take from the light: one object while they stay the same. */
 interface RowTone {
@@ -100,6 +65,17 @@ interface RowTone {
   readonly accent: Argb;
   readonly glow: Argb;
   readonly t: number;
+}
+
+/** The open action (menu, dialog or sheet) of the page, with the server or subscription it is about. */
+type Open<T> = { readonly target: T; readonly open: boolean } | null;
+
+function useOpen<T>(): [Open<T>, (target: T) => void, () => void] {
+  const [state, setState] = useState<Open<T>>(null);
+  const show = useCallback((target: T) => setState({ target, open: true }), []);
+  // The target stays while the frame fades out.
+  const hide = useCallback(() => setState((s) => (s === null ? s : { ...s, open: false })), []);
+  return [state, show, hide];
 }
 
 export function ServersView(props: ScreenProps) {
@@ -118,6 +94,20 @@ export function ServersView(props: ScreenProps) {
     () => ({ isLight: rig.isLight, accent, glow, t }),
     [rig.isLight, accent, glow, t],
   );
+  const [query, setQuery] = useState("");
+  const [byLatency, setByLatency] = useState(false);
+  const serverCount = controller.allNodes.length;
+  const searchable = serverCount > searchThreshold;
+  const view = useMemo<ListView>(
+    () => ({ query: searchable ? query : "", byLatency }),
+    [searchable, query, byLatency],
+  );
+  const cards = useMemo(() => shownCards(subscriptions, view), [subscriptions, view]);
+
+  const [menu, setMenu] = useState<{ target: ServerRef; anchor: HTMLElement } | null>(null);
+  const [renaming, showRename, hideRename] = useOpen<ServerRef>();
+  const [sharing, showShare, hideShare] = useOpen<{ name: string; link: string }>();
+  const [deleting, askDelete, hideDelete] = useOpen<Subscription>();
 
   // The latest controller for callbacks that stay the same across renders (rows compare them).
   const latest = useRef(controller);
@@ -129,6 +119,20 @@ export function ServersView(props: ScreenProps) {
     selectionClick();
     fire(() => c.selectNode(found));
   }, []);
+  const onMenu = useCallback((target: ServerRef, anchor: HTMLElement) => {
+    selectionClick();
+    setMenu({ target, anchor });
+  }, []);
+  const share = async (target: ServerRef) => {
+    const link = await controller.nodeShareLink(target.subscriptionId, target.nodeId);
+    if (link === null) {
+      await controller.showToast("Этим сервером нельзя поделиться: его ключ выдан сервисом", {
+        isError: true,
+      });
+      return;
+    }
+    showShare({ name: target.name, link });
+  };
 
   return (
     <section className="kv-page kv-servers" aria-label="Серверы">
@@ -188,6 +192,62 @@ export function ServersView(props: ScreenProps) {
         </ActionPlate>
       </div>
 
+      {isPinging && controller.pingTotal > 0 && (
+        <div className="kv-servers-progress">
+          <span role="status" className="kv-grow">
+            <EtchedText
+              text={`Пингуем ${controller.pingedCount} из ${controller.pingTotal}`}
+              size={12.5}
+              weight={600}
+              muted
+              maxLines={1}
+            />
+          </span>
+          <button
+            type="button"
+            className="kv-tool-btn"
+            onClick={() => fire(() => controller.stopPing())}
+            style={iconStyle(rig.isLight, null)}
+          >
+            <Square size={13} aria-hidden="true" />
+            <span>Остановить</span>
+          </button>
+        </div>
+      )}
+
+      {subscriptions.length > 0 && (
+        <div className="kv-servers-tools">
+          {searchable ? (
+            <label className="kv-search kv-grow" data-look={rig.isLight ? "light" : "dark"}>
+              <Search size={15} aria-hidden="true" style={iconStyle(rig.isLight, null, true)} />
+              <input
+                type="search"
+                role="searchbox"
+                aria-label="Поиск"
+                placeholder="Поиск: название, адрес, протокол"
+                value={query}
+                onChange={(e) => setQuery(e.target.value)}
+              />
+            </label>
+          ) : (
+            <span className="kv-grow" />
+          )}
+          <button
+            type="button"
+            className="kv-tool-btn"
+            aria-pressed={byLatency}
+            onClick={() => {
+              selectionClick();
+              setByLatency((on) => !on);
+            }}
+            style={iconStyle(rig.isLight, byLatency ? accent : null)}
+          >
+            <ArrowDownWideNarrow size={15} aria-hidden="true" />
+            <span>По пингу</span>
+          </button>
+        </div>
+      )}
+
       {subscriptions.length === 0 ? (
         <div className="kv-servers-empty">
           <OpticalGlassPanel tier={2} padding="22px 20px" onTap={onAddKey}>
@@ -203,34 +263,70 @@ export function ServersView(props: ScreenProps) {
             </div>
           </OpticalGlassPanel>
         </div>
+      ) : cards.length === 0 ? (
+        <div className="kv-servers-empty">
+          <EtchedText text="Ничего не найдено" size={14} weight={600} muted textAlign="center" />
+        </div>
       ) : (
         <ServerList
-          subscriptions={subscriptions}
+          cards={cards}
           activeId={activeId}
           connected={connected}
           tone={tone}
           onSelect={onSelect}
+          onMenu={onMenu}
           onRefresh={(s) => fire(() => controller.refreshSubscription(s))}
-          onDelete={(s) => fire(() => controller.deleteSubscription(s))}
+          onDelete={askDelete}
         />
       )}
+
+      {menu !== null && (
+        <ServerMenu
+          target={menu.target}
+          anchor={menu.anchor}
+          isLight={rig.isLight}
+          onClose={() => setMenu(null)}
+          onRename={() => showRename(menu.target)}
+          onShare={() => fire(() => share(menu.target))}
+          onDelete={() => fire(() => controller.deleteNode(menu.target.subscriptionId, menu.target.nodeId))}
+        />
+      )}
+      <RenameServerDialog
+        controller={controller}
+        open={renaming?.open ?? false}
+        onClose={hideRename}
+        target={renaming?.target ?? null}
+      />
+      <ShareServerSheet
+        controller={controller}
+        open={sharing?.open ?? false}
+        onClose={hideShare}
+        target={sharing?.target ?? null}
+      />
+      <ConfirmDeleteSubscription
+        controller={controller}
+        open={deleting?.open ?? false}
+        onClose={hideDelete}
+        subscription={deleting?.target ?? null}
+      />
     </section>
   );
 }
 
 interface ServerListProps {
-  readonly subscriptions: readonly Subscription[];
+  readonly cards: ReturnType<typeof shownCards>;
   readonly activeId: string;
   readonly connected: boolean;
   readonly tone: RowTone;
   readonly onSelect: (id: string) => void;
+  readonly onMenu: (target: ServerRef, anchor: HTMLElement) => void;
   readonly onRefresh: (subscription: Subscription) => void;
   readonly onDelete: (subscription: Subscription) => void;
 }
 
 function ServerList(props: ServerListProps) {
   const g = listGeometry;
-  const layout = useMemo(() => layoutCards(props.subscriptions), [props.subscriptions]);
+  const layout = useMemo(() => layoutCards(props.cards), [props.cards]);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [band, setBand] = useState(0);
   const [viewport, setViewport] = useState(800);
@@ -255,8 +351,8 @@ function ServerList(props: ServerListProps) {
       <div className="kv-servers-space" style={{ height: layout.height }}>
         {items.cards.map(({ place, plateTop, plateBottom, header }) => (
           <_SubscriptionCard
-            key={place.subscription.id}
-            subscription={place.subscription}
+            key={place.card.key}
+            subscription={place.card.subscription}
             top={place.top}
             plateTop={plateTop}
             plateHeight={plateBottom - plateTop}
@@ -267,18 +363,20 @@ function ServerList(props: ServerListProps) {
           />
         ))}
         <div role="list" aria-label="Серверы" className="kv-rows" style={{ height: layout.height }}>
-          {items.rows.map(({ node, top, first }) => {
+          {items.rows.map(({ node, subscription, top, first, key }) => {
             const selected = node.id === props.activeId;
             return (
               <_ServerRow
-                key={node.id}
+                key={key}
                 node={node}
+                subscriptionId={subscription.id}
                 top={top}
                 first={first}
                 selected={selected}
                 connected={selected && props.connected}
                 tone={props.tone}
                 onSelect={props.onSelect}
+                onMenu={props.onMenu}
               />
             );
           })}
@@ -375,12 +473,14 @@ function _MiniIconBtn(props: { label: string; onTap: () => void; isLight: boolea
 
 interface ServerRowProps {
   readonly node: VpnNode;
+  readonly subscriptionId: string;
   readonly top: number;
   readonly first: boolean;
   readonly selected: boolean;
   readonly connected: boolean;
   readonly tone: RowTone;
   readonly onSelect: (id: string) => void;
+  readonly onMenu: (target: ServerRef, anchor: HTMLElement) => void;
 }
 
 /** Rows compare what they show, not the node's identity: the mirror makes new records on every change. */
@@ -394,6 +494,8 @@ function sameRow(a: ServerRowProps, b: ServerRowProps): boolean {
     a.connected === b.connected &&
     a.tone === b.tone &&
     a.onSelect === b.onSelect &&
+    a.onMenu === b.onMenu &&
+    a.subscriptionId === b.subscriptionId &&
     (n === m ||
       (n.id === m.id &&
         n.displayName === m.displayName &&
@@ -407,11 +509,8 @@ function sameRow(a: ServerRowProps, b: ServerRowProps): boolean {
   );
 }
 
-/** Renders of rows so far; the benchmark reads it to see that rows are kept. */
-export const rowRenders = { count: 0 };
-
 export const _ServerRow = memo(function _ServerRow(props: ServerRowProps) {
-  rowRenders.count++;
+  useContext(RowRenderProbe)?.();
   const { node, tone, selected } = props;
   const t = tone.t;
   const background = selected
@@ -471,6 +570,21 @@ export const _ServerRow = memo(function _ServerRow(props: ServerRowProps) {
             maxLines={1}
           />
         </span>
+      </button>
+      <button
+        type="button"
+        className="kv-row-menu"
+        aria-label={`Действия: ${node.displayName}`}
+        aria-haspopup="menu"
+        onClick={(e) =>
+          props.onMenu(
+            { subscriptionId: props.subscriptionId, nodeId: node.id, name: node.displayName },
+            e.currentTarget,
+          )
+        }
+        style={iconStyle(tone.isLight, null, true)}
+      >
+        <MoreVertical size={17} aria-hidden="true" />
       </button>
     </div>
   );

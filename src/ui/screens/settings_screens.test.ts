@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { OpticalLightRig, type OpticalLightRigProps } from "../optical_theme.tsx";
 import { modalLookKey, modalPillLook } from "./modal_chrome.tsx";
-import { _looksLikeVpnInput, clipboardPreview } from "./modals.tsx";
+import { _isOwnReferralLink, _looksLikeVpnInput, clipboardPreview } from "./modals.tsx";
 import { AppSettings, VpnTelemetry } from "../../core/models.ts";
 import { runningProxyAddress, settingsProxyAddress } from "./proxy_address.ts";
 import { filterApps, pickerLimit, portEntry, updateLinkText } from "./settings/settings_rules.ts";
@@ -20,6 +20,17 @@ describe("clipboard offer", () => {
     ["amneziawg://abcdef", true],
   ])("%j → %s", (text, offered) => {
     expect(_looksLikeVpnInput(text)).toBe(offered);
+  });
+
+  it("never takes the user's own referral link for a key", () => {
+    const own = "https://kovra.example/kovra?ref=abc123";
+    expect(_isOwnReferralLink(` ${own}/ `, own, "kovra.example")).toBe(true);
+    // The link as built locally, before the service's own arrived, is the user's too.
+    expect(
+      _isOwnReferralLink("https://kovra.example/kovra?ref=abc123", "https://r.example/x", "kovra.example"),
+    ).toBe(true);
+    expect(_isOwnReferralLink("https://kovra.example/sub/abc123", own, "kovra.example")).toBe(false);
+    expect(_isOwnReferralLink("https://other.example/kovra?ref=abc123", own, "kovra.example")).toBe(false);
   });
 
   it("previews at most 42 characters", () => {

@@ -1,5 +1,7 @@
-// The shell's toast: a glass pill under the header with the controller's message, in the error colour
-// when it reports a failure. The live region stays mounted so that each new message is announced.
+// The shell's toast: a glass pill just above the dock with the controller's message, in the error colour
+// when it reports a failure. It lies on a near-opaque plate over the pages' scrolling content, never
+// over the header or a page's fixed controls. The live region stays mounted so that each new message
+// is announced.
 import { EtchedText, OpticalLightScope } from "../optical_theme.tsx";
 import { OpticalGlassPanel } from "../controls/optical_glass.tsx";
 
@@ -11,15 +13,17 @@ export function ShellToast({ message, isError }: { message: string | null; isErr
   return (
     <div className="kv-toast" role={isError ? "alert" : "status"}>
       {shown && (
-        <OpticalGlassPanel radius={99} tier={1} padding="10px 18px">
-          <EtchedText
-            text={message}
-            size={13}
-            weight={600}
-            textAlign="center"
-            color={isError ? toastErrorColor : rig.accentPrimary}
-          />
-        </OpticalGlassPanel>
+        <div className="kv-toast-plate" data-look={rig.isLight ? "light" : "dark"}>
+          <OpticalGlassPanel radius={99} tier={1} padding="10px 18px">
+            <EtchedText
+              text={message}
+              size={13}
+              weight={600}
+              textAlign="center"
+              color={isError ? toastErrorColor : rig.accentPrimary}
+            />
+          </OpticalGlassPanel>
+        </div>
       )}
     </div>
   );

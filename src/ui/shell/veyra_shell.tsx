@@ -164,9 +164,9 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
           </Pages>
           <div className="kv-shell-top">
             <ShellHeader onAddKey={openImport} />
-            <ShellToast message={controller.toastMessage} isError={controller.toastIsError} />
           </div>
           <div className="kv-shell-bottom">
+            <ShellToast message={controller.toastMessage} isError={controller.toastIsError} />
             <FloatingGlassDock page={state._page} onTab={goToTab} className="kv-shell-dock" />
           </div>
           <LinkBanner status={controller.connection.value} />

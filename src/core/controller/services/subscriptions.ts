@@ -1,19 +1,23 @@
 // What happens to subscriptions: import (pasted keys or a subscription link), refresh, delete, the
 // latencies of a ping, the refresh of those that are due (at start and while the app runs) and the state
 // file's load. Owns the `subscriptions` and `imports` slices.
-import type { Subscription } from "../../models.ts";
+import type { Subscription, VpnNode } from "../../models.ts";
 import { errorText } from "../../base/values.ts";
-import type { Latency } from "../../ping_service.ts";
+import { noAnswer, type Measurement } from "../../ping_service.ts";
 import { UniversalParser } from "../../universal_parser.ts";
 import { unreadSummary, type TextImport } from "../../import/text_import.ts";
 import { fetchSubscriptionImport } from "../../import/subscription_fetch.ts";
 import type { TimerHandle } from "../../ports/clock.ts";
 import { joinLooseKeys, splitSubscriptionLines } from "../pure/import_lines.ts";
+import { nodeShareLink } from "../../import/node_share_link.ts";
 import { allNodesOf } from "../../protocol/state.ts";
 import { FeatureService, type FeatureContext } from "../context.ts";
 import { fitSubscription, subscriptionFitsStorage } from "../../records/storage_limits.ts";
 import type { SettingsService } from "./settings.ts";
 import { stateFileLimitText, type StateFileService } from "./state_file.ts";
+
+const nodeGoneText = "Сервер не найден: список мог обновиться";
+export const maxNodeNameLength = 120;
 
 /**
  * Where the entry that `sub` takes the place of stands: the same id, or the same source URL (an online
@@ -201,17 +205,98 @@ export class SubscriptionService extends FeatureService {
     else this.toast("Подписка удалена");
   }
 
+  /** One stored node by its subscription and id; null when either is gone (the list may have changed). */
+  private nodeAt(subscriptionId: string, nodeId: string): { index: number; node: VpnNode } | null {
+    const index = this.list.findIndex((s) => s.id === subscriptionId);
+    const node = this.list[index]?.nodes.find((n) => n.id === nodeId);
+    return node === undefined ? null : { index, node };
+  }
+
+  /** Gives one node a name of the user's; it keeps its id, so its selection and latency stay. */
+  async renameNode(subscriptionId: string, nodeId: string, name: string): Promise<void> {
+    const newName = name.trim();
+    const found = this.nodeAt(subscriptionId, nodeId);
+    if (found === null) {
+      this.toast(nodeGoneText, { isError: true });
+      return;
+    }
+    if (newName === "") {
+      this.toast("Введите название сервера", { isError: true });
+      return;
+    }
+    if (newName.length > maxNodeNameLength) {
+      this.toast(`Название длиннее ${maxNodeNameLength} знаков`, { isError: true });
+      return;
+    }
+    const sub = this.list[found.index]!;
+    const nodes = sub.nodes.map((n) => (n.id === nodeId ? n.copyWith({ name: newName }) : n));
+    this.replaceList(this.list.with(found.index, sub.copyWith({ nodes })));
+    await this.peers.stateFile.save();
+    this.toast("Сервер переименован");
+  }
+
+  /**
+   * Removes one node from its subscription (a copy of it in another subscription stays). A local group
+   * left without nodes goes too; an online one stays, to be refreshed.
+   */
+  async deleteNode(subscriptionId: string, nodeId: string): Promise<void> {
+    const found = this.nodeAt(subscriptionId, nodeId);
+    if (found === null) {
+      this.toast(nodeGoneText, { isError: true });
+      return;
+    }
+    const sub = this.list[found.index]!;
+    const nodes = sub.nodes.filter((n) => n.id !== nodeId);
+    this.ctx.store.batch(() => {
+      this.replaceList(
+        nodes.length === 0 && !sub.isOnline
+          ? this.list.filter((_, i) => i !== found.index)
+          : this.list.with(found.index, sub.copyWith({ nodes })),
+      );
+      this.peers.settings.keepSelectionAmong(allNodesOf(this.list));
+    });
+    await this.peers.stateFile.save();
+    this.toast("Сервер удалён");
+  }
+
+  /** The node's share link in its own scheme; null when it has none or is gone. */
+  nodeShareLink(subscriptionId: string, nodeId: string): string | null {
+    const found = this.nodeAt(subscriptionId, nodeId);
+    return found === null ? null : nodeShareLink(found.node);
+  }
+
   /**
    * Puts a ping's results by id onto the list as it is now (subscriptions may have been imported,
-   * refreshed or deleted meanwhile); a node without an answer, or new since the start, loses any old value.
+   * refreshed or deleted meanwhile) and saves it. With `clearOthers` (a finished measurement) a node
+   * without a result, or new since the start, loses any old value; otherwise it keeps it.
    */
-  async applyLatencies(results: ReadonlyMap<string, Latency>): Promise<void> {
-    this.replaceList(
-      this.list.map((sub) =>
-        sub.copyWith({ nodes: sub.nodes.map((n) => n.copyWith({ pingMs: results.get(n.id) ?? null })) }),
-      ),
-    );
+  async applyLatencies(
+    results: ReadonlyMap<string, Measurement>,
+    options: { clearOthers: boolean },
+  ): Promise<void> {
+    this.withLatencies(results, options.clearOthers);
     await this.peers.stateFile.save();
+  }
+
+  /** Shows the results that came so far; the measurement saves them when it ends. */
+  showLatencies(results: ReadonlyMap<string, Measurement>): void {
+    this.withLatencies(results, false);
+  }
+
+  private withLatencies(results: ReadonlyMap<string, Measurement>, clearOthers: boolean): void {
+    const latencyOf = (n: VpnNode): Measurement | undefined =>
+      results.get(n.id) ?? (clearOthers ? noAnswer : undefined);
+    this.replaceList(
+      this.list.map((sub) => {
+        if (!sub.nodes.some((n) => latencyOf(n) !== undefined)) return sub;
+        return sub.copyWith({
+          nodes: sub.nodes.map((n) => {
+            const m = latencyOf(n);
+            return m === undefined ? n : n.copyWith({ pingMs: m.latencyMs, pingVia: m.via });
+          }),
+        });
+      }),
+    );
   }
 
   /**

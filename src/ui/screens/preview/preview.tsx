@@ -15,7 +15,7 @@ import { acceptsTick, lampLevel } from "../../shell/ticker.ts";
 import { useControllerState } from "../../shell/use_controller.ts";
 import { HomeView } from "../home_view.tsx";
 import type { ScreenProps } from "../screen_props.ts";
-import { ServersView, rowRenders } from "../servers_view.tsx";
+import { RowRenderProbe, ServersView } from "../servers_view.tsx";
 import "./preview.css";
 
 const params = new URLSearchParams(location.search);
@@ -24,6 +24,9 @@ const isLight = params.get("look") === "light";
 const animate = params.has("animate");
 
 const taps = { addKey: 0, referral: 0, tabs: [] as number[] };
+/** Renders of server rows so far: the benchmark reads it to see that rows are kept. */
+const rowRenders = { count: 0 };
+const countRowRender = () => void rowRenders.count++;
 
 function rigFor(controller: RemoteController, time: number): OpticalLightRig {
   const status = controller.telemetry.status;
@@ -73,7 +76,9 @@ function Preview({ controller }: { controller: RemoteController }): ReactNode {
       <OpticalLightScope rig={rig}>
         <OpticalStage className="preview-page">
           <OpticalRoomBackdrop rig={rig} />
-          {view === "home" ? <HomeView {...props} /> : <ServersView {...props} />}
+          <RowRenderProbe.Provider value={countRowRender}>
+            {view === "home" ? <HomeView {...props} /> : <ServersView {...props} />}
+          </RowRenderProbe.Provider>
         </OpticalStage>
       </OpticalLightScope>
     </main>

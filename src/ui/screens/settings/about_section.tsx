@@ -2,14 +2,13 @@
 import { coreVersionText } from "../../../core/protocol/index.ts";
 import { OpticalGlassPanel } from "../../controls/optical_glass.tsx";
 import { EtchedText } from "../../optical_theme.tsx";
-import { supportHandle, supportLink, webHostOf } from "../about_links.ts";
 import { fire } from "../calls.ts";
 import type { SectionProps } from "./section_props.ts";
 import { LinkText, Muted, _SectionLabel } from "./settings_parts.tsx";
 import { updateLinkText } from "./settings_rules.ts";
 
 export function AboutSection({ controller }: SectionProps) {
-  const webHost = webHostOf(controller.referralUrl);
+  const webHost = controller.webHost;
   return (
     <>
       <_SectionLabel text="О ПРОГРАММЕ" />
@@ -26,8 +25,8 @@ export function AboutSection({ controller }: SectionProps) {
               onTap={() => fire(controller.openExternalUrl(`https://${webHost}`))}
             />
             <LinkText
-              text={`Поддержка: @${supportHandle}`}
-              onTap={() => fire(controller.openExternalUrl(supportLink))}
+              text={`Поддержка: @${controller.supportHandle}`}
+              onTap={() => fire(controller.openExternalUrl(controller.supportUrl))}
             />
             <LinkText
               text={updateLinkText(controller)}
