@@ -11,21 +11,21 @@ import { printable } from "./terminal_text.ts";
 import { pingStoredCommand } from "./state_commands.ts";
 import { takeStateOptions } from "./state_session.ts";
 
-const usage = `Usage: kovra ping [<link | file | ->] [--json]
+const usage = `Использование: kovra ping [<ссылка | файл | ->] [--json]
 
-Measures the latency of every node with the client's own probes — TCP connects, a QUIC-shaped UDP
-probe and the system ping — and prints the nodes from fastest to slowest; nodes that did not answer
-come last.
+Измеряет задержку каждого сервера собственными проверками клиента — соединениями TCP, UDP-пакетом
+в форме QUIC и системным ping — и выводит серверы от самого быстрого к самому медленному;
+не ответившие идут последними.
 
-Without an input it measures the stored servers (through the running app when there is one) and keeps
-their latencies, as the app's "Пинг всех" does. With one (a share link, a subscription body, a file
-holding one, or - for standard input) it measures those nodes and stores nothing.
+Без входных данных измеряет сохранённые серверы (через запущенное приложение, если оно есть)
+и запоминает их задержки, как кнопка «Пинг всех» в приложении. С входными данными (ссылка на ключ,
+тело подписки, файл с ним или «-» — стандартный ввод) измеряет эти серверы и ничего не сохраняет.
 
-Options:
-  --json          print a JSON list of {"id", "name", "host", "port", "pingMs"} (pingMs null: no answer)
-  --data-dir DIR  the data directory of the stored servers
-  --core PATH     the sing-box binary
-  -h, --help      this text`;
+Параметры:
+  --json            вывести список JSON из {"id", "name", "host", "port", "pingMs"} (pingMs null — нет ответа)
+  --data-dir ПАПКА  папка данных с сохранёнными серверами
+  --core ПУТЬ       ядро sing-box
+  -h, --help        эта справка`;
 
 function row(node: VpnNode, latency: number | null): string {
   const ms = latency === null ? "нет ответа" : `${latency} мс`;
@@ -41,7 +41,7 @@ function row(node: VpnNode, latency: number | null): string {
 export function makePingCommand(probes?: NetProbes): CliCommand {
   return subscriptionCommand({
     name: "ping",
-    summary: "measure the latency of every node of an import text",
+    summary: "измерить задержку сохранённых серверов или серверов из текста импорта",
     usage,
     load: async (source, io) => UniversalParser.parseText(await readImportInput(source, io)),
     async render(sub, json) {
