@@ -82,7 +82,7 @@ export function argumentErrorText(error: unknown): string {
       return `Неизвестный параметр: ${option}`;
     case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
       return text.includes("does not take an argument")
-        ? `${option}: этот параметр без значения`
+        ? `${option}: параметр не принимает значения`
         : `${option}: укажите значение`;
     case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
       return `Лишний аргумент: ${quoted}`;
