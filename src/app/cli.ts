@@ -13,15 +13,15 @@ function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
   const lines = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`);
   return [
-    "Usage: kovra <command> [options]",
+    "Использование: kovra <команда> [параметры]",
     "",
-    "Commands:",
+    "Команды:",
     ...lines,
     "",
-    "Run `kovra <command> --help` for the options of a command.",
+    "Параметры команды: kovra <команда> --help",
     "",
-    "Global options:",
-    "  --deployment FILE  apply a JSON deployment file first (the service's hosts and key material)",
+    "Общие параметры:",
+    "  --deployment ФАЙЛ  сначала применить файл развёртывания JSON (адреса сервиса и ключи)",
   ].join("\n");
 }
 

@@ -69,6 +69,29 @@ export async function readImportInput(source: string, io: CliIo): Promise<string
 }
 
 /**
+ * A failure of node's argument parser in the user's language. Its messages are English and name the
+ * option only inside their text, so the option is taken from there.
+ */
+export function argumentErrorText(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === "string" ? message : "";
+  const quoted = /'([^']*)'/.exec(text)?.[1] ?? "";
+  const option = /^-{1,2}[^\s<]+/.exec(quoted)?.[0] ?? quoted;
+  switch (code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return `Неизвестный параметр: ${option}`;
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      return text.includes("does not take an argument")
+        ? `${option}: параметр не принимает значения`
+        : `${option}: укажите значение`;
+    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
+      return `Лишний аргумент: ${quoted}`;
+    default:
+      return errorText(error);
+  }
+}
+
+/**
  * Runs the command's argument parser and checks for exactly one positional argument; on bad usage
  * prints the reason with the usage text and gives null (the caller exits with 2).
  */
@@ -81,7 +104,7 @@ export function parseUsage<T extends { positionals: string[] }>(
   try {
     parsed = parse();
   } catch (error) {
-    io.err(`${errorText(error)}\n\n${usage}`);
+    io.err(`${argumentErrorText(error)}\n\n${usage}`);
     return null;
   }
   const [source, ...surplus] = parsed.positionals;

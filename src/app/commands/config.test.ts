@@ -79,7 +79,8 @@ describe("kovra config", () => {
     { args: [twoKeys, "--node", "3"], code: 1, err: "Сервер не найден: 3 (всего серверов: 2)" },
     { args: [hy2, "--port", "70000"], code: 2, err: "Неверный порт: 70000 (нужно число от 1 до 65535)" },
     { args: ["not a key"], code: 1, err: "Не найдено поддерживаемых ключей" },
-    { args: [hy2, "--bogus"], code: 2, err: "Usage: kovra config" },
+    { args: [hy2, "--bogus"], code: 2, err: "Неизвестный параметр: --bogus\n\nИспользование: kovra config" },
+    { args: [hy2, "--node"], code: 2, err: "--node: укажите значение" },
   ])("refuses $args", async ({ args, code, err }) => {
     const got = await config(args);
     expect(got.code).toBe(code);

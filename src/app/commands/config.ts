@@ -13,26 +13,26 @@ import { defaultLocalPort } from "../../core/protocol/index.ts";
 import { SingBoxConfigBuilder } from "../../core/singbox/config_builder.ts";
 import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand, CliIo } from "./command.ts";
-import { importFailure, parseUsage, readImportInput } from "./cli_input.ts";
+import { argumentErrorText, importFailure, parseUsage, readImportInput } from "./cli_input.ts";
 import { takeStateOptions, withState, type StateOptions } from "./state_session.ts";
 import { errorText } from "../../core/base/values.ts";
 
-const usage = `Usage: kovra config [<link | file | ->] [--node N] [--gaming] [--desktop-tun] [--port P]
+const usage = `Использование: kovra config [<ссылка | файл | ->] [--node N] [--gaming] [--desktop-tun] [--port ПОРТ]
 
-Prints the sing-box configuration document for one node of the input: a share link or any other
-import text, a file holding one, or - for standard input. Without an input: the document the app
-would start for the selected stored server, with the stored settings (the options below override them).
-The document is fitted to the sing-box core found (--core PATH, else sing-box on PATH), as the app
-would run it; without a core it is the form for sing-box 1.14.
+Выводит конфигурацию sing-box для одного сервера из входных данных: ссылки на ключ или другого
+текста импорта, файла с ним или «-» — стандартного ввода. Без входных данных — ту конфигурацию,
+с которой приложение подключило бы выбранный сохранённый сервер, с сохранёнными настройками
+(параметры ниже их меняют). Конфигурация подогнана под найденное ядро sing-box (--core ПУТЬ, иначе
+sing-box из PATH), как его запустило бы приложение; без ядра — в форме для sing-box 1.14.
 
-Options:
-  --node N       the node by 1-based position or by id (default: the first)
-  --data-dir DIR the data directory of the stored servers (without an input)
-  --core PATH    the sing-box binary to build for (default: sing-box on PATH)
-  --gaming       the gaming speed profile instead of turbo
-  --desktop-tun  the desktop form: a TUN inbound and per-process routing
-  --port P       port of the local mixed proxy (default: ${defaultLocalPort})
-  -h, --help     this text`;
+Параметры:
+  --node N          сервер по номеру (с 1) или по id (по умолчанию первый)
+  --data-dir ПАПКА  папка данных с сохранёнными серверами (без входных данных)
+  --core ПУТЬ       ядро sing-box, под которое собирать (по умолчанию sing-box из PATH)
+  --gaming          режим скорости «Игровой» вместо «Турбо»
+  --desktop-tun     вариант для компьютера: вход TUN и маршрутизация по процессам
+  --port ПОРТ       порт локального прокси HTTP и SOCKS5 (по умолчанию ${defaultLocalPort})
+  -h, --help        эта справка`;
 
 /** The document's text for the core the app would run it with. */
 async function forInstalledCore(built: JsonMap, options: StateOptions): Promise<string> {
@@ -61,7 +61,7 @@ function parsePort(text: string | undefined): number | null | undefined {
 
 export const configCommand: CliCommand = {
   name: "config",
-  summary: "print the sing-box configuration document for a node",
+  summary: "вывести конфигурацию sing-box для сервера",
   usage,
   async run(argv: string[], io: CliIo): Promise<number> {
     const { options: stateOptions, rest } = takeStateOptions(argv);
@@ -136,7 +136,7 @@ async function storedConfig(argv: string[], stateOptions: StateOptions, io: CliI
       options: { gaming: { type: "boolean" }, "desktop-tun": { type: "boolean" }, port: { type: "string" } },
     }).values;
   } catch (error) {
-    io.err(`${errorText(error)}\n\n${usage}`);
+    io.err(`${argumentErrorText(error)}\n\n${usage}`);
     return 2;
   }
   const localPort = parsePort(values.port);

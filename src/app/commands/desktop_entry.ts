@@ -56,22 +56,21 @@ export function iconInstallPath(): string {
   return join(dataHome(), "icons", "hicolor", "256x256", "apps", "kovra.png");
 }
 
-const usage = `Usage: kovra desktop-entry [--dir DIR] [--no-default]
+const usage = `Использование: kovra desktop-entry [--dir ПАПКА] [--no-default]
 
-Writes a desktop launcher for Kovra (${desktopFileName}) into the user's applications folder, installs its
-icon into the user's icon folder ($XDG_DATA_HOME/icons), and makes
-Kovra the handler of its own links (${ownDeepLinkSchemes.map((s) => `${s}://`).join(", ")}), so that a
-link clicked in a browser opens in Kovra. Links of other clients' schemes are offered to Kovra too,
-without taking them over.
+Записывает ярлык Kovra (${desktopFileName}) в папку приложений пользователя, ставит его значок в папку
+значков пользователя ($XDG_DATA_HOME/icons) и назначает Kovra обработчиком её собственных ссылок
+(${ownDeepLinkSchemes.map((s) => `${s}://`).join(", ")}), чтобы ссылка, нажатая в браузере, открывалась
+в Kovra. Ссылки других клиентов Kovra тоже предлагает открывать, но не забирает их себе.
 
-Options:
-  --dir DIR     the folder to write the launcher into (default: $XDG_DATA_HOME/applications)
-  --no-default  write the launcher only, without registering it as the links' handler
-  -h, --help    this text`;
+Параметры:
+  --dir ПАПКА   папка для ярлыка (по умолчанию $XDG_DATA_HOME/applications)
+  --no-default  только записать ярлык, не назначая Kovra обработчиком ссылок
+  -h, --help    эта справка`;
 
 export const desktopEntryCommand: CliCommand = {
   name: "desktop-entry",
-  summary: "install a desktop launcher that opens Kovra's links",
+  summary: "установить ярлык приложения, который открывает ссылки Kovra",
   usage,
   async run(argv, io) {
     let dir = join(dataHome(), "applications");

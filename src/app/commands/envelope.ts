@@ -5,17 +5,17 @@ import { maskSeed, VeyraFluxCrypto } from "../../core/crypto/veyraflux_crypto.ts
 import { readSourceText } from "./cli_input.ts";
 import type { CliCommand, CliIo } from "./command.ts";
 
-const usage = `Usage: kovra envelope seal <payload.json | ->
-       kovra envelope open <link | ->
-       kovra envelope mask-seed < seed.txt
+const usage = `Использование: kovra envelope seal <payload.json | ->
+               kovra envelope open <ссылка | ->
+               kovra envelope mask-seed < seed.txt
 
-  seal       encrypt a JSON payload (a file, or - for standard input) and print the veyra://v1. link
-  open       check and decrypt an envelope link and print its payload as JSON
-  mask-seed  read a seed text from standard input and print its masked form, the value of a
-             deployment file's "envelopeSeedMasked" (the seed is never taken from the command line)
+  seal       зашифровать содержимое JSON (файл или «-» — стандартный ввод) и вывести ссылку veyra://v1.
+  open       проверить и расшифровать ссылку-конверт и вывести её содержимое в JSON
+  mask-seed  прочитать исходный ключ со стандартного ввода и вывести его маскированную форму —
+             значение "envelopeSeedMasked" файла развёртывания (из командной строки ключ не берётся)
 
-Options:
-  -h, --help  this text`;
+Параметры:
+  -h, --help  эта справка`;
 
 async function seal(source: string, io: CliIo): Promise<number> {
   const text = await readSourceText(source, io);
@@ -63,7 +63,7 @@ async function maskSeedFromStdin(io: CliIo): Promise<number> {
 
 export const envelopeCommand: CliCommand = {
   name: "envelope",
-  summary: "seal a JSON payload into an envelope link, or open one",
+  summary: "запечатать JSON в ссылку-конверт или открыть такую ссылку",
   usage,
   async run(argv: string[], io: CliIo): Promise<number> {
     const [action, source, ...surplus] = argv;

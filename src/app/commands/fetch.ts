@@ -4,20 +4,20 @@ import { UniversalParser } from "../../core/universal_parser.ts";
 import type { CliCommand } from "./command.ts";
 import { subscriptionCommand } from "./subscription_text.ts";
 
-const usage = `Usage: kovra fetch <url | deep link> [--json]
+const usage = `Использование: kovra fetch <адрес | ссылка> [--json]
 
-Downloads a subscription and prints it: title, traffic counters and one line per node. The argument
-is an http(s) URL or a deep link of this or another client that carries one (kovra://sub/…,
-happ://add/…, hiddify://import/…, a link with ?url=…). URLs on the service's own hosts are fetched
-from its mirrors.
+Скачивает подписку и показывает её: название, счётчики трафика и по строке на каждый сервер.
+Аргумент — адрес http(s) или ссылка этого либо другого клиента, в которой такой адрес передан
+(kovra://sub/…, happ://add/…, hiddify://import/…, ссылка с ?url=…). Адреса на собственных хостах
+сервиса скачиваются через его зеркала.
 
-Options:
-  --json      print the subscription record as JSON
-  -h, --help  this text`;
+Параметры:
+  --json      вывести запись подписки в JSON
+  -h, --help  эта справка`;
 
 export const fetchCommand: CliCommand = subscriptionCommand({
   name: "fetch",
-  summary: "download a subscription from a URL or deep link and print it",
+  summary: "скачать подписку по адресу или ссылке и показать её",
   usage,
   load: (source) => UniversalParser.fetchSubscription(source),
 });

@@ -58,9 +58,9 @@ describe("kovra parse", () => {
     ["empty standard input", ["-"], "", 1, "Ошибка импорта: Пустая строка импорта"],
     ["a text without keys", ["just words"], "", 1, `Ошибка импорта: ${noKeysMessage}`],
     ["a broken AmneziaVPN link", ["vpn://%%%"], "", 1, "Ошибка импорта: Ссылка vpn:// повреждена"],
-    ["no argument", [], "", 2, "Usage: kovra parse"],
-    ["two arguments", [hy2, vless], "", 2, "Usage: kovra parse"],
-    ["an unknown option", ["--yaml", hy2], "", 2, "Usage: kovra parse"],
+    ["no argument", [], "", 2, "Использование: kovra parse"],
+    ["two arguments", [hy2, vless], "", 2, "Использование: kovra parse"],
+    ["an unknown option", ["--yaml", hy2], "", 2, "Неизвестный параметр: --yaml\n\nИспользование: kovra parse"],
   ])("fails on %s", async (_label, args, stdin, expectedCode, message) => {
     const { code, out, err } = await parse(args, stdin);
     expect([code, out]).toEqual([expectedCode, ""]);

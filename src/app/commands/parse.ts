@@ -4,22 +4,22 @@ import { readImportInput } from "./cli_input.ts";
 import type { CliCommand } from "./command.ts";
 import { subscriptionCommand } from "./subscription_text.ts";
 
-const usage = `Usage: kovra parse <text | file | -> [--json]
+const usage = `Использование: kovra parse <текст | файл | -> [--json]
 
-Reads an import text (share links, a subscription body, base64 of one, an envelope veyra://v1. link,
-an AmneziaVPN vpn:// link, a WireGuard configuration file, or a Clash YAML, sing-box, SIP008 or Xray
-JSON subscription file) and prints the subscription it yields: title, traffic counters and one line per
-node, then the lines that gave no node (their number, scheme and why, never the line itself) or the
-file's entries that cannot be carried (number, name, type and why). The argument is a file when one of that name exists, - for standard
-input, and otherwise the text itself.
+Читает текст импорта (ссылки на ключи, тело подписки или его base64, ссылку-конверт veyra://v1.,
+ссылку AmneziaVPN vpn://, файл настроек WireGuard или файл подписки Clash YAML, sing-box, SIP008
+или Xray JSON) и показывает подписку, которая из него получается: название, счётчики трафика и по
+строке на каждый сервер, а затем строки, из которых сервер не получился (их номер, схему и причину,
+но не саму строку), или записи файла, которые нельзя перенести (номер, название, тип и причину).
+Аргумент — это файл, если файл с таким именем есть, «-» — стандартный ввод, а иначе сам текст.
 
-Options:
-  --json      print the subscription record as JSON
-  -h, --help  this text`;
+Параметры:
+  --json      вывести запись подписки в JSON
+  -h, --help  эта справка`;
 
 export const parseCommand: CliCommand = subscriptionCommand({
   name: "parse",
-  summary: "read an import text and print the subscription it yields",
+  summary: "прочитать текст импорта и показать подписку из него",
   usage,
   load: async (source, io) => UniversalParser.readImportText(await readImportInput(source, io)),
 });

@@ -11,27 +11,27 @@ import { latencyText, printable } from "./terminal_text.ts";
 import { pingStoredCommand } from "./state_commands.ts";
 import { takeStateOptions } from "./state_session.ts";
 
-const usage = `Usage: kovra ping [<link | file | ->] [--json]
+const usage = `Использование: kovra ping [<ссылка | файл | ->] [--json]
 
-Measures the latency of every node with the client's own probes — TCP connects, a QUIC-shaped UDP
-probe and the system ping — and prints the nodes from fastest to slowest; nodes that did not answer
-come last.
+Измеряет задержку каждого сервера собственными проверками клиента — соединениями TCP, UDP-пакетом
+в форме QUIC и системным ping — и выводит серверы от самого быстрого к самому медленному;
+не ответившие идут последними.
 
-Without an input it measures the stored servers (through the running app when there is one) and keeps
-their latencies, as the app's "Пинг всех" does. With one (a share link, a subscription body, a file
-holding one, or - for standard input) it measures those nodes and stores nothing.
+Без входных данных измеряет сохранённые серверы (через запущенное приложение, если оно есть)
+и запоминает их задержки, как кнопка «Пинг всех» в приложении. С входными данными (ссылка на ключ,
+тело подписки, файл с ним или «-» — стандартный ввод) измеряет эти серверы и ничего не сохраняет.
 
-A server whose own port refuses the connection (or, for Hysteria2 and TUIC, whose UDP port is
-reported unreachable) gets no latency, whatever its host's other ports say. A latency that only another
-port of the host or the system ping gave is marked as such.
+Сервер, чей собственный порт отклоняет соединение (для Hysteria2 и TUIC — чей UDP-порт система
+называет недоступным), остаётся без задержки, что бы ни отвечали другие порты его хоста. Задержка,
+которую дал только другой порт хоста или системный ping, отмечена как таковая.
 
-Options:
-  --json          print a JSON list of {"id", "name", "host", "port", "pingMs", "pingVia"} (pingMs null:
-                  no answer; pingVia "port": the server's own port, "otherPort": another port of its
-                  host, "icmp": the system ping)
-  --data-dir DIR  the data directory of the stored servers
-  --core PATH     the sing-box binary
-  -h, --help      this text`;
+Параметры:
+  --json            вывести список JSON из {"id", "name", "host", "port", "pingMs", "pingVia"}
+                    (pingMs null — нет ответа; pingVia "port" — собственный порт сервера,
+                    "otherPort" — другой порт его хоста, "icmp" — системный ping)
+  --data-dir ПАПКА  папка данных с сохранёнными серверами
+  --core ПУТЬ       ядро sing-box
+  -h, --help        эта справка`;
 
 function row(node: VpnNode, latency: number | null, via: PingVia | null): string {
   return [
@@ -46,7 +46,7 @@ function row(node: VpnNode, latency: number | null, via: PingVia | null): string
 export function makePingCommand(probes?: NetProbes): CliCommand {
   return subscriptionCommand({
     name: "ping",
-    summary: "measure the latency of every node of an import text",
+    summary: "измерить задержку сохранённых серверов или серверов из текста импорта",
     usage,
     load: async (source, io) => UniversalParser.parseText(await readImportInput(source, io)),
     async render(sub, json) {

@@ -112,21 +112,21 @@ function settingsText(s: AppSettings): string {
   return keys.map((key) => `${key.padEnd(width)}  ${printable(String(settings[key]!.read(s)))}`).join("\n");
 }
 
-const usage = `Usage: kovra settings [--json] [options]
-       kovra settings set KEY VALUE [options]
+const usage = `Использование: kovra settings [--json] [параметры]
+               kovra settings set КЛЮЧ ЗНАЧЕНИЕ [параметры]
 
-Prints the settings under their keys in the state file, or sets one, as the settings page does; through
-the running app when there is one. An unknown key or a value that does not fit changes nothing (exit
-status 2).
+Показывает настройки под их ключами в файле состояния или меняет одну из них, как страница настроек;
+через запущенное приложение, если оно есть. Неизвестный ключ или неподходящее значение ничего
+не меняют (код выхода 2).
 
-Keys and values:
-${keys.map((key) => `  ${key.padEnd(16)}${settings[key]!.allowed}`).join("\n")}
+Ключи и значения:
+${keys.map((key) => `  ${key.padEnd(18)}${settings[key]!.allowed}`).join("\n")}
 
-Options:
-  --json          the settings as one JSON object
-  --data-dir DIR  the data directory (default: the app's, $XDG_DATA_HOME/kovra)
-  --core PATH     the sing-box binary (default: sing-box on PATH)
-  -h, --help      this text`;
+Параметры:
+  --json            настройки одним объектом JSON
+  --data-dir ПАПКА  папка данных (по умолчанию папка приложения, $XDG_DATA_HOME/kovra)
+  --core ПУТЬ       ядро sing-box (по умолчанию sing-box из PATH)
+  -h, --help        эта справка`;
 
 function refuse(io: CliIo, text: string): number {
   io.err(text);
@@ -135,12 +135,12 @@ function refuse(io: CliIo, text: string): number {
 
 export const settingsCommand: CliCommand = {
   name: "settings",
-  summary: "show the settings, or set one (kovra settings set KEY VALUE)",
+  summary: "показать настройки или изменить одну (kovra settings set КЛЮЧ ЗНАЧЕНИЕ)",
   usage,
   async run(argv, io) {
     const { options, rest } = takeStateOptions(argv);
     if (rest[0] === "set") {
-      if (rest.length !== 3) return refuse(io, "Укажите настройку и значение: kovra settings set KEY VALUE");
+      if (rest.length !== 3) return refuse(io, "Укажите настройку и значение: kovra settings set КЛЮЧ ЗНАЧЕНИЕ");
       const [, key = "", text = ""] = rest;
       const setting = Object.hasOwn(settings, key) ? settings[key]! : null;
       if (setting === null)

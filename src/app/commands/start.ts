@@ -5,7 +5,7 @@ import type { CliCommand } from "./command.ts";
 
 export const startCommand: CliCommand = {
   name: "start",
-  summary: "start the app: the tunnel's controller and its window",
+  summary: "запустить приложение: управление туннелем и его окно",
   usage: desktopUsage,
   run: (argv, io) => runDesktop(argv, io),
 };

@@ -7,9 +7,9 @@ import type { CliCommand, CliIo } from "./command.ts";
 import { takeStateOptions, withState, type StateController, type StateOptions } from "./state_session.ts";
 import { latencyText, printable } from "./terminal_text.ts";
 
-const stateOptionsHelp = `  --data-dir DIR  the data directory (default: the app's, $XDG_DATA_HOME/kovra)
-  --core PATH     the sing-box binary (default: sing-box on PATH)
-  -h, --help      this text`;
+const stateOptionsHelp = `  --data-dir ПАПКА  папка данных (по умолчанию папка приложения, $XDG_DATA_HOME/kovra)
+  --core ПУТЬ       ядро sing-box (по умолчанию sing-box из PATH)
+  -h, --help        эта справка`;
 
 interface StateCommandParts {
   name: string;
@@ -100,13 +100,13 @@ function reportToast(c: StateController, io: CliIo): boolean {
 
 export const importCommand = stateCommand({
   name: "import",
-  summary: "add a key or subscription to your servers",
-  usage: `Usage: kovra import <link | subscription URL | file | -> [options]
+  summary: "добавить ключ или подписку к своим серверам",
+  usage: `Использование: kovra import <ссылка | адрес подписки | файл | -> [параметры]
 
-Adds a share link, a subscription (fetched from its URL) or a file of them to the stored servers, as the
-app's import sheet does; through the running app when there is one.
+Добавляет к сохранённым серверам ссылку на ключ, подписку (скачав её по адресу) или файл с ними,
+как окно «Добавить ключ» в приложении; через запущенное приложение, если оно есть.
 
-Options:
+Параметры:
 ${stateOptionsHelp}`,
   async run(args, options, io) {
     const [source, ...extra] = args;
@@ -125,14 +125,14 @@ ${stateOptionsHelp}`,
 
 export const listCommand = stateCommand({
   name: "list",
-  summary: "list the stored subscriptions and servers",
-  usage: `Usage: kovra list [--json] [options]
+  summary: "показать сохранённые подписки и серверы",
+  usage: `Использование: kovra list [--json] [параметры]
 
-Lists the stored subscriptions and their servers with their number, last latency and address; the
-selected server is marked with *.
+Показывает сохранённые подписки и их серверы: номер, последнюю задержку и адрес; выбранный сервер
+отмечен звёздочкой (*).
 
-Options:
-  --json          a JSON list of subscriptions with their nodes
+Параметры:
+  --json            список подписок с их серверами в JSON
 ${stateOptionsHelp}`,
   async run(args, options, io) {
     const json = args.includes("--json");
@@ -165,13 +165,13 @@ export function findNode(nodes: readonly VpnNode[], query: string): VpnNode | st
 
 export const selectCommand = stateCommand({
   name: "select",
-  summary: "choose the server to connect to",
-  usage: `Usage: kovra select <node id | number | name> [options]
+  summary: "выбрать сервер для подключения",
+  usage: `Использование: kovra select <id | номер | название> [параметры]
 
-Selects a stored server by its id, its number in \`kovra list\`, or its name (a unique part of it). A
-tunnel that is up moves to it.
+Выбирает сохранённый сервер по id, по номеру из kovra list или по названию (достаточно части,
+которая есть только у него). Подключённый туннель переходит на этот сервер.
 
-Options:
+Параметры:
 ${stateOptionsHelp}`,
   async run(args, options, io) {
     if (args.length !== 1) {
@@ -287,17 +287,18 @@ function settledStatus(c: StateController): Promise<void> {
 
 export const connectCommand = stateCommand({
   name: "connect",
-  summary: "start the tunnel to the selected server",
-  usage: `Usage: kovra connect [options]
+  summary: "подключить туннель к выбранному серверу",
+  usage: `Использование: kovra connect [параметры]
 
-Starts the tunnel to the selected server. With the app running, the app starts it and keeps it;
-otherwise the tunnel runs in this terminal until Ctrl-C.
+Подключает туннель к выбранному серверу. Если приложение запущено, туннель поднимает и держит оно;
+иначе туннель работает в этом терминале до Ctrl-C.
 
-Options:
-  --proxy, --tun  this tunnel's form, whatever the settings say: the local proxy, or a TUN device
-                  (needs root, CAP_NET_ADMIN or a core with setcap); not for a running app's tunnel
+Параметры:
+  --proxy, --tun    вид туннеля на этот раз, что бы ни было в настройках: локальный прокси или
+                    устройство TUN (нужны права root, CAP_NET_ADMIN или ядро с setcap); не для
+                    туннеля запущенного приложения
   --system-proxy, --no-system-proxy
-                  point (or not) the desktop's proxy at the local proxy while connected
+                    направлять (или нет) системный прокси на локальный, пока туннель подключён
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
     return withState(options, async ({ controller, viaApp, serve }) => {
@@ -333,12 +334,12 @@ ${stateOptionsHelp}`,
 
 export const disconnectCommand = stateCommand({
   name: "disconnect",
-  summary: "stop the tunnel of the running app",
-  usage: `Usage: kovra disconnect [options]
+  summary: "отключить туннель запущенного приложения",
+  usage: `Использование: kovra disconnect [параметры]
 
-Stops the tunnel that the running app keeps.
+Отключает туннель, который держит запущенное приложение.
 
-Options:
+Параметры:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
     return withState(options, async ({ controller, viaApp }) => {
@@ -355,12 +356,12 @@ ${stateOptionsHelp}`,
 
 export const statusCommand = stateCommand({
   name: "status",
-  summary: "show whether the tunnel is up, and where to",
-  usage: `Usage: kovra status [options]
+  summary: "показать, подключён ли туннель и к какому серверу",
+  usage: `Использование: kovra status [параметры]
 
-Shows the tunnel's status, the selected server and, while connected, the local proxy address.
+Показывает состояние туннеля, выбранный сервер и, пока туннель подключён, адрес локального прокси.
 
-Options:
+Параметры:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
     return withState(options, async ({ controller }) => {
@@ -372,13 +373,13 @@ ${stateOptionsHelp}`,
 
 export const diagnosticsCommand = stateCommand({
   name: "diagnostics",
-  summary: "print the redacted diagnostic bundle for support",
-  usage: `Usage: kovra diagnostics [options]
+  summary: "вывести диагностический отчёт для поддержки (без ключей и паролей)",
+  usage: `Использование: kovra diagnostics [параметры]
 
-Prints the diagnostic bundle the app copies for support: versions, status, the selected server's host
-and port, and the core's log, with keys, passwords and tokens masked.
+Выводит диагностический отчёт, который приложение копирует для поддержки: версии, состояние, хост
+и порт выбранного сервера и журнал ядра; ключи, пароли и токены в нём скрыты.
 
-Options:
+Параметры:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
     return withState(options, async ({ controller }) => {

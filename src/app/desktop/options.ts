@@ -23,23 +23,25 @@ export interface DesktopOptions {
   uiDir: string | null;
 }
 
-export const desktopUsage = `Usage: npm start -- [options] [link]
+export const desktopUsage = `Использование: npm start -- [параметры] [ссылка]
+               kovra start [параметры] [ссылка]
 
-Starts Kovra: the app on a loopback port, and its window in the browser.
+Запускает Kovra: приложение на локальном порту и его окно в браузере.
 
-Options:
-  --port N           the app's loopback port (default: a free one)
-  --data-dir DIR     where settings and keys are kept (default: $XDG_DATA_HOME/kovra)
-  --core PATH        the sing-box binary (default: sing-box on PATH)
-  --deployment FILE  a JSON deployment file (the service's hosts and key material)
-  --proxy, --tun     this run's tunnel form, whatever the settings say: the local proxy, or a TUN
-                     device for the whole system (needs root, CAP_NET_ADMIN or a core with setcap)
+Параметры:
+  --port N           локальный порт приложения (по умолчанию любой свободный)
+  --data-dir ПАПКА   где хранить настройки и ключи (по умолчанию $XDG_DATA_HOME/kovra)
+  --core ПУТЬ        ядро sing-box (по умолчанию sing-box из PATH)
+  --deployment ФАЙЛ  файл развёртывания JSON (адреса сервиса и ключи)
+  --proxy, --tun     вид туннеля на этот запуск, что бы ни было в настройках: локальный прокси или
+                     устройство TUN для всей системы (нужны права root, CAP_NET_ADMIN или ядро с setcap)
   --system-proxy, --no-system-proxy
-                     point (or not) the desktop's proxy at the local proxy while connected, for this run
-  --no-open          do not open a window; print the address only
-  --keep-running     keep running when the window is closed and no tunnel is up
-  --ui-dir DIR       serve the UI built in DIR instead of building this checkout's
-  link               a key or subscription link to import (handed to a running Kovra if there is one)`;
+                     направлять (или нет) системный прокси на локальный, пока туннель подключён,
+                     на этот запуск
+  --no-open          не открывать окно, только вывести адрес
+  --keep-running     не завершаться, когда окно закрыто, а туннель не подключён
+  --ui-dir ПАПКА     отдавать интерфейс, собранный в этой папке, а не собирать его здесь
+  ссылка             ключ или ссылка на подписку для импорта (передаётся запущенной Kovra, если она есть)`;
 
 export class UsageError extends Error {
   override name = "UsageError";

@@ -8,7 +8,7 @@ import { parseSingleUri } from "./share_links/index.ts";
 import { VeyraFluxCrypto } from "../crypto/veyraflux_crypto.ts";
 import { checkNodeCount, flatExtra, isServerHost, isServerPort, nonNegative } from "./import_limits.ts";
 
-export const defaultEnvelopeTitle = "Veyra QVZ · VeyraFlux";
+export const defaultEnvelopeTitle = "Kovra QVZ · VeyraFlux";
 
 function wrongType(where: string, expected: string): FormatError {
   return new FormatError(`Invalid VeyraFlux payload: "${where}" must be ${expected}`);

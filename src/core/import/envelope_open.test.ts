@@ -27,7 +27,7 @@ describe("_parseVeyraFluxEnvelope", () => {
     const bare = parseVeyraFluxEnvelope(envelope, "", clock);
     expect(bare).toMatchObject({
       id: stableId(envelope),
-      title: "Veyra QVZ · VeyraFlux",
+      title: "Kovra QVZ · VeyraFlux",
       sourceUrl: envelope,
       isVeyraFlux: true,
       expire: 0,
@@ -44,7 +44,7 @@ describe("_parseVeyraFluxEnvelope", () => {
     );
     expect(full).toMatchObject({
       id: "42",
-      title: "Veyra QVZ · VeyraFlux",
+      title: "Kovra QVZ · VeyraFlux",
       sourceUrl: "https://kovra.example/sub/abcdef",
       expire: 1_900_000_000,
       upload: 5,

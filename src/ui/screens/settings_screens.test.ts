@@ -133,7 +133,7 @@ describe("update link", () => {
     [{ isInstallingUpdate: false, isCheckingUpdates: true, updateVersion: "2.1.0" }, "Проверка..."],
     [
       { isInstallingUpdate: false, isCheckingUpdates: false, updateVersion: "2.1.0" },
-      "Установить Veyra 2.1.0",
+      "Установить Kovra 2.1.0",
     ],
     [{ isInstallingUpdate: false, isCheckingUpdates: false, updateVersion: null }, "Проверить обновления"],
   ])("%j → %s", (state, text) => {

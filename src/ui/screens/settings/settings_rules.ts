@@ -61,6 +61,6 @@ export function updateLinkText(s: {
 }): string {
   if (s.isInstallingUpdate) return "Загрузка...";
   if (s.isCheckingUpdates) return "Проверка...";
-  if (s.updateVersion !== null && s.updateVersion !== "") return `Установить Veyra ${s.updateVersion}`;
+  if (s.updateVersion !== null && s.updateVersion !== "") return `Установить Kovra ${s.updateVersion}`;
   return "Проверить обновления";
 }
