@@ -28,7 +28,7 @@ export interface StartupCollaborators {
   readonly settings: Pick<SettingsService, "adoptLoaded">;
   readonly subscriptions: Pick<SubscriptionService, "adoptLoaded" | "fetch" | "replaceRefreshed">;
   readonly connection: Pick<ConnectionService, "applyTelemetry">;
-  readonly updates: Pick<UpdateService, "checkForUpdates">;
+  readonly updates: Pick<UpdateService, "checkForUpdates" | "onDownloadProgress">;
   readonly referral: Pick<ReferralService, "fetchReferralInfo">;
 }
 
@@ -137,6 +137,9 @@ export class StartupService extends FeatureService {
         return;
       case "deeplink":
         this.offerDeepLink(event.uri);
+        return;
+      case "updateProgress":
+        this.peers.updates.onDownloadProgress(event.percent);
         return;
       case "telemetry":
         this.peers.connection.applyTelemetry(event);
