@@ -396,7 +396,7 @@ describe("installAvailableUpdate", () => {
     expect(sites.requests[0]?.path).toBe(
       "/api/apps/kovra/latest?platform=linux-x64&package=deb&version=2.0.0",
     );
-    c.dispose();
+    await c.dispose();
   });
 
   it("reports a failed command with its reason", async () => {
