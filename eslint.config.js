@@ -31,6 +31,13 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
+    // Plain JavaScript that Node runs directly (the build, which bin/kovra.mjs calls without tsx).
+    files: ["scripts/**/*.mjs"],
+    languageOptions: {
+      globals: { process: "readonly", console: "readonly", performance: "readonly", URL: "readonly" },
+    },
+  },
+  {
     // The core is platform-neutral: only these node modules, and nothing outside src/core.
     files: ["src/core/**/*.ts"],
     ignores: ["src/core/**/*.test.ts"],

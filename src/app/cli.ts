@@ -8,6 +8,7 @@ import { loadDeploymentFile } from "../platform/node/deployment_file.ts";
 import { printableText } from "./commands/terminal_text.ts";
 import { errorText } from "../core/base/values.ts";
 import { fileErrorText } from "../core/base/file_errors.ts";
+import { clientVersion } from "../core/controller/pure/update_manifest.ts";
 
 function mainUsage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 4);
@@ -73,6 +74,10 @@ export async function runCli(argv: string[], rawIo: CliIo): Promise<number> {
   const [name, ...rest] = deployment.rest;
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     io.out(mainUsage());
+    return 0;
+  }
+  if (name === "--version" || name === "-V" || name === "version") {
+    io.out(`kovra ${clientVersion}`);
     return 0;
   }
   const command = commands.find((c) => c.name === name);
@@ -144,7 +149,8 @@ function watchOutput(
   for (const stream of streams) stream.on("error", onError);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+/** Runs the command line of this process: its arguments, its streams, its exit status. */
+export function runProcess(): void {
   watchOutput(
     [process.stdout, process.stderr],
     (line) => process.stderr.write(line),
@@ -160,4 +166,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
       process.exitCode = 1;
     },
   );
+}
+
+// Run directly from source (tsx src/app/cli.ts); the bundle runs through main.ts instead.
+if (
+  typeof __KOVRA_BUNDLE__ === "undefined" &&
+  import.meta.url === pathToFileURL(process.argv[1] ?? "").href
+) {
+  runProcess();
 }

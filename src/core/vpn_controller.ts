@@ -388,6 +388,12 @@ export class VpnController extends ControllerStateFields {
   installAvailableUpdate(): Promise<void> {
     return this._services.updates.installAvailableUpdate();
   }
+  cancelUpdate(): Promise<void> {
+    return this._services.updates.cancelUpdate();
+  }
+  openUpdateFolder(): Promise<void> {
+    return this._services.updates.openUpdateFolder();
+  }
   dismissUpdatePrompt(): void {
     this._services.updates.dismissUpdatePrompt();
   }

@@ -31,11 +31,8 @@ import { stopLeftoverCore } from "./singbox/leftover_core.ts";
 import { parseDocument } from "./singbox/run_document.ts";
 import { Tunnel } from "./singbox/tunnel.ts";
 import { findProxyBackends, proxyRecordPath, SystemProxy, type ProxyBackend } from "./system_proxy.ts";
-import { downloadVerifiedPackage } from "./update_download.ts";
+import { HostUpdates } from "./host_updates.ts";
 import { UiForwarder, type UiSink } from "./ui_sink.ts";
-
-/** Update packages can be large; the default HTTP client's limit is meant for subscriptions. */
-const maxPackageBytes = 512 * 1024 * 1024;
 
 export interface DesktopHostOptions {
   /** `--data-dir`; default the XDG data home's "kovra". */
@@ -63,6 +60,8 @@ export interface DesktopHostOptions {
   proxyBackends?: readonly ProxyBackend[];
   /** Shows the folder of a downloaded update; default xdg-open, else the window's openUrl. */
   showFolder?: (dir: string) => Promise<void>;
+  /** Ends this app and starts the launcher of a newly unpacked version (a tarball install). */
+  restartInto?: (launcher: string) => void;
   /** The command line the login entry runs to start the app; none: the entry cannot be written. */
   autostartCommand?: readonly string[] | null;
   /** Failures of background work and of event listeners; default the console. */
@@ -114,6 +113,7 @@ export class DesktopHost implements NativeHostChannel {
   private httpClient: HttpClient | null;
   private disposing: Promise<void> | null = null;
   private readonly handlers: Handlers;
+  private readonly updates: HostUpdates;
 
   constructor(private readonly options: DesktopHostOptions = {}) {
     this.env = options.env ?? process.env;
@@ -137,6 +137,15 @@ export class DesktopHost implements NativeHostChannel {
       systemProxy: this.systemProxy,
       emit: (telemetry) => this.emit(telemetry),
       report: (error, context) => this.report(error, context),
+    });
+    this.updates = new HostUpdates({
+      dataDir: this.dataDir,
+      clock: this.clock,
+      env: this.env,
+      http: () => this.http(),
+      emit: (event) => this.emit(event),
+      showFolder: (dir) => this.showFolder(dir),
+      restartInto: options.restartInto,
     });
     this.handlers = this.makeHandlers();
     this.ready = this.startUp();
@@ -213,6 +222,7 @@ export class DesktopHost implements NativeHostChannel {
   dispose(): Promise<void> {
     this.disposing ??= (async () => {
       await this.ready;
+      this.updates.cancel();
       await this.tunnel.disconnect();
       await this.tunnel.settled();
       this.events.clear();
@@ -257,14 +267,15 @@ export class DesktopHost implements NativeHostChannel {
         await setAutostartEntry(args.enabled, this.options.autostartCommand ?? null, this.env);
         return null;
       },
-      downloadAndInstallApk: (args) =>
-        downloadVerifiedPackage({
-          url: args.url,
-          sha256: args.sha256,
-          dataDir: this.dataDir,
-          http: this.http(),
-          showFolder: (dir) => this.showFolder(dir),
-        }),
+      downloadAndInstallApk: (args) => this.updates.downloadAndInstall(args),
+      cancelUpdateDownload: () => {
+        this.updates.cancel();
+        return null;
+      },
+      showUpdateFolder: async () => {
+        await this.updates.showFolder();
+        return null;
+      },
       openUrl: (args) => this.ui.send({ kind: "openUrl", url: webUrl(args.url) }),
       shareText: (args) => this.ui.shareText(args.text, args.title),
       shareWithImage: (args) =>
@@ -332,7 +343,8 @@ export class DesktopHost implements NativeHostChannel {
   }
 
   private http(): HttpClient {
-    this.httpClient ??= new NodeHttpClient({ maxBodyBytes: maxPackageBytes });
+    // Each download sets its own body limit (the manifest's size).
+    this.httpClient ??= new NodeHttpClient();
     return this.httpClient;
   }
 

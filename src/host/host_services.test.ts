@@ -96,10 +96,18 @@ describe("update downloads", () => {
     const answer = await h.invokeMethod("downloadAndInstallApk", {
       url: `${base}/files/kovra-2.1.0.apk`,
       sha256: digest,
+      size: 0,
     });
     const dataDir = String(await h.invokeMethod("getAppDataDir"));
     const path = join(dataDir, "updates", "kovra-2.1.0.apk");
-    expect(answer).toEqual({ ok: true, error: "", path });
+    // Run from a checkout, "install" keeps the verified file and shows its folder.
+    expect(answer).toEqual({
+      ok: true,
+      error: "",
+      stage: "saved",
+      text: `Пакет проверен и сохранён: ${path}`,
+      path,
+    });
     expect(readFileSync(path)).toEqual(body);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(shown).toEqual([join(dataDir, "updates")]);
@@ -115,8 +123,9 @@ describe("update downloads", () => {
     const answer = await h.invokeMethod("downloadAndInstallApk", {
       url: `${base}/files/kovra-2.1.0.apk`,
       sha256,
+      size: 0,
     });
-    expect(answer).toEqual({ ok: false, error: expect.stringContaining(error) });
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining(error), cancelled: false });
     const dataDir = String(await h.invokeMethod("getAppDataDir"));
     expect(existsSync(join(dataDir, "updates")) ? readdirSync(join(dataDir, "updates")) : []).toEqual([]);
   });
@@ -126,8 +135,9 @@ describe("update downloads", () => {
     const answer = await host().invokeMethod("downloadAndInstallApk", {
       url: `${base}/missing.apk`,
       sha256: digest,
+      size: 0,
     });
-    expect(answer).toEqual({ ok: false, error: "Не удалось скачать обновление: HTTP 404" });
+    expect(answer).toEqual({ ok: false, error: "Не удалось скачать обновление: HTTP 404", cancelled: false });
   });
 });
 

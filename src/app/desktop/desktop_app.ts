@@ -1,6 +1,9 @@
 // The desktop application: the controller with the desktop host (sing-box as a subprocess), the
 // bridge that serves the UI on a loopback port, and the browser window. One app per data directory:
 // a second start hands its link (or just the window) to the running one and exits.
+import { spawn } from "node:child_process";
+import { errorText } from "../../core/base/values.ts";
+import { installedPackageKind } from "../../host/host_updates.ts";
 import { BridgeServer } from "../../bridge/server/index.ts";
 import { loadDeploymentFile } from "../../platform/node/deployment_file.ts";
 import { installNodePorts } from "../../platform/node/index.ts";
@@ -47,6 +50,8 @@ export interface DesktopApp {
   /** Resolves when the app has stopped (its window gone for good, a signal, or `stop`). */
   readonly stopped: Promise<void>;
   stop(): Promise<void>;
+  /** The launcher of a newly unpacked version to start once this app has stopped; null when none. */
+  readonly restartWith: string | null;
 }
 
 /** What tests put in place of the real thing. */
@@ -75,6 +80,8 @@ export async function startDesktopApp(
     return null;
   }
 
+  let restartWith: string | null = null;
+  let stopApp: () => Promise<void> = async () => {};
   // Released in reverse: the bridge, the controller, the host (its core), then the lock.
   const resources = new DisposableStore();
   resources.add(() => lock.release());
@@ -86,6 +93,11 @@ export async function startDesktopApp(
       ...(options.systemProxy !== null && { systemProxy: options.systemProxy }),
       initialDeepLink: options.link,
       autostartCommand: appStartCommand(options),
+      // A tarball update unpacked its new version: this app ends, then the new one starts.
+      restartInto: (launcher) => {
+        restartWith = launcher;
+        void stopApp();
+      },
       onError: (error, context) => io.err(`[host] ${context}: ${String(error)}`),
       ...(wiring.env !== undefined && { env: wiring.env }),
     });
@@ -94,7 +106,10 @@ export async function startDesktopApp(
     const controller = new VpnController({
       host,
       clipboard: host.clipboard,
-      device: nodeDeviceInfo({ tunnelMode: () => desktopHost.tunnelModeText }),
+      device: nodeDeviceInfo({
+        tunnelMode: () => desktopHost.tunnelModeText,
+        packageKind: installedPackageKind(),
+      }),
       // `--proxy`/`--tun` override the settings' mode for this run (the host holds to it as well).
       ...(options.desktopMode !== null && { desktopMode: options.desktopMode }),
       onError: (error, context) => io.err(`[controller] ${context}: ${String(error)}`),
@@ -127,6 +142,7 @@ export async function startDesktopApp(
         await resources.dispose();
         markStopped();
       })());
+    stopApp = stop;
     // Signals stop the core first (the host), then the rest; any other exit kills the core at once.
     const untie = stopHostWithProcess(
       { dispose: stop, killCoreNow: () => desktopHost.killCoreNow() },
@@ -156,7 +172,18 @@ export async function startDesktopApp(
       const failure = windowFailureText(windows.open(bridge));
       if (failure !== null) io.out(failure);
     }
-    return { url, dataDir, controller, host, bridge, stopped, stop };
+    return {
+      url,
+      dataDir,
+      controller,
+      host,
+      bridge,
+      stopped,
+      stop,
+      get restartWith() {
+        return restartWith;
+      },
+    };
   } catch (error) {
     await resources.dispose();
     throw error;
@@ -179,5 +206,12 @@ export async function runDesktop(argv: readonly string[], io: CliIo): Promise<nu
   }
   const app = await startDesktopApp(options, io);
   if (app !== null) await app.stopped;
+  if (app?.restartWith != null) {
+    // Only once this app let go of its data directory, or the new one would hand its start to it.
+    io.out(`Запускаю новую версию: ${app.restartWith}`);
+    const child = spawn(app.restartWith, ["start", ...argv], { detached: true, stdio: "inherit" });
+    child.on("error", (error) => io.err(`Не удалось запустить новую версию: ${errorText(error)}`));
+    child.unref();
+  }
   return 0;
 }

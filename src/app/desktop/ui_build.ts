@@ -1,12 +1,32 @@
-// The built UI the bridge serves. `npm start` builds it when it is missing or older than its sources,
-// so a fresh clone needs no separate build step.
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Where the app's files are, and the built UI the bridge serves. In a checkout `npm start` builds the UI
+// when it is missing or older than its sources; an installed package carries its build and no sources.
+import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { createRequire } from "node:module";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { build as viteBuild } from "vite";
 
-export const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
-export const uiSourceDir = join(repoRoot, "src", "ui");
-export const uiBuildDir = join(repoRoot, "dist", "ui");
+const bundled = typeof __KOVRA_BUNDLE__ !== "undefined";
+
+/**
+ * The checkout the app runs from, or null for an installed package. The bundle records the checkout it
+ * was built from; run from source, it is three folders above this file.
+ */
+export const sourceRoot: string | null = bundled
+  ? typeof __KOVRA_SOURCE_ROOT__ === "string" && existsSync(join(__KOVRA_SOURCE_ROOT__, "src", "ui"))
+    ? __KOVRA_SOURCE_ROOT__
+    : null
+  : fileURLToPath(new URL("../../../", import.meta.url));
+
+/** Kept for the launcher and the scripts: the checkout, or the package's own folder. */
+export const repoRoot = sourceRoot ?? fileURLToPath(new URL("../", import.meta.url));
+
+/** The UI beside the bundle (dist/app → dist/ui, /usr/lib/kovra/app → /usr/lib/kovra/ui), else dist/ui. */
+export const uiBuildDir = bundled
+  ? fileURLToPath(new URL("../ui/", import.meta.url))
+  : join(repoRoot, "dist", "ui");
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -19,21 +39,64 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Whether the UI must be built: no build yet, or a source (or the build config) newer than it. */
-export function uiIsStale(): boolean {
-  const index = join(uiBuildDir, "index.html");
+/** Whether the UI in `dir` must be built: no build yet, or a source (or the build config) newer than it. */
+export function uiIsStale(dir = uiBuildDir): boolean {
+  const index = join(dir, "index.html");
   if (!existsSync(index)) return true;
-  if (!existsSync(uiSourceDir)) return false;
+  if (sourceRoot === null) return false;
   const built = statSync(index).mtimeMs;
-  const config = join(repoRoot, "vite.config.ts");
-  return newestMtime(uiSourceDir) > built || (existsSync(config) && statSync(config).mtimeMs > built);
+  const config = join(sourceRoot, "vite.config.ts");
+  const sources = join(sourceRoot, "src", "ui");
+  return (
+    (existsSync(sources) && newestMtime(sources) > built) ||
+    (existsSync(config) && statSync(config).mtimeMs > built)
+  );
+}
+
+function writable(dir: string): boolean {
+  let probe = dir;
+  while (!existsSync(probe) && dirname(probe) !== probe) probe = dirname(probe);
+  try {
+    accessSync(probe, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A build folder of this user's own, one per checkout, for a checkout this user cannot write. */
+export function cachedBuildDir(root: string): string {
+  const cacheHome = process.env["XDG_CACHE_HOME"] || join(homedir(), ".cache");
+  const key = createHash("sha256").update(root).digest("hex").slice(0, 12);
+  return join(cacheHome, "kovra", `build-${key}`);
 }
 
 /** Builds the UI with Vite when it is stale; resolves to the directory to serve. */
 export async function ensureUiBuilt(log: (line: string) => void): Promise<string> {
   if (!uiIsStale()) return uiBuildDir;
-  log("Сборка интерфейса…");
-  const vite = await import("vite");
-  await vite.build({ configFile: join(repoRoot, "vite.config.ts"), logLevel: "warn" });
-  return uiBuildDir;
+  if (sourceRoot === null) throw new Error(`Интерфейс не собран: нет ${join(uiBuildDir, "index.html")}`);
+  let outDir = uiBuildDir;
+  if (!writable(uiBuildDir)) {
+    const hasBuild = existsSync(join(uiBuildDir, "index.html"));
+    if (hasBuild) {
+      log(
+        `Сборка интерфейса старше исходников, но ${uiBuildDir} недоступна для записи: открываю имеющуюся сборку`,
+      );
+      return uiBuildDir;
+    }
+    outDir = join(cachedBuildDir(sourceRoot), "ui");
+    if (!uiIsStale(outDir)) return outDir;
+    log(`${uiBuildDir} недоступна для записи: собираю интерфейс в ${outDir}`);
+  } else {
+    log("Сборка интерфейса…");
+  }
+  // Resolved from the checkout, so a bundle built into a cache folder still finds the checkout's Vite.
+  const require = createRequire(join(sourceRoot, "package.json"));
+  const vite = (await import(pathToFileURL(require.resolve("vite")).href)) as { build: typeof viteBuild };
+  await vite.build({
+    configFile: join(sourceRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }

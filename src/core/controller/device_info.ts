@@ -6,6 +6,9 @@ export interface DeviceInfo {
   readonly platform: string;
   /** The operating system's version text as the system reports it. */
   readonly osVersion: string;
+  /** The update service's name of this platform and package ("linux-x64", "deb"); absent: a phone's. */
+  readonly updatePlatform?: string;
+  readonly packageKind?: string;
   /** How the tunnel is carried on this platform. */
   readonly tunnelMode: string;
   /** The architecture and IP stack, for the settings footer; absent where not known. */

@@ -290,17 +290,23 @@ describe("installAvailableUpdate", () => {
     ]);
     await c.installAvailableUpdate();
     expect(host.callsOf("downloadAndInstallApk").map((call) => call.args)).toEqual([
-      { url: `https://${m1}/files/kovra-2.1.0.apk`, sha256: "abcdef0123" },
+      { url: `https://${m1}/files/kovra-2.1.0.apk`, sha256: "abcdef0123", size: c.updateSize },
     ]);
-    release({ ok: true });
+    // The host's progress shows while the download runs.
+    c._services.startup.onPlatformEvent({ type: "updateProgress", percent: 42.4 });
+    expect(c.updateProgress).toBe(42);
+    release({ ok: true, text: "Пакет проверен, открываю установщик…", stage: "installer_opened" });
     await install;
     expect([c.updateStage, c.updateProgress, c.updateStatusText, c.updatePromptVisible]).toEqual([
       "done",
       100,
-      "Установщик Kovra открыт",
+      "Пакет проверен, открываю установщик…",
       false,
     ]);
-    expect([c.isInstallingUpdate, toasts]).toEqual([false, ["Установщик Kovra открыт"]]);
+    expect([c.isInstallingUpdate, toasts]).toEqual([false, ["Пакет проверен, открываю установщик…"]]);
+    // Progress after the end changes nothing.
+    c._services.startup.onPlatformEvent({ type: "updateProgress", percent: 5 });
+    expect(c.updateProgress).toBe(100);
   });
 
   it.each([
@@ -309,10 +315,10 @@ describe("installAvailableUpdate", () => {
       answer: { ok: false, error: "SHA-256 не совпал" },
       text: "SHA-256 не совпал",
     },
-    { name: "an answer without ok or error", answer: {}, text: "Не удалось скачать APK" },
-    { name: "no answer", answer: null, text: "Не удалось скачать APK" },
-    { name: "ok given as text", answer: { ok: "true" }, text: "Не удалось скачать APK" },
-    { name: "a blank reason", answer: { ok: false, error: "  " }, text: "Не удалось скачать APK" },
+    { name: "an answer without ok or error", answer: {}, text: "Не удалось скачать обновление" },
+    { name: "no answer", answer: null, text: "Не удалось скачать обновление" },
+    { name: "ok given as text", answer: { ok: "true" }, text: "Не удалось скачать обновление" },
+    { name: "a blank reason", answer: { ok: false, error: "  " }, text: "Не удалось скачать обновление" },
     { name: "a reason in spaces", answer: { ok: false, error: " нет места\n" }, text: " нет места\n" },
     { name: "a reason that is not text", answer: { error: 507 }, text: "507" },
   ])("keeps the offer after $name", async ({ answer, text }) => {
@@ -326,6 +332,71 @@ describe("installAvailableUpdate", () => {
       false,
     ]);
     expect(toasts).toEqual([`!${text}`]);
+  });
+
+  it("keeps the verified package's path when the hand-over failed, for «Открыть папку»", async () => {
+    const { c, host, toasts } = await offered();
+    const text = "Обновление не установлено: нет xdg-open, чтобы открыть установщик";
+    host.answer("downloadAndInstallApk", {
+      ok: false,
+      error: text,
+      path: "/data/updates/kovra_2.1.0_amd64.deb",
+    });
+    await c.installAvailableUpdate();
+    expect([c.updateStage, c.updateStatusText, c.updatePackagePath]).toEqual([
+      "error",
+      text,
+      "/data/updates/kovra_2.1.0_amd64.deb",
+    ]);
+    expect(toasts).toEqual([`!${text}`]);
+    host.answer("showUpdateFolder", null);
+    await c.openUpdateFolder();
+    expect(host.callsOf("showUpdateFolder")).toHaveLength(1);
+  });
+
+  it("cancels a download in progress and keeps the offer", async () => {
+    const { c, host, toasts } = await offered();
+    const release = host.hold("downloadAndInstallApk");
+    const install = c.installAvailableUpdate();
+    host.answer("cancelUpdateDownload", null);
+    await c.cancelUpdate();
+    expect(host.callsOf("cancelUpdateDownload")).toHaveLength(1);
+    release({ ok: false, error: "Загрузка обновления отменена", cancelled: true });
+    await install;
+    expect([c.updateStage, c.updateStatusText, c.isInstallingUpdate, c.updatePromptVisible]).toEqual([
+      "available",
+      "Загрузка обновления отменена",
+      false,
+      true,
+    ]);
+    expect(toasts).toEqual(["Загрузка обновления отменена"]);
+    // Nothing to cancel once it ended.
+    await c.cancelUpdate();
+    expect(host.callsOf("cancelUpdateDownload")).toHaveLength(1);
+  });
+
+  it("names this platform and package kind in the request", async () => {
+    const host = new FakeHost();
+    const c = new VpnController({
+      host,
+      clock: new ManualClock(),
+      http: sites.http,
+      deployment,
+      device: {
+        platform: "linux",
+        osVersion: "6",
+        tunnelMode: "x",
+        updatePlatform: "linux-x64",
+        packageKind: "deb",
+      },
+      onError: (error) => void reported.push(error),
+    });
+    answerAll(json(offer));
+    await c.checkForUpdates({ silent: true });
+    expect(sites.requests[0]?.path).toBe(
+      "/api/apps/kovra/latest?platform=linux-x64&package=deb&version=2.0.0",
+    );
+    await c.dispose();
   });
 
   it("reports a failed command with its reason", async () => {
@@ -350,6 +421,7 @@ describe("installAvailableUpdate", () => {
     expect(host.callsOf("downloadAndInstallApk")[0]?.args).toEqual({
       url: "https://m2.kovra.test/k.apk",
       sha256: "",
+      size: 0,
     });
     await settle();
   });

@@ -41,6 +41,13 @@ export interface HttpRequest {
    * link-local or multicast address is refused (kind "internal_address") before anything is sent.
    */
   publicAddressesOnly?: boolean;
+  /**
+   * Receives the body chunk by chunk instead of the response holding it (a large download goes to a
+   * file as it arrives); the response's `body` is then empty. Awaited before the next chunk is read.
+   */
+  sink?: (chunk: Uint8Array) => void | Promise<void>;
+  /** Largest body accepted for this request; default the adapter's own limit. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {

@@ -60,10 +60,25 @@ export interface HostCommands {
   /** Writes (true) or removes (false) the entry that starts the app when the user logs in. */
   setAutostart: { args: { enabled: boolean }; result: null };
   downloadAndInstallApk: {
-    /** `sha256`: lower-case hex; "" never installs. */
-    args: { url: string; sha256: string };
-    result: { ok: boolean; error?: string };
+    /** `sha256`: lower-case hex; "" never installs. `size`: the manifest's bytes, 0 when unknown (a cap). */
+    args: { url: string; sha256: string; size: number };
+    /**
+     * `text` says what happened ("installed", "installer_opened", "restarting", "saved"); a failed
+     * hand-over keeps `path`, the verified file, for the user to install by hand.
+     */
+    result: {
+      ok: boolean;
+      error?: string;
+      cancelled?: boolean;
+      text?: string;
+      stage?: string;
+      path?: string;
+    };
   };
+  /** Stops the update download in progress. */
+  cancelUpdateDownload: { args: None; result: null };
+  /** Shows the folder that holds the downloaded update packages. */
+  showUpdateFolder: { args: None; result: null };
 }
 
 export type HostMethod = keyof HostCommands;
@@ -90,6 +105,8 @@ export const HostMethodValues: readonly HostMethod[] = Object.freeze([
   "shareWithImage",
   "downloadAndInstallApk",
   "setAutostart",
+  "cancelUpdateDownload",
+  "showUpdateFolder",
 ]);
 
 /** A telemetry map as the host sends it (in events and as the "getState" answer). */
@@ -141,6 +158,8 @@ export interface TelemetryEvent {
 export type HostEvent =
   | { readonly type: "tilt"; readonly x: number }
   | { readonly type: "deeplink"; readonly uri: string }
+  /** How far the update download got, 0..100. */
+  | { readonly type: "updateProgress"; readonly percent: number }
   | TelemetryEvent;
 
 /** A counter the host sends as a number; anything else reads as 0 rather than poisoning the chart. */
@@ -189,6 +208,12 @@ export function readHostEvent(raw: unknown): HostEvent | null {
     // A link event without a link is malformed, not telemetry: it must not reset the shown status.
     const uri = raw["uri"];
     return uri === undefined || uri === null ? null : { type: "deeplink", uri: textOf(uri) };
+  }
+  if (type === "updateProgress") {
+    const percent = raw["percent"];
+    return typeof percent === "number" && Number.isFinite(percent)
+      ? { type: "updateProgress", percent: Math.min(100, Math.max(0, percent)) }
+      : null;
   }
   return readTelemetryMap(raw);
 }

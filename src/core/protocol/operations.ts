@@ -49,6 +49,10 @@ export interface ControllerCalls {
   setSystemUiStyle(isLight: boolean): Promise<void>;
   checkForUpdates(options?: { silent?: boolean }): Promise<void>;
   installAvailableUpdate(): Promise<void>;
+  /** Stops the update download in progress. */
+  cancelUpdate(): Promise<void>;
+  /** Shows the folder of the verified package a failed hand-over left. */
+  openUpdateFolder(): Promise<void>;
   dismissUpdatePrompt(): Promise<void>;
   /** The import sheet took the link from outside into its field. */
   dismissPendingDeepLink(): Promise<void>;
@@ -119,6 +123,8 @@ export const ControllerOperations = {
   setSystemUiStyle: ["boolean"],
   checkForUpdates: ["options"],
   installAvailableUpdate: [],
+  cancelUpdate: [],
+  openUpdateFolder: [],
   dismissUpdatePrompt: [],
   dismissPendingDeepLink: [],
   refreshLogs: [],

@@ -60,6 +60,8 @@ export interface UpdateState {
   readonly updateProgress: number;
   readonly updateStage: UpdateStage;
   readonly updateStatusText: string;
+  /** The verified package a failed hand-over left, for the user to install by hand; null when none. */
+  readonly updatePackagePath: string | null;
   readonly isCheckingUpdates: boolean;
   readonly isInstallingUpdate: boolean;
 }
@@ -143,6 +145,7 @@ export const initialUpdateState: UpdateState = Object.freeze({
   updateProgress: 0,
   updateStage: "",
   updateStatusText: "",
+  updatePackagePath: null,
   isCheckingUpdates: false,
   isInstallingUpdate: false,
 });

@@ -134,6 +134,9 @@ export abstract class ControllerStateFields {
   get updateStatusText(): string {
     return this.state.update.updateStatusText;
   }
+  get updatePackagePath(): string | null {
+    return this.state.update.updatePackagePath;
+  }
   get toastMessage(): string | null {
     return this.state.toast.toastMessage;
   }

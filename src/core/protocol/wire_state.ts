@@ -142,6 +142,7 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
       updateProgress: number,
       updateStage: oneOf(UpdateStageValues, ""),
       updateStatusText: text,
+      updatePackagePath: textOrNull,
       isCheckingUpdates: flag,
       isInstallingUpdate: flag,
     }),

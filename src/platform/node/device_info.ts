@@ -22,12 +22,16 @@ export function machineText(cpu: string = arch(), interfaces: Interfaces = netwo
   return [archNames[cpu] ?? cpu, stack].filter((part) => part !== "").join(" · ");
 }
 
-export function nodeDeviceInfo(options: { tunnelMode?: () => string } = {}): DeviceInfo {
+export function nodeDeviceInfo(
+  options: { tunnelMode?: () => string; packageKind?: string } = {},
+): DeviceInfo {
   const tunnelMode = options.tunnelMode ?? (() => defaultTunnelMode);
   return Object.freeze({
     platform: platform(),
     osVersion: release(),
     machineText: machineText(),
+    updatePlatform: `${platform()}-${arch()}`,
+    ...(options.packageKind !== undefined && { packageKind: options.packageKind }),
     // Read when the bundle is made: the form of the tunnel running then.
     get tunnelMode() {
       return tunnelMode();

@@ -104,7 +104,7 @@ export class NodeHttpClient implements HttpClient {
           ),
         bodyTimeoutMs,
       );
-      const body = await this.readBody(response.body, where, stop);
+      const body = await this.readBody(response.body, where, stop, request);
       clearTimeout(timer);
       const headers = readHeaders(response.headers);
       await base.close();
@@ -180,18 +180,22 @@ export class NodeHttpClient implements HttpClient {
     body: AsyncIterable<Uint8Array>,
     where: string,
     stop: (error: HttpError) => void,
+    request: HttpRequest,
   ): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
+    const maxBytes = request.maxBodyBytes ?? this.maxBodyBytes;
     let size = 0;
     for await (const chunk of body) {
       size += chunk.byteLength;
-      if (size > this.maxBodyBytes) {
-        const limit = `${Math.round(this.maxBodyBytes / 1024 / 1024)} МиБ`;
+      if (size > maxBytes) {
+        const limit =
+          maxBytes < 1024 * 1024 ? `${maxBytes} байт` : `${Math.round(maxBytes / 1024 / 1024)} МиБ`;
         const error = new HttpError("body_too_large", `${where}: ответ больше ${limit}`);
         stop(error);
         throw error;
       }
-      chunks.push(chunk);
+      if (request.sink !== undefined) await request.sink(chunk);
+      else chunks.push(chunk);
     }
     const out = new Uint8Array(size);
     let offset = 0;

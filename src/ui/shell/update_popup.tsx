@@ -151,6 +151,25 @@ export function UpdatePopup({ controller: c, dismissibleOutside, onClose }: Upda
               Позже
             </button>
           )}
+          {busy && (
+            <button
+              type="button"
+              className="kv-popup-later"
+              onClick={() => void c.cancelUpdate().catch(() => undefined)}
+            >
+              Отменить
+            </button>
+          )}
+          {isError && c.updatePackagePath !== null && (
+            // The verified package is kept: the user can install it by hand.
+            <button
+              type="button"
+              className="kv-popup-later"
+              onClick={() => void c.openUpdateFolder().catch(() => undefined)}
+            >
+              Открыть папку
+            </button>
+          )}
           <button type="button" className="kv-popup-install" disabled={busy} onClick={() => void install()}>
             {busy ? "Загрузка…" : "Обновить сейчас"}
           </button>

@@ -27,7 +27,7 @@ export interface StartupCollaborators {
   readonly settings: Pick<SettingsService, "adoptLoaded">;
   readonly subscriptions: Pick<SubscriptionService, "adoptLoaded" | "refreshDue" | "startAutoRefresh">;
   readonly connection: Pick<ConnectionService, "applyTelemetry">;
-  readonly updates: Pick<UpdateService, "checkForUpdates">;
+  readonly updates: Pick<UpdateService, "checkForUpdates" | "onDownloadProgress">;
   readonly referral: Pick<ReferralService, "fetchReferralInfo">;
 }
 
@@ -139,6 +139,9 @@ export class StartupService extends FeatureService {
         return;
       case "deeplink":
         this.offerDeepLink(event.uri);
+        return;
+      case "updateProgress":
+        this.peers.updates.onDownloadProgress(event.percent);
         return;
       case "telemetry":
         this.peers.connection.applyTelemetry(event);

@@ -4,6 +4,7 @@
 import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
 import type { UpdateState } from "../../protocol/state.ts";
 import { FeatureService } from "../context.ts";
+import type { DeviceInfo } from "../device_info.ts";
 import {
   clientVersion,
   followedRedirects,
@@ -19,13 +20,22 @@ import {
 export const updateConnectTimeoutMs = 6000;
 export const updateResponseTimeoutMs = 7000;
 const checkFailedText = "Не удалось проверить обновления";
-const installerOpenedText = "Установщик Kovra открыт";
-const downloadFailedText = "Не удалось скачать APK";
+const handedOverText = "Пакет обновления проверен";
+const downloadFailedText = "Не удалось скачать обновление";
+const cancelledText = "Загрузка обновления отменена";
 
-/** The endpoint on every mirror, in the order they are tried. */
-export function updateRequestUrls(mirrorHosts: readonly string[]): string[] {
+/**
+ * The endpoint on every mirror, in the order they are tried, naming this platform and how this copy was
+ * installed, so the service offers a package this desktop can install.
+ */
+export function updateRequestUrls(
+  mirrorHosts: readonly string[],
+  device: Pick<DeviceInfo, "updatePlatform" | "packageKind"> = {},
+): string[] {
+  const platform = encodeURIComponent(device.updatePlatform ?? "android");
+  const kind = device.packageKind !== undefined ? `&package=${encodeURIComponent(device.packageKind)}` : "";
   return mirrorHosts.map(
-    (host) => `https://${host}/api/apps/kovra/latest?platform=android&version=${clientVersion}`,
+    (host) => `https://${host}/api/apps/kovra/latest?platform=${platform}${kind}&version=${clientVersion}`,
   );
 }
 
@@ -118,7 +128,7 @@ export class UpdateService extends FeatureService {
     this.patch({ isCheckingUpdates: true });
     try {
       let answered = false;
-      for (const url of updateRequestUrls(this.ctx.deployment.mirrorHosts)) {
+      for (const url of updateRequestUrls(this.ctx.deployment.mirrorHosts, this.ctx.device)) {
         const outcome = await this.askMirror(url);
         if (outcome.kind === "stop") return;
         if (outcome.kind === "manifest") {
@@ -141,12 +151,13 @@ export class UpdateService extends FeatureService {
         isInstallingUpdate: true,
         updateStage: "downloading",
         updateProgress: 0,
+        updatePackagePath: null,
         updateStatusText: `Загрузка обновления Kovra ${this.update.updateVersion ?? ""}…`,
       });
     });
-    const failed = (statusText: string): void =>
+    const failed = (statusText: string, packagePath: string | null = null): void =>
       this.ctx.store.batch(() => {
-        this.patch({ updateStage: "error", updateStatusText: statusText });
+        this.patch({ updateStage: "error", updateStatusText: statusText, updatePackagePath: packagePath });
         this.toast(statusText, { isError: true });
       });
     try {
@@ -154,26 +165,56 @@ export class UpdateService extends FeatureService {
       const answer = await this.ctx.host.invokeMethod("downloadAndInstallApk", {
         url,
         sha256: this.update.updateSha256 ?? "",
+        size: this.update.updateSize,
       });
+      const said = isMap(answer) ? memberText(answer, "text", "").trim() : "";
       if (isMap(answer) && answer["ok"] === true) {
+        const text = said === "" ? handedOverText : said;
         this.ctx.store.batch(() => {
           this.patch({
             updateStage: "done",
             updateProgress: 100,
-            updateStatusText: installerOpenedText,
+            updateStatusText: text,
             updatePromptVisible: false,
           });
-          this.toast(installerOpenedText);
+          this.toast(text);
+        });
+      } else if (isMap(answer) && answer["cancelled"] === true) {
+        this.ctx.store.batch(() => {
+          this.patch({ updateStage: "available", updateProgress: 0, updateStatusText: cancelledText });
+          this.toast(cancelledText);
         });
       } else {
         const reason = isMap(answer) ? memberText(answer, "error", "") : "";
+        const path = isMap(answer) ? memberText(answer, "path", "") : "";
         // A blank reason would show an empty error toast.
-        failed(reason.trim() === "" ? downloadFailedText : reason);
+        failed(reason.trim() === "" ? downloadFailedText : reason, path === "" ? null : path);
       }
     } catch (error) {
       failed(`Ошибка обновления: ${errorText(error)}`);
     } finally {
       this.patch({ isInstallingUpdate: false });
+    }
+  }
+
+  /** The host's word on how far the download got. */
+  onDownloadProgress(percent: number): void {
+    if (!this.update.isInstallingUpdate) return;
+    this.patch({ updateProgress: Math.round(percent) });
+  }
+
+  /** Stops the download in progress; the offer stays. */
+  async cancelUpdate(): Promise<void> {
+    if (!this.update.isInstallingUpdate) return;
+    await this.ctx.host.invokeMethod("cancelUpdateDownload");
+  }
+
+  /** Shows the folder with the verified package a failed hand-over left. */
+  async openUpdateFolder(): Promise<void> {
+    try {
+      await this.ctx.host.invokeMethod("showUpdateFolder");
+    } catch (error) {
+      this.toast(`Не удалось открыть папку: ${errorText(error)}`, { isError: true });
     }
   }
 
