@@ -17,27 +17,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { buildApp, buildPaths, buildUi, repoRoot } from "./build.mjs";
-import { deepLinkSchemes } from "../src/core/import/subscription_fetch.ts";
+import { desktopEntryText } from "../src/app/commands/desktop_entry.ts";
 
 /** The sizes of the icons the launcher's theme gets, each rendered from the app icon (npm run icon). */
 export const iconSizes = [32, 48, 64, 128, 256, 512];
-
-function desktopEntryLines(exec: string): string[] {
-  return [
-    "[Desktop Entry]",
-    "Type=Application",
-    "Name=Kovra",
-    "GenericName=VPN",
-    "Comment=VPN-клиент: ключи, подписки и туннель sing-box",
-    `Exec=${exec} start %u`,
-    "Icon=kovra",
-    "Terminal=false",
-    "Categories=Network;",
-    `MimeType=${deepLinkSchemes.map((s) => `x-scheme-handler/${s};`).join("")}`,
-    "StartupNotify=false",
-    "",
-  ];
-}
 
 const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string })
   .version;
@@ -71,10 +54,12 @@ function stageTree(prefix: string, kind: "deb" | "tar", build: { bundle: string;
   writeFileSync(launcher, `${lines.join("\n")}\n`);
   chmodSync(launcher, 0o755);
 
+  // `kovra desktop-entry` installs this icon for a tarball; the .deb's launcher uses the icon theme.
+  copyFileSync(join(repoRoot, "src", "ui", "assets", "icons", "kovra_button_256.png"), join(lib, "icon.png"));
+  if (kind === "tar") return;
   const applications = join(prefix, "share", "applications");
   mkdirSync(applications, { recursive: true });
-  const exec = kind === "deb" ? "/usr/bin/kovra" : "kovra";
-  writeFileSync(join(applications, "kovra.desktop"), desktopEntryLines(exec).join("\n"));
+  writeFileSync(join(applications, "kovra.desktop"), desktopEntryText(["/usr/bin/kovra"], "kovra"));
   for (const size of iconSizes) {
     const dir = join(prefix, "share", "icons", "hicolor", `${size}x${size}`, "apps");
     mkdirSync(dir, { recursive: true });

@@ -149,6 +149,26 @@ describe.skipIf(!canPackage)("npm run package", () => {
       out: `kovra ${version}\n`,
     });
     await servesFromOneProcess(link);
+
+    // Its launcher comes from `kovra desktop-entry`, naming the unpacked launcher and the app's icon.
+    const data = join(work, "tar-share");
+    const apps = join(work, "tar-apps");
+    const entry = await run(link, ["desktop-entry", "--dir", apps, "--no-default"], {
+      PATH: "/usr/bin:/bin",
+      HOME: work,
+      XDG_DATA_HOME: data,
+    });
+    expect(entry.code).toBe(0);
+    const text = readFileSync(join(apps, "kovra.desktop"), "utf8");
+    expect(text).toContain(`Exec=${join(top, "bin", "kovra")} start %u`);
+    const icon = /^Icon=(.+)$/m.exec(text)?.[1] ?? "";
+    expect(
+      readFileSync(icon).equals(readFileSync(join(root, "src/ui/assets/icons/kovra_button_256.png"))),
+    ).toBe(true);
+    expect(await run("desktop-file-validate", [join(apps, "kovra.desktop")], process.env)).toEqual({
+      code: 0,
+      out: "",
+    });
   }, 90_000);
 });
 

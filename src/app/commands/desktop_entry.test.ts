@@ -55,24 +55,12 @@ describe("kovra desktop-entry", () => {
   it("writes paths so that a launcher reads them back whole, with the link as the only field code", () => {
     const root = '/home/ann/100%u kovra/"q"/$HOME/back\\slash/tick`';
     const node = "/opt/node 20/bin/node%f";
-    const text = desktopEntryText(node, root, `${root}/icon.png`);
-    expect(execArguments(field(text, "Exec"))).toEqual([
-      node,
-      `${root}/node_modules/tsx/dist/cli.mjs`,
-      `${root}/src/app/cli.ts`,
-      "start",
-      "%u",
-    ]);
+    const text = desktopEntryText([node, `${root}/bin/kovra.mjs`], `${root}/icon.png`);
+    expect(execArguments(field(text, "Exec"))).toEqual([node, `${root}/bin/kovra.mjs`, "start", "%u"]);
     expect(field(text, "Icon")).toBe('/home/ann/100%u kovra/"q"/$HOME/back\\\\slash/tick`/icon.png');
     // An argument that needs no quotes still doubles its percent signs.
-    const plain = desktopEntryText("/usr/bin/node", "/opt/100%f", "/i.png");
-    expect(execArguments(field(plain, "Exec"))).toEqual([
-      "/usr/bin/node",
-      "/opt/100%f/node_modules/tsx/dist/cli.mjs",
-      "/opt/100%f/src/app/cli.ts",
-      "start",
-      "%u",
-    ]);
+    const plain = desktopEntryText(["/opt/100%f/bin/kovra"], "/i.png");
+    expect(execArguments(field(plain, "Exec"))).toEqual(["/opt/100%f/bin/kovra", "start", "%u"]);
   });
 
   it("installs the icon it names, into the user's icon folder", async () => {

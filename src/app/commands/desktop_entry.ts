@@ -7,13 +7,13 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { deepLinkSchemes, ownDeepLinkSchemes } from "../../core/import/subscription_fetch.ts";
 import { execArgument } from "../../host/autostart.ts";
-import { repoRoot } from "../desktop/ui_build.ts";
+import { appCommand, appIconFile } from "../desktop/ui_build.ts";
 import type { CliCommand } from "./command.ts";
 
 export const desktopFileName = "kovra.desktop";
 
 /** The app icon the launcher shows, installed beside the user's other application icons. */
-export const iconAsset = join(repoRoot, "src", "ui", "assets", "icons", "kovra_button_256.png");
+export const iconAsset = appIconFile;
 
 const stringEscapes: Readonly<Record<string, string>> = {
   "\\": "\\\\",
@@ -27,16 +27,15 @@ export function stringValue(value: string): string {
   return value.replace(/[\\\n\t\r]/g, (c) => stringEscapes[c]!);
 }
 
-export function desktopEntryText(nodePath: string, root: string, iconPath: string): string {
-  const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
-  const cli = join(root, "src", "app", "cli.ts");
+/** The launcher: `command` (this copy's, see appCommand) started with "start" and the clicked link. */
+export function desktopEntryText(command: readonly string[], iconPath: string): string {
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Kovra",
     "GenericName=VPN",
     "Comment=VPN-клиент: ключи, подписки и туннель sing-box",
-    `Exec=${[nodePath, tsx, cli, "start"].map(execArgument).join(" ")} %u`,
+    `Exec=${[...command, "start"].map(execArgument).join(" ")} %u`,
     `Icon=${stringValue(iconPath)}`,
     "Terminal=false",
     "Categories=Network;",
@@ -89,7 +88,7 @@ export const desktopEntryCommand: CliCommand = {
     copyFileSync(iconAsset, icon);
     mkdirSync(dir, { recursive: true });
     const path = join(dir, desktopFileName);
-    writeFileSync(path, desktopEntryText(process.execPath, repoRoot, icon), { mode: 0o644 });
+    writeFileSync(path, desktopEntryText(appCommand(), icon), { mode: 0o644 });
     io.out(`Ярлык записан: ${path}`);
     if (!setDefault) return 0;
     const mimes = ownDeepLinkSchemes.map((s) => `x-scheme-handler/${s}`);

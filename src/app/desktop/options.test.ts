@@ -42,10 +42,11 @@ describe("npm start's options", () => {
 
 describe("the desktop launcher", () => {
   it("quotes the program's paths and offers every link scheme", () => {
-    const text = desktopEntryText("/opt/node dir/node", '/home/u/"kovra"', "/home/u/kovra.png");
-    expect(text).toContain(
-      'Exec="/opt/node dir/node" "/home/u/\\\\"kovra\\\\"/node_modules/tsx/dist/cli.mjs"',
+    const text = desktopEntryText(
+      ["/opt/node dir/node", '/home/u/"kovra"/bin/kovra.mjs'],
+      "/home/u/kovra.png",
     );
+    expect(text).toContain('Exec="/opt/node dir/node" "/home/u/\\\\"kovra\\\\"/bin/kovra.mjs"');
     expect(text).toMatch(/ start %u\n/);
     expect(text).toContain(
       "MimeType=x-scheme-handler/kovra;x-scheme-handler/rereruzu;x-scheme-handler/veyra;",

@@ -1,19 +1,14 @@
-// The command line that starts this checkout's app again, for the login entry: node, tsx and the CLI,
-// with the choices of this run that name where things are (data, core, deployment), made absolute.
-import { join, resolve } from "node:path";
-import { repoRoot } from "./ui_build.ts";
+// The command line that starts this app again, for the login entry: this copy's own command, with the
+// choices of this run that name where things are (data, core, deployment), made absolute.
+import { resolve } from "node:path";
+import { appCommand } from "./ui_build.ts";
 import type { DesktopOptions } from "./options.ts";
 
 export function appStartCommand(
   options: Pick<DesktopOptions, "dataDir" | "corePath" | "deploymentFile">,
-  root = repoRoot,
+  base: readonly string[] = appCommand(),
 ): string[] {
-  const command = [
-    process.execPath,
-    join(root, "node_modules", "tsx", "dist", "cli.mjs"),
-    join(root, "src", "app", "cli.ts"),
-    "start",
-  ];
+  const command = [...base, "start"];
   if (options.dataDir !== null) command.push("--data-dir", resolve(options.dataDir));
   // A bare name is looked up on PATH at each start, as it was for this run.
   if (options.corePath !== null)

@@ -23,6 +23,23 @@ export const sourceRoot: string | null = bundled
 /** Kept for the launcher and the scripts: the checkout, or the package's own folder. */
 export const repoRoot = sourceRoot ?? fileURLToPath(new URL("../", import.meta.url));
 
+/** The app's own icon (256 px): the checkout's asset, or the copy a package keeps beside its bundle. */
+export const appIconFile =
+  sourceRoot !== null
+    ? join(sourceRoot, "src", "ui", "assets", "icons", "kovra_button_256.png")
+    : fileURLToPath(new URL("../icon.png", import.meta.url));
+
+/**
+ * The command that starts this copy of the app: a package's own launcher (it names itself in
+ * KOVRA_LAUNCHER), else the checkout's `bin/kovra.mjs`, which runs the build and remakes it when stale.
+ */
+export function appCommand(env: NodeJS.ProcessEnv = process.env): string[] {
+  const launcher = env["KOVRA_LAUNCHER"];
+  if (launcher !== undefined && launcher.startsWith("/")) return [launcher];
+  if (sourceRoot !== null) return [process.execPath, join(sourceRoot, "bin", "kovra.mjs")];
+  return [process.execPath, fileURLToPath(import.meta.url)];
+}
+
 /** The UI beside the bundle (dist/app → dist/ui, /usr/lib/kovra/app → /usr/lib/kovra/ui), else dist/ui. */
 export const uiBuildDir = bundled
   ? fileURLToPath(new URL("../ui/", import.meta.url))
