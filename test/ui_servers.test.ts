@@ -264,12 +264,17 @@ for (let i = 0; i < count; i++) {
     socket.on("close", ended);
     socket.on("error", () => {});
     socket.resume();
-    setImmediate(() => {
-      if (state !== "new") return;
-      state = "open";
-      open += 1;
-      peak = Math.max(peak, open);
-    });
+    // A listener that was kept waiting accepts every queued connection in one go, some of them long
+    // closed by the client; their ends are read only in the loop's next poll. Counting after that poll
+    // keeps those from looking open at once.
+    setImmediate(() =>
+      setImmediate(() => {
+        if (state !== "new") return;
+        state = "open";
+        open += 1;
+        peak = Math.max(peak, open);
+      }),
+    );
   });
   server.listen(0, "127.0.0.1", () => {
     ports.push(server.address().port);
