@@ -19,6 +19,12 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
+/** The process group of a process, from /proc (the field after the state, past the command's parentheses). */
+function processGroupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+}
+
 interface RunningApp {
   app: ChildProcess;
   appDir: string;
@@ -63,6 +69,8 @@ describe("the core and the app's lifetime", () => {
     cleanups.push(() => w.close());
     const { app, appDir, corePid, exited } = await startApp(w);
     expect(isProcessAlive(corePid)).toBe(true);
+    // The core leads a group of its own, so a terminal's signal is the app's alone to act on.
+    expect(processGroupOf(corePid)).toBe(corePid);
     if (signal === "SIGINT") process.kill(-app.pid!, signal);
     else app.kill(signal);
     await exited;
