@@ -61,11 +61,9 @@ async function dataDirWithServers(): Promise<{ dir: string; port: number; at: st
 
 /** `kovra connect` in a process group of its own, as a terminal starts it. */
 function connect(at: string[], env: NodeJS.ProcessEnv = {}): KovraProcess {
-  const p = spawnKovra(
-    ["--deployment", deploymentFile, "connect", ...at, "--core", fakeCorePath],
-    env,
-    { detached: true },
-  );
+  const p = spawnKovra(["--deployment", deploymentFile, "connect", ...at, "--core", fakeCorePath], env, {
+    detached: true,
+  });
   running.add(p);
   void p.exited.then(() => running.delete(p));
   return p;
