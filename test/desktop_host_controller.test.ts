@@ -178,8 +178,9 @@ it("leaves a tunnel that stops getting through for the other server within 90 s"
   const quietAt = w.clock.nowMs();
   // The next probe is due in 30 s; then small steps, so the real I/O of the new start keeps up.
   await w.clock.advanceAsync(probeIntervalMs - 1000);
-  await drive(w.clock, () => c.activeNode?.id === "b" && c.telemetry.status === VpnStatus.connected, "on b");
+  const announced = () => toasts.some((t) => t.startsWith("Узел не отвечает — автопереключение на Node b"));
+  await drive(w.clock, () => announced() && c.telemetry.status === VpnStatus.connected, "moved to b");
   expect(w.clock.nowMs() - quietAt).toBeLessThan(90_000);
-  expect(toasts).toContainEqual(expect.stringMatching(/^Узел не отвечает — автопереключение на Node b/));
+  expect(c.activeNode?.id).toBe("b");
   expect(errors).toEqual([]);
 });
