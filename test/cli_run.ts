@@ -37,11 +37,16 @@ export interface KovraProcess {
   exited: Promise<number | null>;
 }
 
-/** `kovra` with these arguments as a process of its own. */
-export function spawnKovra(args: string[], env: NodeJS.ProcessEnv = {}): KovraProcess {
+/** `kovra` with these arguments as a process of its own (`detached`: in a process group of its own). */
+export function spawnKovra(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  options: { detached?: boolean } = {},
+): KovraProcess {
   const child = spawn(process.execPath, [tsx, cli, ...args], {
     env: { ...process.env, FAKE_SINGBOX_TRAFFIC_MS: "100", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.detached === true,
   });
   let out = "";
   child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));

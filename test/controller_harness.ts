@@ -119,6 +119,7 @@ export interface Seed extends Partial<UpdateState> {
   tunnelLatencyMs?: number | null;
   proxyPort?: number;
   connectionError?: string | null;
+  connectionNotice?: string | null;
   exitIp?: string | null;
   exitIpLatencyMs?: number | null;
   coreInfo?: string;
@@ -134,6 +135,7 @@ const sliceOfField = {
   tunnelLatencyMs: "connection",
   proxyPort: "connection",
   connectionError: "connection",
+  connectionNotice: "connection",
   exitIp: "diagnostics",
   exitIpLatencyMs: "diagnostics",
   coreInfo: "core",

@@ -1,7 +1,9 @@
 // The controller driving the desktop host, as the app wires them, with the fake core: start-up reads
-// the host, a start the host reports as "Сервер не отвечает" fails over to the other node, and the
-// liveness probe passes through the core's real local proxy.
+// the host, a start the host reports as "Сервер не отвечает" fails over to the other node, the
+// liveness probe passes through the core's real local proxy, a core that dies is started again, and a
+// tunnel that stops getting through is left for the other node.
 import { afterEach, expect, it } from "vitest";
+import { createServer, request as httpRequest } from "node:http";
 import net from "node:net";
 import { drive, freePort, makeHostWorld, type HostWorld } from "./host_harness.ts";
 import { answerOnPorts } from "./latency_harness.ts";
@@ -13,6 +15,7 @@ import { VpnController } from "../src/core/vpn_controller.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { NodeHttpClient } from "../src/platform/node/http_client.ts";
 import { seed } from "./controller_harness.ts";
+import { probeIntervalMs } from "../src/core/controller/services/liveness.ts";
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -88,5 +91,96 @@ it("starts through the host, fails over from a server that does not answer, and 
     socket.once("connect", () => resolve(true)).once("error", () => resolve(false));
   });
   expect(stillOpen).toBe(false);
+  expect(errors).toEqual([]);
+});
+
+/** The controller over a host world, checking the tunnel at `checkUrl`, with nodes "a" (selected) and "b". */
+async function controllerOverHost(w: HostWorld, checkUrl: string) {
+  const probes = new FakeNetProbes(w.clock);
+  answerOnPorts(probes, { [w.serverPort]: 20 });
+  const errors: unknown[] = [];
+  const toasts: string[] = [];
+  const http = loopbackHttp();
+  closers.push(() => http.close());
+  const c = new VpnController({
+    host: w.host,
+    clock: w.clock,
+    probes,
+    http,
+    files: new NodeFileStore(),
+    deployment: deploymentWith({ connectivityCheckUrls: [checkUrl] }),
+    onError: (error) => errors.push(error),
+  });
+  closers.push(async () => c.dispose());
+  c.addListener(() => {
+    if (c.toastMessage !== null && toasts.at(-1) !== c.toastMessage) toasts.push(c.toastMessage);
+  });
+  await c.init();
+  seed(c, {
+    subscriptions: [
+      new Subscription({ id: "s", title: "S", nodes: [vless("a", w.serverPort), vless("b", w.serverPort)] }),
+    ],
+    settings: c.settings.copyWith({ localPort: w.proxyPort, selectedNodeId: "a" }),
+  });
+  await c.connect();
+  const probed = () => c.telemetry.status === VpnStatus.connected && c.tunnelLatencyMs !== null;
+  await drive(w.clock, probed, "connected, probe passed");
+  return { c, errors, toasts, probed };
+}
+
+/** A page of the world's site, fetched through the tunnel's local proxy. */
+function fetchThroughTunnel(w: HostWorld): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: w.proxyPort, path: `http://127.0.0.1:${w.sitePort}/`, method: "GET" },
+      (res) => {
+        let length = 0;
+        res.on("data", (chunk: Buffer) => (length += chunk.length));
+        res.on("end", () => resolve(length));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+it("starts a core that died once again, traffic flows within 20 s, and the server stays the same", async () => {
+  const w = await makeHostWorld();
+  closers.push(() => w.close());
+  const { c, errors, toasts, probed } = await controllerOverHost(w, `http://127.0.0.1:${w.sitePort}/`);
+  const firstCore = w.host.corePid!;
+  const diedAt = w.clock.nowMs();
+  process.kill(firstCore, "SIGUSR1");
+  await drive(w.clock, () => w.host.corePid !== firstCore && probed(), "the core started again, probed");
+  expect(await fetchThroughTunnel(w)).toBe(64 * 1024);
+  expect(w.clock.nowMs() - diedAt).toBeLessThan(20_000);
+  expect([c.activeNode?.id, c.connectionError, toasts]).toEqual(["a", null, []]);
+  expect(errors).toEqual([]);
+});
+
+it("leaves a tunnel that stops getting through for the other server within 90 s", async () => {
+  const w = await makeHostWorld();
+  closers.push(() => w.close());
+  // The check site: answers, then (the server gone quiet) takes requests and never answers them.
+  let quiet = false;
+  const site = createServer((_req, res) => {
+    if (!quiet) res.writeHead(204).end();
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  closers.push(async () => {
+    site.closeAllConnections();
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+  });
+  const { port } = site.address() as net.AddressInfo;
+  const { c, errors, toasts } = await controllerOverHost(w, `http://127.0.0.1:${port}/generate_204`);
+
+  quiet = true;
+  const quietAt = w.clock.nowMs();
+  // The next probe is due in 30 s; then small steps, so the real I/O of the new start keeps up.
+  await w.clock.advanceAsync(probeIntervalMs - 1000);
+  const announced = () => toasts.some((t) => t.startsWith("Узел не отвечает — автопереключение на Node b"));
+  await drive(w.clock, () => announced() && c.telemetry.status === VpnStatus.connected, "moved to b");
+  expect(w.clock.nowMs() - quietAt).toBeLessThan(90_000);
+  expect(c.activeNode?.id).toBe("b");
   expect(errors).toEqual([]);
 });

@@ -157,6 +157,11 @@ describe("home page", () => {
     await expect.poll(() => page.getByRole("status").textContent()).toBe("Подключено · 01:15 · 140 мс");
     await page.getByText("2.3 МБ/с", { exact: true }).waitFor();
     await page.getByText(/127\.0\.0\.1:2086/).waitFor();
+    // Where the desktop's proxy could not be set, the same calm line says so, with the address.
+    const notice = "Системный прокси не настроен: нет gsettings. Укажите прокси вручную: 127.0.0.1:2086";
+    seed(h.c, { connectionNotice: notice });
+    await page.getByText(notice, { exact: true }).waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
     seed(h.c, {
       telemetry: new VpnTelemetry({ status: "connected", uptimeSec: 7384 }),
       tunnelLatencyMs: null,

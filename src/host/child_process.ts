@@ -56,6 +56,11 @@ export interface ChildProcessOptions {
   /** Each complete line of output, stdout and stderr alike. */
   onLine?: (line: string, stream: "stdout" | "stderr") => void;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Starts the process in a process group of its own, so that a terminal's Ctrl-C reaches only its
+   * owner, which then stops it on purpose (for the core: a stop is not a death to recover from).
+   */
+  ownProcessGroup?: boolean;
 }
 
 export class Subprocess {
@@ -79,6 +84,7 @@ export class Subprocess {
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
       env: options.env ?? process.env,
+      detached: options.ownProcessGroup === true,
     });
     const flushOut = this.readLines(this.child.stdout, "stdout");
     const flushErr = this.readLines(this.child.stderr, "stderr");

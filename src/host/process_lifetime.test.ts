@@ -19,6 +19,12 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
+/** The process group of a process, from /proc (the field after the state, past the command's parentheses). */
+function processGroupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+}
+
 interface RunningApp {
   app: ChildProcess;
   appDir: string;
@@ -30,8 +36,10 @@ async function startApp(w: HostWorld): Promise<RunningApp> {
   const appDir = mkdtempSync(join(tmpdir(), "kovra-app-"));
   const documentPath = join(appDir, "connect.json");
   writeFileSync(documentPath, w.document());
+  // A group of its own, as a terminal gives a command.
   const app = spawn(process.execPath, ["--import", "tsx", appScript, appDir, documentPath, fakeCorePath], {
     stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
   });
   const exited = new Promise<void>((resolve) => app.once("exit", () => resolve()));
   let out = "";
@@ -51,14 +59,22 @@ async function startApp(w: HostWorld): Promise<RunningApp> {
 }
 
 describe("the core and the app's lifetime", () => {
-  it("stops the core when the app is ended by SIGTERM", async () => {
+  it.each([
+    ["SIGTERM", "the app", 143],
+    ["SIGHUP", "the app", 129],
+    // A terminal's Ctrl-C goes to the whole group: the core, in a group of its own, is stopped by the app.
+    ["SIGINT", "the app's process group", 130],
+  ] as const)("stops the core when %s reaches %s", async (signal, _to, code) => {
     const w = await makeHostWorld();
     cleanups.push(() => w.close());
     const { app, appDir, corePid, exited } = await startApp(w);
     expect(isProcessAlive(corePid)).toBe(true);
-    app.kill("SIGTERM");
+    // The core leads a group of its own, so a terminal's signal is the app's alone to act on.
+    expect(processGroupOf(corePid)).toBe(corePid);
+    if (signal === "SIGINT") process.kill(-app.pid!, signal);
+    else app.kill(signal);
     await exited;
-    expect(app.exitCode).toBe(143);
+    expect(app.exitCode).toBe(code);
     expect(isProcessAlive(corePid)).toBe(false);
     expect(existsSync(join(appDir, corePidFileName))).toBe(false);
   });

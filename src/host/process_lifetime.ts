@@ -1,4 +1,4 @@
-// The core never outlives the app: on SIGINT and SIGTERM the host is disposed (the core terminated,
+// The core never outlives the app: on SIGINT, SIGTERM and SIGHUP (a closed terminal) the host is disposed (the core terminated,
 // killed after its grace, the system proxy put back) before the process exits; on any other exit the
 // core is killed at once. A crash that skips even that is caught by the next start (leftover_core).
 
@@ -14,6 +14,9 @@ export interface LifetimeOptions {
   proc?: NodeJS.Process;
 }
 
+/** The signals that stop the app, with their numbers for the exit code (128 + n). */
+const exitSignals: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
 /** Ties the host to the process; the returned function unties it. */
 export function stopHostWithProcess(host: StoppableHost, options: LifetimeOptions = {}): () => void {
   const proc = options.proc ?? process;
@@ -21,7 +24,7 @@ export function stopHostWithProcess(host: StoppableHost, options: LifetimeOption
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) return;
     stopping = true;
-    const code = signal === "SIGINT" ? 130 : 143;
+    const code = 128 + (exitSignals[signal] ?? 15);
     void (async () => {
       try {
         await host.dispose();
@@ -32,12 +35,11 @@ export function stopHostWithProcess(host: StoppableHost, options: LifetimeOption
     })();
   };
   const onExit = (): void => host.killCoreNow();
-  proc.on("SIGINT", onSignal);
-  proc.on("SIGTERM", onSignal);
+  const signals = Object.keys(exitSignals) as NodeJS.Signals[];
+  for (const signal of signals) proc.on(signal, onSignal);
   proc.on("exit", onExit);
   return () => {
-    proc.off("SIGINT", onSignal);
-    proc.off("SIGTERM", onSignal);
+    for (const signal of signals) proc.off(signal, onSignal);
     proc.off("exit", onExit);
   };
 }

@@ -302,35 +302,105 @@ export const connectCommand = stateCommand({
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
     return withState(options, async ({ controller, viaApp, serve }) => {
+      if (viaApp) return connectThroughApp(controller, io);
       // Others (kovra status, disconnect, a window) reach this tunnel as they reach the app.
-      if (!viaApp) await serve();
-      await controller.connect();
-      await settledStatus(controller);
-      const up = controller.telemetry.status === VpnStatus.connected;
-      if (!up) {
-        if (!reportToast(controller, io) || controller.toastMessage === null) io.err(statusText(controller));
-        return 1;
+      await serve();
+      const stop = stopSignals();
+      try {
+        return await connectInForeground(controller, io, stop.received);
+      } finally {
+        stop.dispose();
       }
-      io.out(statusText(controller));
-      if (viaApp) return 0;
-      io.out("Туннель работает, пока открыт этот терминал: Ctrl-C — отключиться");
-      await new Promise<void>((resolve) => {
-        const stop = (): void => resolve();
-        process.once("SIGINT", stop);
-        process.once("SIGTERM", stop);
-        controller.addListener(() => {
-          if (controller.telemetry.status === VpnStatus.disconnected) resolve();
-        });
-      });
-      // Read again: the tunnel may have dropped by itself meanwhile.
-      const statusNow = (): VpnStatus => controller.telemetry.status;
-      if (statusNow() !== VpnStatus.disconnected) await controller.disconnect();
-      reportToast(controller, io);
-      io.out("Отключено");
-      return 0;
     });
   },
 });
+
+/** Why a connect did not come up: its toast, else the status. */
+function failedConnect(controller: StateController, io: CliIo): number {
+  if (!reportToast(controller, io) || controller.toastMessage === null) io.err(statusText(controller));
+  return 1;
+}
+
+async function connectThroughApp(controller: StateController, io: CliIo): Promise<number> {
+  await controller.connect();
+  await settledStatus(controller);
+  if (controller.telemetry.status !== VpnStatus.connected) return failedConnect(controller, io);
+  io.out(statusText(controller));
+  return 0;
+}
+
+/** The signals that end a foreground tunnel: Ctrl-C, a terminate, a closed terminal. */
+const stopSignalNames: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
+/**
+ * Resolves `received` at the first stop signal. The handlers stay until `dispose`, so that a second
+ * Ctrl-C while the tunnel is being stopped does not end the process with its core still running.
+ */
+function stopSignals(): { received: Promise<void>; dispose: () => void } {
+  let resolve = (): void => {};
+  const received = new Promise<void>((r) => (resolve = r));
+  const onSignal = (): void => resolve();
+  for (const name of stopSignalNames) process.on(name, onSignal);
+  return {
+    received,
+    dispose: () => {
+      for (const name of stopSignalNames) process.off(name, onSignal);
+    },
+  };
+}
+
+/** Says each new toast and the tunnel's notice once, as they come, while the tunnel runs. */
+function followNotes(controller: StateController, io: CliIo): () => void {
+  let notice: string | null = null;
+  let toast: string | null = null;
+  const check = (): void => {
+    const nextNotice = controller.connectionNotice;
+    if (nextNotice !== null && nextNotice !== notice) io.out(printable(nextNotice));
+    notice = nextNotice;
+    const nextToast = controller.toastMessage;
+    if (nextToast !== null && nextToast !== toast) reportToast(controller, io);
+    toast = nextToast;
+  };
+  const unsubscribe = controller.addListener(check);
+  check();
+  return unsubscribe;
+}
+
+async function connectInForeground(
+  controller: StateController,
+  io: CliIo,
+  stopped: Promise<void>,
+): Promise<number> {
+  let stopRequested = false;
+  void stopped.then(() => (stopRequested = true));
+  await controller.connect();
+  await Promise.race([settledStatus(controller), stopped]);
+  if (stopRequested) {
+    await controller.disconnect();
+    io.out("Отключено");
+    return 0;
+  }
+  if (controller.telemetry.status !== VpnStatus.connected) return failedConnect(controller, io);
+  io.out(statusText(controller));
+  io.out("Туннель работает, пока открыт этот терминал: Ctrl-C — отключиться");
+  const unfollow = followNotes(controller, io);
+  let unsubscribe = (): void => {};
+  await Promise.race([
+    stopped,
+    new Promise<void>((resolve) => {
+      unsubscribe = controller.addListener(() => {
+        if (controller.telemetry.status === VpnStatus.disconnected) resolve();
+      });
+    }),
+  ]);
+  unsubscribe();
+  unfollow();
+  // Read again: the tunnel may have dropped by itself meanwhile.
+  const statusNow = (): VpnStatus => controller.telemetry.status;
+  if (statusNow() !== VpnStatus.disconnected) await controller.disconnect();
+  io.out("Отключено");
+  return 0;
+}
 
 export const disconnectCommand = stateCommand({
   name: "disconnect",

@@ -28,6 +28,7 @@ export type StateController = Pick<
   | "tunnelLatencyMs"
   | "toastMessage"
   | "toastIsError"
+  | "connectionNotice"
   | "coreInfo"
   | "dataDir"
   | "isPinging"
@@ -147,6 +148,9 @@ async function ownController(
     await controller.init();
     let bridge: BridgeServer | null = null;
     const windows = new WindowOpener({ dataDir });
+    // The core runs in a process group of its own: an exit that skips the close must still end it.
+    const killCore = (): void => own.killCoreNow();
+    process.on("exit", killCore);
     return {
       controller,
       viaApp: false,
@@ -163,6 +167,7 @@ async function ownController(
         await lock.update({ port: bridge.port, token: bridge.token });
       },
       close: async () => {
+        process.off("exit", killCore);
         windows.dispose();
         await bridge?.close();
         await controller.dispose();

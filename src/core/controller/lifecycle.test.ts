@@ -401,6 +401,22 @@ describe("telemetry", () => {
       ["Сбой ядра", { isError: true }],
     ]);
   });
+
+  it("keeps the host's notice, no toast and no error, while the tunnel is up, and drops it once it is down", async () => {
+    withNodes();
+    const toast = vi.spyOn(h.c._services.toast, "show");
+    const notice = "Системный прокси не настроен: … 127.0.0.1:2086 (HTTP и SOCKS5)";
+    h.c._applyTelemetryMap(telemetry("connected", { notice }));
+    h.c._applyTelemetryMap(telemetry("connected"));
+    h.c._applyTelemetryMap(telemetry("connecting"));
+    expect([h.c.connectionNotice, h.c.connectionError, toast.mock.calls]).toEqual([notice, null, []]);
+    h.c._applyTelemetryMap(telemetry("disconnected"));
+    expect(h.c.connectionNotice).toBeNull();
+
+    h.c._applyTelemetryMap(telemetry("connected", { notice }));
+    await h.c.disconnect();
+    expect(h.c.connectionNotice).toBeNull();
+  });
 });
 
 describe("failover after a failed start", () => {

@@ -153,6 +153,8 @@ export interface TelemetryEvent {
   readonly tunnelMode: "proxy" | "tun" | null;
   /** "" when the host did not say. */
   readonly proxyAddress: string;
+  /** A notice that is not a failure (the desktop's proxy could not be set); "" when there is none. */
+  readonly notice: string;
 }
 
 export type HostEvent =
@@ -190,6 +192,7 @@ export function readTelemetryMap(map: Record<string, unknown>): TelemetryEvent {
     errorCode: isErrorCode(code) ? code : null,
     tunnelMode: mode === "proxy" || mode === "tun" ? mode : null,
     proxyAddress: memberText(map, "proxyAddress", ""),
+    notice: memberText(map, "notice", ""),
   };
 }
 

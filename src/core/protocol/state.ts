@@ -27,6 +27,11 @@ export interface ConnectionState {
    * on the home page until the next connect or a dismiss. null: nothing to tell.
    */
   readonly connectionError: string | null;
+  /**
+   * What the host noted about the running tunnel that is not a failure (the desktop's proxy could not
+   * be set, with the address to set by hand); shown on the home page until the tunnel is down.
+   */
+  readonly connectionNotice: string | null;
 }
 
 /** What the host told at start-up. */
@@ -163,6 +168,7 @@ export function initialControllerState(): ControllerState {
       proxyPort: initialProxyPort,
       tunnelLatencyMs: null,
       connectionError: null,
+      connectionNotice: null,
     }),
     core: Object.freeze({
       dataDir: "",

@@ -47,6 +47,10 @@ export abstract class ControllerStateFields {
   get connectionError(): string | null {
     return this.state.connection.connectionError;
   }
+  /** A note about the running tunnel that is not a failure; null when there is nothing to tell. */
+  get connectionNotice(): string | null {
+    return this.state.connection.connectionNotice;
+  }
   get installedApps(): readonly InstalledApp[] {
     return this.state.installedApps;
   }

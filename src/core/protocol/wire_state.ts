@@ -117,6 +117,7 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
       proxyPort: number,
       tunnelLatencyMs: numberOrNull,
       connectionError: textOrNull,
+      connectionNotice: textOrNull,
     }),
   ),
   core: plainData(

@@ -261,6 +261,7 @@ export class Tunnel {
     const core = Subprocess.start(session.corePath, ["run", "-c", session.documentPath], {
       clock,
       env: this.options.env,
+      ownProcessGroup: true,
       onLine: (line) => {
         const parsed = parseCoreLogLine(line, clockTimeText(clock.nowMs()));
         this.options.log.push(parsed);

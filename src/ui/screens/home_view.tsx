@@ -96,7 +96,10 @@ export function HomeView(props: ScreenProps) {
         {proxyAddress !== null && (
           <EtchedText
             className="kv-home-proxy"
-            text={`Прокси: ${proxyAddress} — укажите его в браузере или в настройках системы`}
+            text={
+              controller.connectionNotice ??
+              `Прокси: ${proxyAddress} — укажите его в браузере или в настройках системы`
+            }
             size={11.5}
             muted
             textAlign="center"

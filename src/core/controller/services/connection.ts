@@ -182,7 +182,12 @@ export class ConnectionService extends FeatureService {
     this.failoverAttempted = false;
     this.lastCoreError = "";
     this.ctx.store.batch(() => {
-      this.patch({ tunnelLatencyMs: null, downHistory: zeroHistory, upHistory: zeroHistory });
+      this.patch({
+        tunnelLatencyMs: null,
+        downHistory: zeroHistory,
+        upHistory: zeroHistory,
+        connectionNotice: null,
+      });
       this.transitionLightStatus();
       this.tell((w) => w.stopped?.(), "a watcher of the stop");
     });
@@ -244,6 +249,11 @@ export class ConnectionService extends FeatureService {
 
     this.ctx.store.batch(() => {
       this.ctx.store.set("connection", applyTelemetrySample(this.connection, event));
+      // The host says it once a run; it holds while this tunnel (or the one a failover brings) is up.
+      if (event.notice !== "") this.patch({ connectionNotice: event.notice });
+      else if (status === VpnStatus.disconnected && this.connection.connectionNotice !== null) {
+        this.patch({ connectionNotice: null });
+      }
       const error = event.error;
       if (error === "") {
         this.lastCoreError = "";
