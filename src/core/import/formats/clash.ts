@@ -4,27 +4,26 @@ import { isJsonObject, type JsonObject } from "../../base/values.ts";
 import {
   credentials,
   entryOf,
-  escape,
   firstText,
   flag,
+  hysteria2Link,
   object,
+  proxyLink,
   refusedEntry,
   shadowsocksLink,
   socksTlsMessage,
-  streamQuery,
+  streamLink,
   text,
   texts,
-  unsupportedTypeMessage,
-  uriLink,
-  withEarlyData,
-  hysteria2Link,
   tuicLink,
+  unsupportedTypeMessage,
+  vmessLink,
   wireGuardLink,
+  withEarlyData,
   withPrefix,
   type EntryReading,
-  type Hysteria2Params,
   type StreamParams,
-  type TuicParams,
+  type TlsParams,
   type WireGuardParams,
 } from "./entry_links.ts";
 
@@ -45,94 +44,77 @@ function clashEntry(proxy: JsonObject): EntryReading {
   const type = text(proxy["type"]).trim().toLowerCase();
   const host = text(proxy["server"]).trim();
   const port = text(proxy["port"]).trim();
+  const uuid = text(proxy["uuid"]);
+  const password = text(proxy["password"]);
   switch (type) {
-    case "ss":
-      return entryOf(
-        name,
-        type,
-        shadowsocksLink(host, port, text(proxy["cipher"]), text(proxy["password"]), plugin(proxy), name),
-      );
+    case "ss": {
+      const link = shadowsocksLink(host, port, text(proxy["cipher"]), password, plugin(proxy), name);
+      return entryOf(name, type, link);
+    }
     case "vmess": {
-      const query: [string, string][] = [
-        ["encryption", firstText(proxy["cipher"], "auto")],
-        ["aid", text(proxy["alterId"])],
-        ...streamQuery(stream(proxy, flag(proxy["tls"]), proxy["servername"])),
-      ];
-      return entryOf(name, type, uriLink("vmess", escape(text(proxy["uuid"])), host, port, query, name));
+      const settings = stream(proxy, flag(proxy["tls"]), proxy["servername"]);
+      const cipher = text(proxy["cipher"]);
+      return entryOf(name, type, vmessLink(uuid, cipher, text(proxy["alterId"]), host, port, settings, name));
     }
     case "vless": {
       const settings = stream(proxy, flag(proxy["tls"]), proxy["servername"]);
       settings.flow = text(proxy["flow"]);
       settings.encryption = text(proxy["encryption"]);
-      const link = uriLink("vless", escape(text(proxy["uuid"])), host, port, streamQuery(settings), name);
-      return entryOf(name, type, link);
+      return entryOf(name, type, streamLink("vless", uuid, host, port, settings, name));
     }
-    case "trojan": {
-      const settings = stream(proxy, true, proxy["sni"]);
-      const link = uriLink(
-        "trojan",
-        escape(text(proxy["password"])),
-        host,
-        port,
-        streamQuery(settings),
+    case "trojan":
+      return entryOf(
+        name,
+        type,
+        streamLink("trojan", password, host, port, stream(proxy, true, proxy["sni"]), name),
+      );
+    case "hysteria2":
+    case "hy2": {
+      const link = hysteria2Link(
+        {
+          host,
+          port,
+          password: firstText(password, proxy["auth"]),
+          ports: text(proxy["ports"]).trim(),
+          ...clashTls(proxy),
+          obfs: text(proxy["obfs"]),
+          obfsPassword: text(proxy["obfs-password"]),
+          up: text(proxy["up"]),
+          down: text(proxy["down"]),
+          pin: text(proxy["fingerprint"]),
+        },
         name,
       );
       return entryOf(name, type, link);
     }
-    case "hysteria2":
-    case "hy2": {
-      const params: Hysteria2Params = {
-        host,
-        port,
-        password: firstText(proxy["password"], proxy["auth"]),
-        ports: text(proxy["ports"]).trim(),
-        sni: text(proxy["sni"]),
-        insecure: flag(proxy["skip-cert-verify"]),
-        alpn: texts(proxy["alpn"]),
-        obfs: text(proxy["obfs"]),
-        obfsPassword: text(proxy["obfs-password"]),
-        up: text(proxy["up"]),
-        down: text(proxy["down"]),
-        pin: text(proxy["fingerprint"]),
-      };
-      return entryOf(name, type, hysteria2Link(params, name));
-    }
     case "tuic": {
-      const uuid = text(proxy["uuid"]);
       if (uuid === "" && text(proxy["token"]) !== "") return refusedEntry(name, type, tuicV4Message);
-      const params: TuicParams = {
-        host,
-        port,
-        uuid,
-        password: text(proxy["password"]),
-        sni: text(proxy["sni"]),
-        alpn: texts(proxy["alpn"]),
-        insecure: flag(proxy["skip-cert-verify"]),
+      const options = {
         congestionControl: text(proxy["congestion-controller"]),
         udpRelayMode: text(proxy["udp-relay-mode"]),
       };
-      return entryOf(name, type, tuicLink(params, name));
+      const link = tuicLink({ host, port, uuid, password, ...clashTls(proxy), ...options }, name);
+      return entryOf(name, type, link);
     }
     case "wireguard":
       return entryOf(name, type, wireGuardLink(wireGuardParams(proxy), name));
     case "socks5":
     case "socks": {
       if (flag(proxy["tls"])) return refusedEntry(name, type, socksTlsMessage);
-      return entryOf(name, type, uriLink("socks5", userOf(proxy), host, port, [], name));
+      return entryOf(name, type, proxyLink("socks5", userOf(proxy), host, port, null, name));
     }
     case "http": {
-      const tls = flag(proxy["tls"]);
-      const query: [string, string][] = tls
-        ? [
-            ["sni", text(proxy["sni"])],
-            ["insecure", flag(proxy["skip-cert-verify"]) ? "1" : ""],
-          ]
-        : [];
-      return entryOf(name, type, uriLink(tls ? "https" : "http", userOf(proxy), host, port, query, name));
+      const tls = flag(proxy["tls"]) ? clashTls(proxy) : null;
+      return entryOf(name, type, proxyLink("http", userOf(proxy), host, port, tls, name));
     }
     default:
       return refusedEntry(name, type, unsupportedTypeMessage(type));
   }
+}
+
+/** The TLS name, ALPN and certificate check of a hysteria2, tuic or http proxy. */
+function clashTls(proxy: JsonObject): TlsParams {
+  return { sni: text(proxy["sni"]), alpn: texts(proxy["alpn"]), insecure: flag(proxy["skip-cert-verify"]) };
 }
 
 function userOf(proxy: JsonObject): string {

@@ -145,6 +145,67 @@ export function uriLink(
   );
 }
 
+/** A vmess, vless or trojan link: the user's id or password, the server and its stream settings. */
+export function streamLink(
+  scheme: "vmess" | "vless" | "trojan",
+  secret: string,
+  host: string,
+  port: string,
+  stream: StreamParams,
+  name: string,
+): string {
+  return uriLink(scheme, escape(secret), host, port, streamQuery(stream), name);
+}
+
+/** A vmess link: its cipher ("auto" when none is named) and alterId come before the stream settings. */
+export function vmessLink(
+  uuid: string,
+  cipher: string,
+  alterId: string,
+  host: string,
+  port: string,
+  stream: StreamParams,
+  name: string,
+): string {
+  const query: [string, string][] = [
+    ["encryption", cipher === "" ? "auto" : cipher],
+    ["aid", alterId],
+    ...streamQuery(stream),
+  ];
+  return uriLink("vmess", escape(uuid), host, port, query, name);
+}
+
+/** The TLS of a server as links write it. */
+export interface TlsParams {
+  sni: string;
+  alpn: readonly string[];
+  insecure: boolean;
+}
+
+/** A SOCKS5 or HTTP proxy's link; an HTTP proxy over TLS (`tls` given) is an https link. */
+export function proxyLink(
+  kind: "socks5" | "http",
+  userinfo: string,
+  host: string,
+  port: string,
+  tls: TlsParams | null,
+  name: string,
+): string {
+  const query: [string, string][] =
+    tls === null
+      ? []
+      : [
+          ["sni", tls.sni],
+          ["insecure", tls.insecure ? "1" : ""],
+        ];
+  return uriLink(kind === "http" && tls !== null ? "https" : kind, userinfo, host, port, query, name);
+}
+
+/** The SIP002 plugin text of a plugin and its options, as files give them apart ("name;opts"). */
+export function pluginText(plugin: string, opts: string): string {
+  return plugin === "" ? "" : opts === "" ? plugin : `${plugin};${opts}`;
+}
+
 /** A Shadowsocks link of method, password and the SIP002 plugin text ("name;opts"). */
 export function shadowsocksLink(
   host: string,
@@ -181,15 +242,12 @@ function firstPortOf(port: string, ports: string): string {
   return port !== "" ? port : (/^\d+/.exec(ports)?.[0] ?? "");
 }
 
-export interface Hysteria2Params {
+export interface Hysteria2Params extends TlsParams {
   host: string;
   port: string;
   password: string;
   /** Port hopping as links write it ("20000-30000,443"). */
   ports: string;
-  sni: string;
-  insecure: boolean;
-  alpn: readonly string[];
   obfs: string;
   obfsPassword: string;
   up: string;
@@ -214,14 +272,11 @@ export function hysteria2Link(p: Hysteria2Params, name: string): string {
   return uriLink("hy2", escape(p.password), p.host, firstPortOf(p.port, p.ports), query, name);
 }
 
-export interface TuicParams {
+export interface TuicParams extends TlsParams {
   host: string;
   port: string;
   uuid: string;
   password: string;
-  sni: string;
-  alpn: readonly string[];
-  insecure: boolean;
   congestionControl: string;
   udpRelayMode: string;
 }

@@ -6,7 +6,14 @@ import { FormatError } from "../format_error.ts";
 import { jsonValuesExceed, maxPayloadJsonValues, payloadTooLargeMessage } from "../import_limits.ts";
 import { clashEntries } from "./clash.ts";
 import { isClashYaml, readClashProxies } from "./clash_yaml.ts";
-import { entryOf, shadowsocksLink, text, type EntryReading, type FormatReading } from "./entry_links.ts";
+import {
+  entryOf,
+  pluginText,
+  shadowsocksLink,
+  text,
+  type EntryReading,
+  type FormatReading,
+} from "./entry_links.ts";
 import { singBoxEntries } from "./singbox_json.ts";
 import { xrayEntries } from "./xray_json.ts";
 
@@ -72,14 +79,12 @@ function configEntries(config: JsonObject): EntryReading[] {
 function sip008Entries(servers: readonly JsonObject[]): EntryReading[] {
   return servers.map((server) => {
     const name = text(server["remarks"]);
-    const plugin = text(server["plugin"]);
-    const opts = text(server["plugin_opts"]);
     const link = shadowsocksLink(
       text(server["server"]).trim(),
       text(server["server_port"]).trim(),
       text(server["method"]),
       text(server["password"]),
-      plugin === "" ? "" : opts === "" ? plugin : `${plugin};${opts}`,
+      pluginText(text(server["plugin"]), text(server["plugin_opts"])),
       name,
     );
     return entryOf(name, "shadowsocks", link);

@@ -4,26 +4,26 @@ import { isJsonObject, type JsonObject } from "../../base/values.ts";
 import {
   credentials,
   entryOf,
-  escape,
   firstText,
   flag,
+  hysteria2Link,
   object,
+  pluginText,
+  proxyLink,
   refusedEntry,
   shadowsocksLink,
   socksTlsMessage,
-  streamQuery,
+  streamLink,
   text,
   texts,
-  unsupportedTypeMessage,
-  uriLink,
-  hysteria2Link,
   tuicLink,
+  unsupportedTypeMessage,
+  vmessLink,
   wireGuardLink,
   withEarlyData,
   type EntryReading,
-  type Hysteria2Params,
   type StreamParams,
-  type TuicParams,
+  type TlsParams,
   type WireGuardParams,
 } from "./entry_links.ts";
 
@@ -50,99 +50,77 @@ function singBoxEntry(out: JsonObject, type: string): EntryReading {
   const name = text(out["tag"]);
   const host = text(out["server"]).trim();
   const port = text(out["server_port"]).trim();
+  const uuid = text(out["uuid"]);
+  const password = text(out["password"]);
   switch (type) {
     case "shadowsocks": {
-      const plugin = text(out["plugin"]);
-      const opts = text(out["plugin_opts"]);
-      const pluginText = plugin === "" ? "" : opts === "" ? plugin : `${plugin};${opts}`;
-      return entryOf(
-        name,
-        type,
-        shadowsocksLink(host, port, text(out["method"]), text(out["password"]), pluginText, name),
-      );
+      const plugin = pluginText(text(out["plugin"]), text(out["plugin_opts"]));
+      return entryOf(name, type, shadowsocksLink(host, port, text(out["method"]), password, plugin, name));
     }
     case "vmess": {
-      const query: [string, string][] = [
-        ["encryption", firstText(out["security"], "auto")],
-        ["aid", text(out["alter_id"])],
-        ...streamQuery(stream(out)),
-      ];
-      return entryOf(name, type, uriLink("vmess", escape(text(out["uuid"])), host, port, query, name));
+      const cipher = text(out["security"]);
+      const link = vmessLink(uuid, cipher, text(out["alter_id"]), host, port, stream(out), name);
+      return entryOf(name, type, link);
     }
     case "vless": {
       const settings = stream(out);
       settings.flow = text(out["flow"]);
-      return entryOf(
-        name,
-        type,
-        uriLink("vless", escape(text(out["uuid"])), host, port, streamQuery(settings), name),
-      );
+      return entryOf(name, type, streamLink("vless", uuid, host, port, settings, name));
     }
     case "trojan":
-      return entryOf(
-        name,
-        type,
-        uriLink("trojan", escape(text(out["password"])), host, port, streamQuery(stream(out)), name),
-      );
+      return entryOf(name, type, streamLink("trojan", password, host, port, stream(out), name));
     case "hysteria2": {
-      const tls = object(out["tls"]);
       const obfs = object(out["obfs"]);
-      const params: Hysteria2Params = {
-        host,
-        port,
-        password: text(out["password"]),
-        ports: texts(out["server_ports"])
-          .map((range) => range.replace(":", "-"))
-          .join(","),
-        sni: text(tls["server_name"]),
-        insecure: flag(tls["insecure"]),
-        alpn: texts(tls["alpn"]),
-        obfs: text(obfs["type"]),
-        obfsPassword: text(obfs["password"]),
-        up: text(out["up_mbps"]),
-        down: text(out["down_mbps"]),
-        hopInterval: text(out["hop_interval"]),
-      };
-      return entryOf(name, type, hysteria2Link(params, name));
+      const link = hysteria2Link(
+        {
+          host,
+          port,
+          password,
+          ports: texts(out["server_ports"])
+            .map((range) => range.replace(":", "-"))
+            .join(","),
+          ...singBoxTls(out),
+          obfs: text(obfs["type"]),
+          obfsPassword: text(obfs["password"]),
+          up: text(out["up_mbps"]),
+          down: text(out["down_mbps"]),
+          hopInterval: text(out["hop_interval"]),
+        },
+        name,
+      );
+      return entryOf(name, type, link);
     }
     case "tuic": {
-      const tls = object(out["tls"]);
-      const params: TuicParams = {
-        host,
-        port,
-        uuid: text(out["uuid"]),
-        password: text(out["password"]),
-        sni: text(tls["server_name"]),
-        alpn: texts(tls["alpn"]),
-        insecure: flag(tls["insecure"]),
+      const options = {
         congestionControl: text(out["congestion_control"]),
         udpRelayMode: text(out["udp_relay_mode"]),
       };
-      return entryOf(name, type, tuicLink(params, name));
+      const link = tuicLink({ host, port, uuid, password, ...singBoxTls(out), ...options }, name);
+      return entryOf(name, type, link);
     }
     case "wireguard":
       return entryOf(name, type, wireGuardLink(wireGuardParams(out), name));
     case "socks":
     case "http": {
-      const tls = object(out["tls"]);
-      if (type === "socks" && flag(tls["enabled"])) return refusedEntry(name, type, socksTlsMessage);
-      const userinfo = credentials(text(out["username"]), text(out["password"]));
-      const https = type === "http" && flag(tls["enabled"]);
-      const query: [string, string][] = https
-        ? [
-            ["sni", text(tls["server_name"])],
-            ["insecure", flag(tls["insecure"]) ? "1" : ""],
-          ]
-        : [];
+      const tlsOn = flag(object(out["tls"])["enabled"]);
+      if (type === "socks" && tlsOn) return refusedEntry(name, type, socksTlsMessage);
+      const userinfo = credentials(text(out["username"]), password);
+      const tls = tlsOn ? singBoxTls(out) : null;
       return entryOf(
         name,
         type,
-        uriLink(type === "socks" ? "socks5" : https ? "https" : "http", userinfo, host, port, query, name),
+        proxyLink(type === "socks" ? "socks5" : "http", userinfo, host, port, tls, name),
       );
     }
     default:
       return refusedEntry(name, type, unsupportedTypeMessage(type));
   }
+}
+
+/** The TLS name, ALPN and certificate check of an outbound's `tls`. */
+function singBoxTls(out: JsonObject): TlsParams {
+  const tls = object(out["tls"]);
+  return { sni: text(tls["server_name"]), alpn: texts(tls["alpn"]), insecure: flag(tls["insecure"]) };
 }
 
 /** The TLS and transport of a vmess, vless or trojan outbound. */
@@ -156,10 +134,8 @@ function stream(out: JsonObject): StreamParams {
   const settings: StreamParams = {
     type,
     security: isReality ? "reality" : tlsOn ? "tls" : "none",
-    sni: text(tls["server_name"]),
-    alpn: texts(tls["alpn"]),
+    ...singBoxTls(out),
     fp: flag(object(tls["utls"])["enabled"]) ? text(object(tls["utls"])["fingerprint"]) : "",
-    insecure: flag(tls["insecure"]),
     pbk: text(reality["public_key"]),
     sid: text(reality["short_id"]),
   };

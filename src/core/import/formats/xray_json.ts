@@ -5,22 +5,21 @@ import { isJsonObject, type JsonObject } from "../../base/values.ts";
 import {
   credentials,
   entryOf,
-  escape,
   firstText,
   flag,
   object,
+  proxyLink,
   refusedEntry,
   shadowsocksLink,
-  streamQuery,
+  streamLink,
   text,
   texts,
   unsupportedTypeMessage,
-  uriLink,
+  vmessLink,
   wireGuardLink,
   withEarlyData,
   type EntryReading,
   type StreamParams,
-  type WireGuardParams,
 } from "./entry_links.ts";
 
 const notServers = new Set(["freedom", "blackhole", "dns", "loopback"]);
@@ -64,71 +63,50 @@ function xrayEntry(out: JsonObject, protocol: string, name: string): EntryReadin
   const user = isJsonObject(users[0]) ? users[0] : server;
   const host = firstText(server["address"], server["server"]).trim();
   const port = text(server["port"]).trim();
+  const uuid = firstText(user["id"], user["uuid"]);
+  const password = text(server["password"]);
   switch (protocol) {
     case "vmess": {
-      const query: [string, string][] = [
-        ["encryption", firstText(user["security"], "auto")],
-        ["aid", text(user["alterId"])],
-        ...streamQuery(stream(out)),
-      ];
-      return entryOf(
-        name,
-        protocol,
-        uriLink("vmess", escape(firstText(user["id"], user["uuid"])), host, port, query, name),
-      );
+      const cipher = text(user["security"]);
+      const link = vmessLink(uuid, cipher, text(user["alterId"]), host, port, stream(out), name);
+      return entryOf(name, protocol, link);
     }
     case "vless": {
       const params = stream(out);
       params.flow = text(user["flow"]);
       params.encryption = text(user["encryption"]);
-      const link = uriLink(
-        "vless",
-        escape(firstText(user["id"], user["uuid"])),
-        host,
-        port,
-        streamQuery(params),
-        name,
-      );
-      return entryOf(name, protocol, link);
+      return entryOf(name, protocol, streamLink("vless", uuid, host, port, params, name));
     }
     case "trojan":
-      return entryOf(
-        name,
-        protocol,
-        uriLink("trojan", escape(text(server["password"])), host, port, streamQuery(stream(out)), name),
-      );
+      return entryOf(name, protocol, streamLink("trojan", password, host, port, stream(out), name));
     case "shadowsocks":
-      return entryOf(
-        name,
-        protocol,
-        shadowsocksLink(host, port, text(server["method"]), text(server["password"]), "", name),
-      );
+      return entryOf(name, protocol, shadowsocksLink(host, port, text(server["method"]), password, "", name));
     case "socks":
     case "http": {
       const account = isJsonObject(users[0]) ? users[0] : {};
       const userinfo = credentials(text(account["user"]), text(account["pass"]));
-      return entryOf(
-        name,
-        protocol,
-        uriLink(protocol === "socks" ? "socks5" : "http", userinfo, host, port, [], name),
-      );
+      const kind = protocol === "socks" ? "socks5" : "http";
+      return entryOf(name, protocol, proxyLink(kind, userinfo, host, port, null, name));
     }
     case "wireguard": {
       const peers = Array.isArray(settings["peers"]) ? settings["peers"] : [];
       const peer = isJsonObject(peers[0]) ? peers[0] : {};
       const endpoint = text(peer["endpoint"]);
       const colon = endpoint.lastIndexOf(":");
-      const params: WireGuardParams = {
-        host: colon > 0 ? endpoint.slice(0, colon).replace(/^\[(.*)\]$/, "$1") : endpoint,
-        port: colon > 0 ? endpoint.slice(colon + 1) : "",
-        privateKey: text(settings["secretKey"]),
-        publicKey: text(peer["publicKey"]),
-        presharedKey: text(peer["preSharedKey"]),
-        addresses: texts(settings["address"]),
-        mtu: text(settings["mtu"]),
-        reserved: texts(settings["reserved"]),
-      };
-      return entryOf(name, protocol, wireGuardLink(params, name));
+      const link = wireGuardLink(
+        {
+          host: colon > 0 ? endpoint.slice(0, colon).replace(/^\[(.*)\]$/, "$1") : endpoint,
+          port: colon > 0 ? endpoint.slice(colon + 1) : "",
+          privateKey: text(settings["secretKey"]),
+          publicKey: text(peer["publicKey"]),
+          presharedKey: text(peer["preSharedKey"]),
+          addresses: texts(settings["address"]),
+          mtu: text(settings["mtu"]),
+          reserved: texts(settings["reserved"]),
+        },
+        name,
+      );
+      return entryOf(name, protocol, link);
     }
     default:
       return refusedEntry(name, protocol, unsupportedTypeMessage(protocol));
