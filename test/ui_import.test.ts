@@ -79,9 +79,26 @@ async function addFromSheet(): Promise<void> {
   await eventually(() => !c().isImporting && c().toastMessage !== null, 5000);
 }
 
+/** As many rows as stored nodes, none of them lying over another row or a subscription's heading. */
 async function oneRowPerNode(count: number): Promise<void> {
   expect(c().allNodes).toHaveLength(count);
   await expect.poll(() => rows().count()).toBe(count);
+  const region = page.getByRole("region", { name: "Серверы" });
+  const overlaps = await region.evaluate((el) => {
+    const boxes = [...el.querySelectorAll('[role="list"] [role="listitem"], .kv-card-head')].map((item) =>
+      item.getBoundingClientRect(),
+    );
+    let found = 0;
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const dx = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const dy = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (dx > 1 && dy > 1) found++;
+      }
+    }
+    return found;
+  });
+  expect(overlaps).toBe(0);
 }
 
 function expectStarts(node: VpnNode): void {

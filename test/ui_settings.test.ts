@@ -158,6 +158,18 @@ describe("settings page", () => {
     expect(await refresh.getByRole("radio", { name: "24 ч" }).getAttribute("aria-checked")).toBe("true");
     await refresh.getByRole("radio", { name: "Выкл." }).click();
     await eventually(() => c.settings.subscriptionRefreshHours === 0);
+    // The choice is in the state file, under its own key.
+    const stateFile = join(c.state.core.dataDir, "veyra2_state.json");
+    await eventually(() => {
+      try {
+        const saved = JSON.parse(readFileSync(stateFile, "utf8")) as { settings: Record<string, unknown> };
+        return saved.settings["subscriptionRefreshHours"] === 0;
+      } catch {
+        return false;
+      }
+    });
+    await refresh.getByRole("radio", { name: "12 ч" }).click();
+    await eventually(() => readFileSync(stateFile, "utf8").includes('"subscriptionRefreshHours":12'));
 
     const smartText = page.getByText("Европейские игровые серверы", { exact: false });
     await expect.poll(() => smartText.count()).toBe(1);
