@@ -332,7 +332,9 @@ describe("importInput of pasted keys and subscription URLs", () => {
 
   it("puts loose keys into the group of keys pasted before, without repeating a node", async () => {
     harness();
-    await h.c.importInput(twoKeys);
+    // A key pasted twice is one server: deleting or renaming it must not touch a second row.
+    await h.c.importInput(`${twoKeys}\n${sampleShareLinks["vless"]}`);
+    expect(h.c.allNodes.map((n) => n.proto)).toEqual(["vless", "trojan"]);
     const [group] = h.c.subscriptions;
     await h.c.importInput(`${oneKey}\n${sampleShareLinks["vless"]}`);
     await h.c.importInput(twoKeys);

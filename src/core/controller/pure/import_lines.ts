@@ -41,7 +41,8 @@ function isLooseKeys(sub: Subscription): boolean {
 
 /**
  * Pasted keys go into the group of keys pasted before, when there is one: its id and place stay, the
- * nodes it already holds (by id) are not added again. Null when the paste makes a group of its own.
+ * nodes it already holds (by id) are not added again, nor a key pasted twice; without a group they
+ * make one (index -1). Null when the text is not loose keys.
  */
 export function joinLooseKeys(
   list: readonly Subscription[],
@@ -50,9 +51,9 @@ export function joinLooseKeys(
   if (!isLooseKeys(incoming)) return null;
   const index = list.findIndex(isLooseKeys);
   const group = list[index];
-  if (group === undefined) return null;
-  const held = new Set(group.nodes.map((n) => n.id));
+  const held = new Set(group?.nodes.map((n) => n.id));
   const added = incoming.nodes.filter((n) => !held.has(n.id) && held.add(n.id));
+  if (group === undefined) return { index: -1, joined: incoming.copyWith({ nodes: added }) };
   return {
     index,
     joined: group.copyWith({ nodes: [...group.nodes, ...added], updatedAt: incoming.updatedAt }),
