@@ -75,6 +75,9 @@ describe.runIf(canMount())("kovra import on a full disk", () => {
     expect(second.code).toBe(1);
     expect(second.err).toBe("Не удалось сохранить «Импортированные ключи»: нет места на диске");
     expect(second.out).not.toMatch(/Добавлено/);
+    const setting = await runKovra(["settings", "set", "systemProxy", "false", "--data-dir", dataDir]);
+    expect([setting.code, setting.out]).toEqual([1, ""]);
+    expect(setting.err).toBe("Не удалось сохранить настройки: нет места на диске");
 
     // No room at all: even the lock cannot be written.
     fill(0);
@@ -82,7 +85,7 @@ describe.runIf(canMount())("kovra import on a full disk", () => {
     expect(third.code).toBe(1);
     expect(third.err).toMatch(/^Ошибка при работе с файлом.*: нет места на диске$/);
 
-    for (const run of [second, third]) expect(run.err).not.toMatch(/ENOSPC|no space/);
+    for (const run of [second, setting, third]) expect(run.err).not.toMatch(/ENOSPC|no space/);
     expect(readFileSync(join(dataDir, "veyra2_state.json"), "utf8")).toBe(before);
     expect(readdirSync(dataDir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
