@@ -192,7 +192,7 @@ export class DesktopHost implements NativeHostChannel {
     this.ui.attach(sink);
   }
 
-  /** A link handed over by a second start of the app: the controller imports it. */
+  /** A link handed over by a second start of the app: the controller offers it in the import sheet. */
   deliverDeepLink(uri: string): void {
     this.emit({ type: "deeplink", uri });
   }

@@ -169,6 +169,7 @@ async function ownController(
           controller,
           uiDir: uiBuildDir,
           openWindow: (pages) => windows.open(pages) === "opened",
+          onDeepLink: (link) => own.deliverDeepLink(link),
           onError: () => undefined,
         });
         own.attachUi(uiSinkOver(bridge.browserHost));
