@@ -24,10 +24,10 @@ import { NodeHttpClient } from "../platform/node/http_client.ts";
 import { setAutostartEntry } from "./autostart.ts";
 import { resolveDataDir } from "./data_dir.ts";
 import { applicationDirs, listDesktopApps } from "./installed_apps.ts";
-import { ensurePrivateDir } from "./private_files.ts";
+import { ensurePrivateDir, removeStaleTemporaries } from "./private_files.ts";
 import { findCoreBinary, findOnPath, readCoreInfo } from "./singbox/core_binary.ts";
 import { CoreLogRing } from "./singbox/core_log.ts";
-import { stopLeftoverCore } from "./singbox/leftover_core.ts";
+import { corePidFileName, documentFileName, stopLeftoverCore } from "./singbox/leftover_core.ts";
 import { parseDocument } from "./singbox/run_document.ts";
 import { Tunnel } from "./singbox/tunnel.ts";
 import { findProxyBackends, proxyRecordPath, SystemProxy, type ProxyBackend } from "./system_proxy.ts";
@@ -300,6 +300,7 @@ export class DesktopHost implements NativeHostChannel {
     }
     try {
       await stopLeftoverCore(this.dataDir, this.clock);
+      await removeStaleTemporaries(this.dataDir, [documentFileName, corePidFileName]);
     } catch (error) {
       this.report(error, "stopping a core left by an earlier run");
     }
