@@ -481,6 +481,19 @@ describe("what is stored is bounded", () => {
     expect(statSync(paths(h).main).size).toBeLessThan(4096);
   });
 
+  it("adds no empty group when every server of an import is too large to store", async () => {
+    h = makeHarness({ withDataDir: true });
+    const path = "a".repeat(30 * 1024 * 1024);
+    expect(
+      await h.c.importInput(`vless://0d7c5d6e-1b2a-4c3d-8e9f-a0b1c2d3e4f5@198.51.100.2:443?path=${path}#x`),
+    ).toBe(false);
+    expect(h.c.toastMessage).toBe(
+      "Ошибка импорта: 1 серв. с непомерно длинными полями — такие не сохраняются",
+    );
+    expect(h.c.subscriptions).toEqual([]);
+    expect(existsSync(paths(h).main)).toBe(false);
+  });
+
   it("refuses an import that would make the file larger than the reader takes, changing nothing", async () => {
     h = makeHarness({ withDataDir: true });
     const bulky = { blob: "x".repeat(60 * 1024) };
