@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   chmodSync,
@@ -439,6 +440,20 @@ describe("a state file that does not read whole", () => {
     await h.c.setThemeChoice("dark");
     expect(readFileSync(join(h.c.dataDir, asideCopies(h)[0]!), "utf8")).toBe("{broken");
     expect(JSON.parse(readFileSync(main, "utf8")).settings.themeChoice).toBe("dark");
+  });
+
+  it("waits on no FIFO at the state file's name: it is told, not copied, and never written over", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main } = paths(h);
+    mkdirSync(h.c.dataDir, { recursive: true });
+    execFileSync("mkfifo", [main]);
+    await h.c._loadState();
+    expect(h.c.toastMessage).toMatch(
+      /^Не удалось прочитать сохранённое состояние, а копию сохранить не удалось \(.*: не обычный файл\): файл не будет перезаписан$/,
+    );
+    await h.c.setThemeChoice("light");
+    expect(h.c.toastMessage).toMatch(/^Не удалось сохранить настройки: .*: не обычный файл$/);
+    expect(lstatSync(main).isFIFO()).toBe(true);
   });
 
   it("removes at start the temporary files of saves that were killed, and nothing else", async () => {

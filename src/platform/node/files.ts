@@ -1,7 +1,17 @@
 // Whole-file storage on the local disk. Files are created owner-only and flushed before a write
 // resolves, so a rename that follows never publishes a half-written file.
 import { constants, existsSync } from "node:fs";
-import { chmod, copyFile, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from "node:fs/promises";
 import { FileTooLargeError, type FileStore } from "../../core/ports/files.ts";
 import { ensureOwnDir } from "./own_dir.ts";
 
@@ -46,11 +56,13 @@ export class NodeFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    await mustBeRegular(from);
     await copyFile(from, to);
     await chmod(to, privateFile);
   }
 
   async copyNew(from: string, to: string): Promise<void> {
+    await mustBeRegular(from);
     await copyFile(from, to, constants.COPYFILE_EXCL);
     await chmod(to, privateFile);
   }
@@ -66,6 +78,11 @@ export class NodeFileStore implements FileStore {
   async ensurePrivateDir(path: string): Promise<void> {
     await ensureOwnDir(path);
   }
+}
+
+/** Copying a FIFO (or a device) would wait for a writer forever: only regular files are copied. */
+async function mustBeRegular(path: string): Promise<void> {
+  if (!(await stat(path)).isFile()) throw new FileTooLargeError(`${path}: не обычный файл`);
 }
 
 async function writeThrough(handle: FileHandle, bytes: Uint8Array): Promise<void> {
