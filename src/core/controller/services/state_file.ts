@@ -283,6 +283,8 @@ function readState(json: JsonObject): ReadState {
 export interface LoadedState {
   settings?: AppSettings;
   subscriptions?: readonly Subscription[];
+  /** What the user was told about what did not read (also shown as the toast). */
+  note?: string;
 }
 
 /**
@@ -391,7 +393,10 @@ export class StateFileService extends FeatureService {
       if (lost.length > 0) notes.push(await this.setAside(candidate, lost.join(" и ")));
       break;
     }
-    if (notes.length > 0) this.toast(notes.join(". "), { isError: true });
+    if (notes.length > 0) {
+      loaded.note = notes.join(". ");
+      this.toast(loaded.note, { isError: true });
+    }
     return loaded;
   }
 
