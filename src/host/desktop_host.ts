@@ -24,6 +24,7 @@ import { NodeHttpClient } from "../platform/node/http_client.ts";
 import { setAutostartEntry } from "./autostart.ts";
 import { resolveDataDir } from "./data_dir.ts";
 import { applicationDirs, listDesktopApps } from "./installed_apps.ts";
+import { lockFileName } from "./data_dir_lock.ts";
 import { ensurePrivateDir, removeStaleTemporaries } from "./private_files.ts";
 import { findCoreBinary, findOnPath, readCoreInfo } from "./singbox/core_binary.ts";
 import { CoreLogRing } from "./singbox/core_log.ts";
@@ -300,7 +301,8 @@ export class DesktopHost implements NativeHostChannel {
     }
     try {
       await stopLeftoverCore(this.dataDir, this.clock);
-      await removeStaleTemporaries(this.dataDir, [documentFileName, corePidFileName]);
+      // Only the lock's holder writes these; the host runs for it.
+      await removeStaleTemporaries(this.dataDir, [documentFileName, corePidFileName, lockFileName]);
     } catch (error) {
       this.report(error, "stopping a core left by an earlier run");
     }

@@ -61,15 +61,16 @@ describe("data directory and deep links", () => {
     );
   });
 
-  it("removes at start the partial files a killed write of the core's document or record left, and nothing else", async () => {
+  it("removes at start the partial files a killed write of the core's document, its record or the lock left, and nothing else", async () => {
     const dataDir = join(tempDir(), "data");
     mkdirSync(dataDir, { mode: 0o700 });
-    const left = ["sing-box.json.0a1b2c3d.tmp", "sing-box.pid.json.99ffee00.tmp"];
+    const left = ["sing-box.json.0a1b2c3d.tmp", "sing-box.pid.json.99ffee00.tmp", "kovra.lock.0a1b2c3d.tmp"];
+    // Another start writing its candidate for the lock is not ours to clean.
     const kept = [
       "sing-box.json",
       "notes.0a1b2c3d.tmp",
       "sing-box.json.0a1b2c3d.tmp.txt",
-      "kovra.lock.0a1b2c3d.tmp",
+      "kovra.lock.ab.new.0a1b2c3d.tmp",
     ];
     for (const name of [...left, ...kept]) writeFileSync(join(dataDir, name), "{", { mode: 0o600 });
     await host({ dataDir }).invokeMethod("getAppDataDir");
