@@ -97,11 +97,13 @@ describe("kovra on a state file with a record it cannot read", () => {
     expect(listed.code).toBe(0);
     expect(listed.err).toMatch(/^Не удалось прочитать 1 сервер; копия сохранена: \S+\.unread-\S+$/);
     expect(listed.out).toContain("Хороший");
+    // Read again by the next command, the same file is not copied again.
+    expect((await runKovra(["list", ...at])).err).toBe(listed.err);
 
     const set = await runKovra(["settings", "set", "systemProxy", "false", ...at]);
     expect([set.code, set.out]).toEqual([0, "systemProxy: false"]);
     const kept = readdirSync(dataDir).filter((f) => f.includes(".unread-"));
-    expect(kept.length).toBeGreaterThan(0);
-    for (const copy of kept) expect(readFileSync(join(dataDir, copy), "utf8")).toContain("Плохой");
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dataDir, kept[0]!), "utf8")).toContain("Плохой");
   });
 });

@@ -417,6 +417,26 @@ describe("a state file that does not read whole", () => {
     expect(copies.sort()).toEqual(["also broken", original].sort());
   });
 
+  it("copies a file that does not read once for each content it had, however often it is read", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main } = paths(h);
+    writeRaw(main, "{aaaa");
+    await h.c._loadState();
+    h.clock.advance(1000);
+    await h.c._loadState();
+    expect(asideCopies(h)).toHaveLength(1);
+    const [first] = asideCopies(h);
+    expect(h.c.toastMessage).toBe(
+      `Не удалось прочитать сохранённое состояние; копия сохранена: ${join(h.c.dataDir, first!)}`,
+    );
+    // As long, other bytes: a copy of its own.
+    writeRaw(main, "{bbbb");
+    h.clock.advance(1000);
+    await h.c._loadState();
+    const contents = asideCopies(h).map((f) => readFileSync(join(h.c.dataDir, f), "utf8"));
+    expect(contents.sort()).toEqual(["{aaaa", "{bbbb"]);
+  });
+
   it("writes nothing while a file that did not read cannot be copied aside", async () => {
     const real = new NodeFileStore();
     let copiesFail = true;

@@ -67,6 +67,30 @@ export class NodeFileStore implements FileStore {
     await chmod(to, privateFile);
   }
 
+  async sameContent(a: string, b: string): Promise<boolean> {
+    try {
+      const [first, second] = await Promise.all([stat(a), stat(b)]);
+      if (!first.isFile() || !second.isFile() || first.size !== second.size) return false;
+      const [left, right] = await Promise.all([open(a, "r"), open(b, "r")]);
+      try {
+        const chunk = 1024 * 1024;
+        const l = Buffer.alloc(chunk);
+        const r = Buffer.alloc(chunk);
+        for (let at = 0; at < first.size; at += chunk) {
+          const [x, y] = await Promise.all([left.read(l, 0, chunk, at), right.read(r, 0, chunk, at)]);
+          if (x.bytesRead !== y.bytesRead || !l.subarray(0, x.bytesRead).equals(r.subarray(0, y.bytesRead)))
+            return false;
+          if (x.bytesRead === 0) break;
+        }
+        return true;
+      } finally {
+        await Promise.all([left.close(), right.close()]);
+      }
+    } catch {
+      return false;
+    }
+  }
+
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
   }
