@@ -14,7 +14,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppSettings, encodeStateJson, Subscription, VpnNode } from "../src/core/models.ts";
+import { connectToApp } from "../src/app/desktop/app_link.ts";
+import { startDesktopApp } from "../src/app/desktop/desktop_app.ts";
+import { parseDesktopArgs } from "../src/app/desktop/options.ts";
 import { runKovra } from "./cli_run.ts";
+import { until } from "./host_harness.ts";
 
 function canMount(): boolean {
   if (process.getuid?.() !== 0) return false;
@@ -32,7 +36,7 @@ function canMount(): boolean {
 
 const page = 4096;
 
-describe.runIf(canMount())("kovra import on a full disk", () => {
+describe.runIf(canMount())("a change on a full disk", () => {
   let mountPoint: string;
   let dataDir: string;
   beforeAll(() => {
@@ -75,6 +79,9 @@ describe.runIf(canMount())("kovra import on a full disk", () => {
     expect(second.code).toBe(1);
     expect(second.err).toBe("Не удалось сохранить «Импортированные ключи»: нет места на диске");
     expect(second.out).not.toMatch(/Добавлено/);
+    const setting = await runKovra(["settings", "set", "systemProxy", "false", "--data-dir", dataDir]);
+    expect([setting.code, setting.out]).toEqual([1, ""]);
+    expect(setting.err).toBe("Не удалось сохранить настройки: нет места на диске");
 
     // No room at all: even the lock cannot be written.
     fill(0);
@@ -82,8 +89,45 @@ describe.runIf(canMount())("kovra import on a full disk", () => {
     expect(third.code).toBe(1);
     expect(third.err).toMatch(/^Ошибка при работе с файлом.*: нет места на диске$/);
 
-    for (const run of [second, third]) expect(run.err).not.toMatch(/ENOSPC|no space/);
+    for (const run of [second, setting, third]) expect(run.err).not.toMatch(/ENOSPC|no space/);
     expect(readFileSync(join(dataDir, "veyra2_state.json"), "utf8")).toBe(before);
     expect(readdirSync(dataDir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("tells the app's page in Russian that a change was not saved, never with a success text", async () => {
+    for (const name of readdirSync(mountPoint)) rmSync(join(mountPoint, name), { recursive: true });
+    mkdirSync(dataDir, { mode: 0o700 });
+    const uiDir = mkdtempSync(join(tmpdir(), "kovra-full-disk-ui-"));
+    const io = { out: () => undefined, err: () => undefined, readStdin: async () => "" };
+    const options = parseDesktopArgs(["--no-open", "--port", "0", "--data-dir", dataDir, "--ui-dir", uiDir]);
+    const app = (await startDesktopApp(options, io))!;
+    const page = await connectToApp({ port: app.bridge.port, token: app.bridge.token });
+    try {
+      expect(await page.importInput("trojan://pw@198.51.100.1:443#First")).toBe(true);
+      await app.controller._services.stateFile.flush();
+      const before = readFileSync(join(dataDir, "veyra2_state.json"), "utf8");
+      fill(0);
+      // Every toast the page shows from here on, the one of the import before left out.
+      const toasts: string[] = [];
+      let shown = page.toastMessage;
+      page.addListener(() => {
+        if (page.toastMessage === shown) return;
+        shown = page.toastMessage;
+        if (shown !== null) toasts.push(shown);
+      });
+      await page.setSystemProxy(false);
+      await until(() => toasts.length > 0, "the settings toast");
+      expect(await page.importInput("trojan://pw@198.51.100.2:443#Second")).toBe(false);
+      await until(() => toasts.length > 1, "the import toast");
+      expect(toasts).toEqual([
+        "Не удалось сохранить настройки: нет места на диске",
+        "Не удалось сохранить «Импортированные ключи»: нет места на диске",
+      ]);
+      expect(readFileSync(join(dataDir, "veyra2_state.json"), "utf8")).toBe(before);
+    } finally {
+      page.close();
+      await app.stop();
+      rmSync(uiDir, { recursive: true, force: true });
+    }
   });
 });

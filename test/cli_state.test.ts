@@ -1,11 +1,12 @@
 // The command line on the user's state without the app: import → list → select → config on a data
 // directory of its own.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppSettings, encodeStateJson, Subscription, VpnNode } from "../src/core/models.ts";
 import { runKovra } from "./cli_run.ts";
 import { closedPort } from "./service_sites.ts";
 
@@ -74,5 +75,35 @@ describe("kovra on the stored state", () => {
     } finally {
       live.close();
     }
+  });
+});
+
+describe("kovra on a state file with a record it cannot read", () => {
+  it("says so at the start of any command, and a settings change that saved succeeds", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "kovra-cli-state-"));
+    const at = ["--data-dir", dataDir];
+    const node = (id: string, name: string) => new VpnNode({ id, name, host: "198.51.100.1" });
+    const state = JSON.parse(
+      encodeStateJson(new AppSettings(), [
+        new Subscription({ id: "a", nodes: [node("good", "Хороший")] }),
+        new Subscription({ id: "b", nodes: [node("bad", "Плохой")] }),
+      ]),
+    ) as { subscriptions: Array<{ nodes: Array<{ port: unknown }> }> };
+    // As a hand edit or a sync tool writes it.
+    state.subscriptions[1]!.nodes[0]!.port = "11";
+    writeFileSync(join(dataDir, "veyra2_state.json"), JSON.stringify(state), { mode: 0o600 });
+
+    const listed = await runKovra(["list", ...at]);
+    expect(listed.code).toBe(0);
+    expect(listed.err).toMatch(/^Не удалось прочитать 1 сервер; копия сохранена: \S+\.unread-\S+$/);
+    expect(listed.out).toContain("Хороший");
+    // Read again by the next command, the same file is not copied again.
+    expect((await runKovra(["list", ...at])).err).toBe(listed.err);
+
+    const set = await runKovra(["settings", "set", "systemProxy", "false", ...at]);
+    expect([set.code, set.out]).toEqual([0, "systemProxy: false"]);
+    const kept = readdirSync(dataDir).filter((f) => f.includes(".unread-"));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dataDir, kept[0]!), "utf8")).toContain("Плохой");
   });
 });

@@ -1,6 +1,7 @@
 // The whole app as a user starts it (`npm start -- …`), a process of its own with the fake core,
 // driven over its bridge as its window would; and a second start handing its link over.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -85,16 +86,24 @@ describe("the desktop app as a process", () => {
     await waitFor(remote, () => remote.telemetry.status === "disconnected", "disconnected");
   }, 30_000);
 
-  it("takes the link of a second start, which then exits", async () => {
-    const second = spawnKovra(["start", "--no-open", "--data-dir", dataDir, link("Второй")]);
-    expect(await second.exited).toBe(0);
-    expect(second.out()).toContain("Ссылка передана запущенной Kovra");
-    // The handed-over key joins the group of keys pasted before.
-    await waitFor(
-      remote,
-      () => remote.subscriptions.flatMap((sub) => sub.nodes).length === 2,
-      "the handed-over import",
-    );
+  it("offers the link of a second start in the import sheet, fetching nothing, and the start exits", async () => {
+    const hits: string[] = [];
+    const site = http.createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end(link("Второй"));
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(site.address() as net.AddressInfo).port}/sub`;
+      const second = spawnKovra(["start", "--no-open", "--data-dir", dataDir, `kovra://add/${address}`]);
+      expect(await second.exited).toBe(0);
+      expect(second.out()).toContain("Ссылка передана запущенной Kovra: добавьте её в окне Kovra");
+      await waitFor(remote, () => remote.pendingDeepLink === address, "the offered link");
+      expect(hits).toEqual([]);
+      expect(remote.subscriptions).toHaveLength(1);
+    } finally {
+      site.close();
+    }
 
     // Without a link it gives the address of the running app, with a fresh code and no token.
     const third = spawnKovra(["start", "--no-open", "--data-dir", dataDir]);

@@ -48,6 +48,12 @@ function commandLines(): string[] {
   return lines;
 }
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
 interface BrowserRun {
   pid: number;
   uid: number;
@@ -140,6 +146,15 @@ describe("the app's window", () => {
       expect(run?.uid).toBe(65534);
       expect(run?.args).not.toContain("--user-data-dir");
     }
+
+    // What the browser keeps of the visit (cache, history, session) is written out as it exits: the
+    // token is in none of it.
+    process.kill(run!.pid, "SIGTERM");
+    await eventually(() => !alive(run!.pid), 10_000);
+    const profile = filesUnder(profiles);
+    // The cache keeps the addresses it loaded, the spent code among them.
+    expect(profile.some((file) => readFileSync(file).includes("/?c="))).toBe(true);
+    expect(profile.filter((file) => readFileSync(file).includes(token))).toEqual([]);
   }, 60_000);
 
   it.runIf(asRoot)(

@@ -173,7 +173,7 @@ describe.skipIf(!canPackage)("npm run package", () => {
 });
 
 describe.skipIf(process.getuid?.() !== 0)("the checkout's command for a user who cannot write it", () => {
-  it("builds into the user's cache folder and says so", async () => {
+  it("builds the command and the window's UI into the user's cache folder, says so, and starts", async () => {
     // A copy of the checkout without a build, readable by everyone and writable by root only.
     const checkout = join(work, "checkout");
     mkdirSync(checkout);
@@ -197,5 +197,45 @@ describe.skipIf(process.getuid?.() !== 0)("the checkout's command for a user who
     expect(result.out).toContain(`kovra ${version}`);
     expect(result.code).toBe(0);
     expect(existsSync(join(checkout, "dist"))).toBe(false);
-  }, 90_000);
+
+    // The window's UI too: Vite writes nothing into the checkout (nor its node_modules) for it.
+    const app = spawn(
+      process.execPath,
+      [
+        join(checkout, "bin", "kovra.mjs"),
+        "start",
+        "--no-open",
+        "--port",
+        "0",
+        "--data-dir",
+        join(home, "data"),
+      ],
+      {
+        uid: 65534,
+        gid: 65534,
+        env: { PATH: process.env["PATH"], HOME: home },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    app.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    app.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const exited = once(app, "exit");
+    try {
+      const started = Date.now();
+      while (
+        !/Kovra работает|Ошибка|Error/.test(out) &&
+        app.exitCode === null &&
+        Date.now() - started < 60_000
+      )
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(out).toMatch(/Kovra работает: http:\/\/127\.0\.0\.1:\d+\/\?c=/);
+    } finally {
+      app.kill("SIGTERM");
+      await exited;
+    }
+    expect(existsSync(join(checkout, "dist"))).toBe(false);
+    const cache = join(home, ".cache", "kovra");
+    expect(readdirSync(cache).some((dir) => existsSync(join(cache, dir, "ui", "index.html")))).toBe(true);
+  }, 120_000);
 });

@@ -400,6 +400,9 @@ export class VpnController extends ControllerStateFields {
   dismissPendingDeepLink(): void {
     this._services.startup.dismissPendingDeepLink();
   }
+  showLoadNote(): void {
+    this._services.startup.showLoadNote();
+  }
 
   // ---- logs, diagnostics, exit IP ----
   refreshLogs(): Promise<void> {

@@ -24,10 +24,11 @@ import { NodeHttpClient } from "../platform/node/http_client.ts";
 import { setAutostartEntry } from "./autostart.ts";
 import { resolveDataDir } from "./data_dir.ts";
 import { applicationDirs, listDesktopApps } from "./installed_apps.ts";
-import { ensurePrivateDir } from "./private_files.ts";
+import { lockFileName } from "./data_dir_lock.ts";
+import { ensurePrivateDir, removeStaleTemporaries } from "./private_files.ts";
 import { findCoreBinary, findOnPath, readCoreInfo } from "./singbox/core_binary.ts";
 import { CoreLogRing } from "./singbox/core_log.ts";
-import { stopLeftoverCore } from "./singbox/leftover_core.ts";
+import { corePidFileName, documentFileName, stopLeftoverCore } from "./singbox/leftover_core.ts";
 import { parseDocument } from "./singbox/run_document.ts";
 import { Tunnel } from "./singbox/tunnel.ts";
 import { findProxyBackends, proxyRecordPath, SystemProxy, type ProxyBackend } from "./system_proxy.ts";
@@ -192,7 +193,7 @@ export class DesktopHost implements NativeHostChannel {
     this.ui.attach(sink);
   }
 
-  /** A link handed over by a second start of the app: the controller imports it. */
+  /** A link handed over by a second start of the app: the controller offers it in the import sheet. */
   deliverDeepLink(uri: string): void {
     this.emit({ type: "deeplink", uri });
   }
@@ -300,6 +301,8 @@ export class DesktopHost implements NativeHostChannel {
     }
     try {
       await stopLeftoverCore(this.dataDir, this.clock);
+      // Only the lock's holder writes these; the host runs for it.
+      await removeStaleTemporaries(this.dataDir, [documentFileName, corePidFileName, lockFileName]);
     } catch (error) {
       this.report(error, "stopping a core left by an earlier run");
     }

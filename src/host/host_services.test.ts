@@ -2,7 +2,16 @@
 // commands through the UI sink, and the system proxy.
 import { afterEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -50,6 +59,22 @@ describe("data directory and deep links", () => {
     await expect(h.invokeMethod("getAppDataDir")).rejects.toThrow(
       `Не удалось создать папку данных ${join(blocker, "data")}`,
     );
+  });
+
+  it("removes at start the partial files a killed write of the core's document, its record or the lock left, and nothing else", async () => {
+    const dataDir = join(tempDir(), "data");
+    mkdirSync(dataDir, { mode: 0o700 });
+    const left = ["sing-box.json.0a1b2c3d.tmp", "sing-box.pid.json.99ffee00.tmp", "kovra.lock.0a1b2c3d.tmp"];
+    // Another start writing its candidate for the lock is not ours to clean.
+    const kept = [
+      "sing-box.json",
+      "notes.0a1b2c3d.tmp",
+      "sing-box.json.0a1b2c3d.tmp.txt",
+      "kovra.lock.ab.new.0a1b2c3d.tmp",
+    ];
+    for (const name of [...left, ...kept]) writeFileSync(join(dataDir, name), "{", { mode: 0o600 });
+    await host({ dataDir }).invokeMethod("getAppDataDir");
+    expect(readdirSync(dataDir).sort()).toEqual(kept.sort());
   });
 
   it("hands out the launch link once and forwards later links as events", async () => {

@@ -144,7 +144,7 @@ async function storedConfig(argv: string[], stateOptions: StateOptions, io: CliI
     io.err(`Неверный порт: ${values.port ?? ""} (нужно число от 1 до 65535)`);
     return 2;
   }
-  return withState(stateOptions, async ({ controller }) => {
+  return withState(stateOptions, io, async ({ controller }) => {
     const node = controller.activeNode;
     if (node === null) {
       io.err("Подписок нет: добавьте ключ командой kovra import");

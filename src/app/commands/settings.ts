@@ -148,11 +148,23 @@ export const settingsCommand: CliCommand = {
       const value = setting.parse(text);
       if (value === null)
         return refuse(io, `Недопустимое значение ${key}: «${printable(text)}». Можно: ${setting.allowed}`);
-      return withState(options, async ({ controller }) => {
+      return withState(options, io, async ({ controller }) => {
         const c = controller;
-        await setting.apply(c, value);
-        if (c.toastIsError && c.toastMessage !== null) {
-          io.err(printable(c.toastMessage));
+        // Only a toast of this change tells its outcome, not one already shown (a note of the start).
+        let failure: string | null = null;
+        let shown = c.toastMessage;
+        const stopListening = c.addListener(() => {
+          if (c.toastMessage === shown) return;
+          shown = c.toastMessage;
+          if (c.toastIsError && shown !== null) failure = shown;
+        });
+        try {
+          await setting.apply(c, value);
+        } finally {
+          stopListening();
+        }
+        if (failure !== null) {
+          io.err(printable(failure));
           return 1;
         }
         io.out(`${key}: ${printable(String(setting.read(c.settings)))}`);
@@ -162,7 +174,7 @@ export const settingsCommand: CliCommand = {
     const json = rest.includes("--json");
     const unknown = rest.find((a) => a !== "--json");
     if (unknown !== undefined) return refuse(io, `Неизвестный параметр: ${printable(unknown)}\n\n${usage}`);
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       io.out(
         json ? JSON.stringify(valuesOf(controller.settings), null, 2) : settingsText(controller.settings),
       );

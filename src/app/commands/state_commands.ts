@@ -115,7 +115,7 @@ ${stateOptionsHelp}`,
       return 2;
     }
     const text = await readImportInput(source, io);
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       const ok = await controller.importInput(text);
       reportToast(controller, io);
       return ok ? 0 : 1;
@@ -140,7 +140,7 @@ ${stateOptionsHelp}`,
       io.err(`Неизвестный параметр: ${args.find((a) => a !== "--json")}`);
       return 2;
     }
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       io.out(json ? listJson(controller) : listText(controller));
       return 0;
     });
@@ -178,7 +178,7 @@ ${stateOptionsHelp}`,
       io.err("Укажите сервер: его номер из kovra list, id или название");
       return 2;
     }
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       const found = findNode(controller.allNodes, args[0]!);
       if (typeof found === "string") {
         io.err(found);
@@ -202,7 +202,7 @@ export const pingStoredCommand = stateCommand({
       io.err(`Неизвестный параметр: ${unknown}`);
       return 2;
     }
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       const count = controller.allNodes.length;
       if (count === 0) {
         io.out(json ? "[]" : "Подписок нет: добавьте ключ командой kovra import");
@@ -301,7 +301,7 @@ export const connectCommand = stateCommand({
                     направлять (или нет) системный прокси на локальный, пока туннель подключён
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
-    return withState(options, async ({ controller, viaApp, serve }) => {
+    return withState(options, io, async ({ controller, viaApp, serve }) => {
       if (viaApp) return connectThroughApp(controller, io);
       // Others (kovra status, disconnect, a window) reach this tunnel as they reach the app.
       await serve();
@@ -412,7 +412,7 @@ export const disconnectCommand = stateCommand({
 Параметры:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
-    return withState(options, async ({ controller, viaApp }) => {
+    return withState(options, io, async ({ controller, viaApp }) => {
       if (!viaApp || controller.telemetry.status === VpnStatus.disconnected) {
         io.out("Туннель не запущен");
         return 0;
@@ -434,7 +434,7 @@ export const statusCommand = stateCommand({
 Параметры:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       io.out(statusText(controller));
       return 0;
     });
@@ -452,7 +452,7 @@ export const diagnosticsCommand = stateCommand({
 Параметры:
 ${stateOptionsHelp}`,
   async run(_args, options, io) {
-    return withState(options, async ({ controller }) => {
+    return withState(options, io, async ({ controller }) => {
       io.out(await controller.buildRedactedDiagnostics());
       return 0;
     });

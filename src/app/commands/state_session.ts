@@ -15,6 +15,8 @@ import { WindowOpener } from "../desktop/open_browser.ts";
 import { appStartCommand } from "../desktop/start_command.ts";
 import { uiBuildDir } from "../desktop/ui_build.ts";
 import { uiSinkOver } from "../desktop/ui_link.ts";
+import type { CliIo } from "./command.ts";
+import { printable } from "./terminal_text.ts";
 
 /** The names both controllers share: the app's mirror and a controller of the command's own. */
 export type StateController = Pick<
@@ -52,6 +54,8 @@ export interface StateSession {
   readonly controller: StateController;
   /** The running app carries the command out (and keeps any tunnel it starts). */
   readonly viaApp: boolean;
+  /** What the command's own controller had to tell when it read the state (a record kept aside). */
+  readonly startupNote: string | null;
   /**
    * Serves the command's own controller on a loopback bridge published in the data directory's lock,
    * as the app does (nothing to do through the app).
@@ -117,6 +121,8 @@ function viaApp(remote: RemoteController): StateSession {
   return {
     controller: remote,
     viaApp: true,
+    // The running app told its own window at its start.
+    startupNote: null,
     serve: async () => undefined,
     close: async () => remote.close(),
   };
@@ -146,6 +152,7 @@ async function ownController(
       onError: () => undefined,
     });
     await controller.init();
+    const startupNote = controller.toastIsError ? controller.toastMessage : null;
     let bridge: BridgeServer | null = null;
     const windows = new WindowOpener({ dataDir });
     // The core runs in a process group of its own: an exit that skips the close must still end it.
@@ -154,6 +161,7 @@ async function ownController(
     return {
       controller,
       viaApp: false,
+      startupNote,
       serve: async () => {
         if (bridge !== null) return;
         // This checkout's build, when there is one; a start that opens a window here builds it first.
@@ -161,6 +169,7 @@ async function ownController(
           controller,
           uiDir: uiBuildDir,
           openWindow: (pages) => windows.open(pages) === "opened",
+          onDeepLink: (link) => own.deliverDeepLink(link),
           onError: () => undefined,
         });
         own.attachUi(uiSinkOver(bridge.browserHost));
@@ -182,12 +191,17 @@ async function ownController(
   }
 }
 
-/** Runs `work` on the user's state and closes the session whatever happens. */
+/**
+ * Runs `work` on the user's state and closes the session whatever happens; what reading the state had
+ * to tell goes to `io`'s standard error first.
+ */
 export async function withState<T>(
   options: StateOptions,
+  io: Pick<CliIo, "err">,
   work: (session: StateSession) => Promise<T>,
 ): Promise<T> {
   const session = await openState(options);
+  if (session.startupNote !== null) io.err(printable(session.startupNote));
   try {
     return await work(session);
   } finally {

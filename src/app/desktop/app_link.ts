@@ -18,16 +18,18 @@ export function appAddressOf(info: JsonObject): AppAddress | null {
 
 /**
  * A page address of the running app with a fresh single-use code; with `window`, the app also opens
- * its window (it writes the launch file and removes it once used).
+ * its window (it writes the launch file and removes it once used). A `link` is offered there first, as
+ * a link from outside is: shown in the import sheet, fetched only once the user adds it.
  */
 export async function requestPage(
   address: AppAddress,
   window: boolean,
+  link: string | null = null,
 ): Promise<{ url: string; opened: boolean }> {
   const response = await fetch(`http://127.0.0.1:${address.port}${sessionPath}`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ token: address.token, window }),
+    body: JSON.stringify({ token: address.token, window, ...(link !== null && { link }) }),
     signal: AbortSignal.timeout(5000),
   }).catch(() => null);
   const answer: unknown = response?.status === 200 ? await response.json().catch(() => null) : null;

@@ -126,6 +126,7 @@ export async function startDesktopApp(
       port: options.port,
       openWindow: (pages) => windows.open(pages) === "opened",
       onTilt: (x) => desktopHost.deliverTilt(x),
+      onDeepLink: (link) => desktopHost.deliverDeepLink(link),
       ...(wiring.clock !== undefined && { clock: wiring.clock }),
       onError: (error, context) => io.err(`[bridge] ${context}: ${String(error)}`),
     });

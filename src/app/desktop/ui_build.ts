@@ -107,12 +107,23 @@ export async function ensureUiBuilt(log: (line: string) => void): Promise<string
   } else {
     log("Сборка интерфейса…");
   }
+  // Vite's usual loader writes the bundled config into the checkout's node_modules: where this user
+  // cannot, the config is loaded in memory (run from source, tsx's loader reads it) and Vite's cache is
+  // this user's. The in-memory loader warns, in English, that it is deprecated: nothing to act on here.
+  const readOnly = writable(join(sourceRoot, "node_modules", ".vite-temp"))
+    ? null
+    : {
+        configLoader: bundled ? ("runner" as const) : ("native" as const),
+        cacheDir: join(cachedBuildDir(sourceRoot), "vite"),
+        logLevel: "error" as const,
+      };
   // Resolved from the checkout, so a bundle built into a cache folder still finds the checkout's Vite.
   const require = createRequire(join(sourceRoot, "package.json"));
   const vite = (await import(pathToFileURL(require.resolve("vite")).href)) as { build: typeof viteBuild };
   await vite.build({
     configFile: join(sourceRoot, "vite.config.ts"),
     logLevel: "warn",
+    ...readOnly,
     build: { outDir, emptyOutDir: true },
   });
   return outDir;

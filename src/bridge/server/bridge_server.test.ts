@@ -138,7 +138,7 @@ describe("the session endpoint", () => {
       ["neither", { hello: 1 }, {}, 400],
       ["not JSON", "token", {}, 400],
       ["a form post", `token=${token}`, { "Content-Type": "application/x-www-form-urlencoded" }, 415],
-      ["a huge body", { token, pad: "x".repeat(10_000) }, {}, 413],
+      ["a huge body", { token, pad: "x".repeat(100_000) }, {}, 413],
       ["a rebound DNS name", { token }, { Host: `evil.example:${port}` }, 403],
     ];
     for (const [what, body, headers, status] of cases) {
@@ -161,6 +161,18 @@ describe("the session endpoint", () => {
     expect(opened).toHaveLength(1);
     expect((await postJson(port, "/session", { token: "nope", window: true })).status).toBe(401);
     expect(opened).toHaveLength(1);
+  });
+
+  it("offers a handed-over link to a holder of the token only", async () => {
+    const offered: string[] = [];
+    bridge = await startBridge({ onDeepLink: (link) => offered.push(link) });
+    const { port, token } = bridge.server;
+    expect((await postJson(port, "/session", { token: "nope", link: "kovra://evil" })).status).toBe(401);
+    expect((await postJson(port, "/session", { code: "x", link: "kovra://evil" })).status).toBe(403);
+    expect((await postJson(port, "/session", { token, link: "kovra://add/x", window: false })).status).toBe(
+      200,
+    );
+    expect(offered).toEqual(["kovra://add/x"]);
   });
 });
 

@@ -31,6 +31,8 @@ export interface BridgeServerOptions {
    * when none could be opened.
    */
   openWindow?: (bridge: BridgeServer) => boolean;
+  /** A link a second start handed over, for the host to offer as a deep link (never imported as is). */
+  onDeepLink?: (link: string) => void;
   /** Tilt measured by a page (a phone's browser), for the host to pass on as its tilt event. */
   onTilt?: (x: number) => void;
   /** For the time-outs of host commands and the grace after the last page left. */
@@ -92,7 +94,8 @@ function answerJson(response: ServerResponse, status: number, value: unknown): v
 }
 
 /** A session request is a few short texts. */
-const maxSessionBodyBytes = 4096;
+// Room for a handed-over link as long as a share link or a key export gets.
+const maxSessionBodyBytes = 64 * 1024;
 
 /** The body as text, or null when it is larger than `limit`. */
 function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
@@ -335,7 +338,8 @@ export class BridgeServer {
   /**
    * POST `/session` with a JSON body: `{code}` trades a single-use code for `{token}`; `{token}` checks
    * that a page's token still opens this app (a restarted app has another); `{token, window}` gives a
-   * new page address, and with `window: true` opens a window on it.
+   * new page address, and with `window: true` opens a window on it; `{token, link}` offers a link a
+   * second start handed over (first, so the window opens on it).
    */
   private async session(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method !== "POST") return answer(response, 405, "Method Not Allowed");
@@ -353,6 +357,7 @@ export class BridgeServer {
     }
     if (body === null || typeof body["token"] !== "string") return answer(response, 400, "Bad Request");
     if (!sameToken(body["token"], this.token)) return answerJson(response, 401, { error: "token" });
+    if (typeof body["link"] === "string") this.options.onDeepLink?.(body["link"]);
     if (body["window"] === undefined) return answerJson(response, 200, {});
     const opened = body["window"] === true && (this.options.openWindow?.(this) ?? false);
     return answerJson(response, 200, { url: this.pageUrl().url, opened });

@@ -100,6 +100,7 @@ const operations: Handlers = {
   openUpdateFolder: (c) => c.openUpdateFolder(),
   dismissUpdatePrompt: (c) => c.dismissUpdatePrompt(),
   dismissPendingDeepLink: (c) => c.dismissPendingDeepLink(),
+  showLoadNote: (c) => c.showLoadNote(),
   refreshLogs: (c) => c.refreshLogs(),
   clearLogs: (c) => c.clearLogs(),
   copyDiagnostics: (c) => c.copyDiagnostics(),

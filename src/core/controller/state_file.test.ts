@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   chmodSync,
@@ -416,6 +417,26 @@ describe("a state file that does not read whole", () => {
     expect(copies.sort()).toEqual(["also broken", original].sort());
   });
 
+  it("copies a file that does not read once for each content it had, however often it is read", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main } = paths(h);
+    writeRaw(main, "{aaaa");
+    await h.c._loadState();
+    h.clock.advance(1000);
+    await h.c._loadState();
+    expect(asideCopies(h)).toHaveLength(1);
+    const [first] = asideCopies(h);
+    expect(h.c.toastMessage).toBe(
+      `Не удалось прочитать сохранённое состояние; копия сохранена: ${join(h.c.dataDir, first!)}`,
+    );
+    // As long, other bytes: a copy of its own.
+    writeRaw(main, "{bbbb");
+    h.clock.advance(1000);
+    await h.c._loadState();
+    const contents = asideCopies(h).map((f) => readFileSync(join(h.c.dataDir, f), "utf8"));
+    expect(contents.sort()).toEqual(["{aaaa", "{bbbb"]);
+  });
+
   it("writes nothing while a file that did not read cannot be copied aside", async () => {
     const real = new NodeFileStore();
     let copiesFail = true;
@@ -439,6 +460,20 @@ describe("a state file that does not read whole", () => {
     await h.c.setThemeChoice("dark");
     expect(readFileSync(join(h.c.dataDir, asideCopies(h)[0]!), "utf8")).toBe("{broken");
     expect(JSON.parse(readFileSync(main, "utf8")).settings.themeChoice).toBe("dark");
+  });
+
+  it("waits on no FIFO at the state file's name: it is told, not copied, and never written over", async () => {
+    h = makeHarness({ withDataDir: true });
+    const { main } = paths(h);
+    mkdirSync(h.c.dataDir, { recursive: true });
+    execFileSync("mkfifo", [main]);
+    await h.c._loadState();
+    expect(h.c.toastMessage).toMatch(
+      /^Не удалось прочитать сохранённое состояние, а копию сохранить не удалось \(.*: не обычный файл\): файл не будет перезаписан$/,
+    );
+    await h.c.setThemeChoice("light");
+    expect(h.c.toastMessage).toMatch(/^Не удалось сохранить настройки: .*: не обычный файл$/);
+    expect(lstatSync(main).isFIFO()).toBe(true);
   });
 
   it("removes at start the temporary files of saves that were killed, and nothing else", async () => {
@@ -479,6 +514,19 @@ describe("what is stored is bounded", () => {
     expect(stored!.name).toBe("Я".repeat(256));
     expect(h.c.toastMessage).toMatch(/^Добавлено: .* \(1 серв\.\)/);
     expect(statSync(paths(h).main).size).toBeLessThan(4096);
+  });
+
+  it("adds no empty group when every server of an import is too large to store", async () => {
+    h = makeHarness({ withDataDir: true });
+    const path = "a".repeat(30 * 1024 * 1024);
+    expect(
+      await h.c.importInput(`vless://0d7c5d6e-1b2a-4c3d-8e9f-a0b1c2d3e4f5@198.51.100.2:443?path=${path}#x`),
+    ).toBe(false);
+    expect(h.c.toastMessage).toBe(
+      "Ошибка импорта: 1 серв. с непомерно длинными полями — такие не сохраняются",
+    );
+    expect(h.c.subscriptions).toEqual([]);
+    expect(existsSync(paths(h).main)).toBe(false);
   });
 
   it("refuses an import that would make the file larger than the reader takes, changing nothing", async () => {

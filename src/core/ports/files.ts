@@ -25,6 +25,8 @@ export interface FileStore {
   copy(from: string, to: string): Promise<void>;
   /** Copies a file to a new path, failing when anything is already there (never through a link). */
   copyNew(from: string, to: string): Promise<void>;
+  /** Whether two regular files hold the same bytes; false when either cannot be read. */
+  sameContent(a: string, b: string): Promise<boolean>;
   /** Removes a file; resolves when there is none. */
   remove(path: string): Promise<void>;
   /** Renames a file, replacing the target. */

@@ -56,6 +56,8 @@ export interface ControllerCalls {
   dismissUpdatePrompt(): Promise<void>;
   /** The import sheet took the link from outside into its field. */
   dismissPendingDeepLink(): Promise<void>;
+  /** A page is open: what reading the state file had to tell is shown as its toast, once. */
+  showLoadNote(): Promise<void>;
   refreshLogs(): Promise<void>;
   clearLogs(): Promise<void>;
   copyDiagnostics(): Promise<void>;
@@ -127,6 +129,7 @@ export const ControllerOperations = {
   openUpdateFolder: [],
   dismissUpdatePrompt: [],
   dismissPendingDeepLink: [],
+  showLoadNote: [],
   refreshLogs: [],
   clearLogs: [],
   copyDiagnostics: [],

@@ -44,6 +44,11 @@ export interface CoreState {
    * sheet shows it; nothing is fetched until the user adds it. null: none waiting.
    */
   readonly pendingDeepLink: string | null;
+  /**
+   * What reading the state file had to tell (records that did not read, where their copy is), kept
+   * until a page has shown it: the start-up toast may be gone before the window opens. null: nothing.
+   */
+  readonly loadNote: string | null;
   /** This machine's architecture and IP stack ("x86-64 · IPv4+IPv6"); "" where it is not known. */
   readonly machineText: string;
 }
@@ -175,6 +180,7 @@ export function initialControllerState(): ControllerState {
       coreInfo: initialCoreInfo,
       corePath: "",
       pendingDeepLink: null,
+      loadNote: null,
       machineText: "",
     }),
     update: initialUpdateState,

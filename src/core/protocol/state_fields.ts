@@ -67,6 +67,10 @@ export abstract class ControllerStateFields {
   get pendingDeepLink(): string | null {
     return this.state.core.pendingDeepLink;
   }
+  /** What reading the state file had to tell, until a page has shown it; null when nothing. */
+  get loadNote(): string | null {
+    return this.state.core.loadNote;
+  }
 
   get machineText(): string {
     return this.state.core.machineText;

@@ -126,6 +126,7 @@ const sliceCodecs: { readonly [K in SliceName]: SliceCodec<ControllerState[K]> }
       coreInfo: text,
       corePath: text,
       pendingDeepLink: textOrNull,
+      loadNote: textOrNull,
       machineText: text,
     }),
   ),

@@ -1,7 +1,17 @@
 // Whole-file storage on the local disk. Files are created owner-only and flushed before a write
 // resolves, so a rename that follows never publishes a half-written file.
 import { constants, existsSync } from "node:fs";
-import { chmod, copyFile, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from "node:fs/promises";
 import { FileTooLargeError, type FileStore } from "../../core/ports/files.ts";
 import { ensureOwnDir } from "./own_dir.ts";
 
@@ -46,13 +56,39 @@ export class NodeFileStore implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    await mustBeRegular(from);
     await copyFile(from, to);
     await chmod(to, privateFile);
   }
 
   async copyNew(from: string, to: string): Promise<void> {
+    await mustBeRegular(from);
     await copyFile(from, to, constants.COPYFILE_EXCL);
     await chmod(to, privateFile);
+  }
+
+  async sameContent(a: string, b: string): Promise<boolean> {
+    try {
+      const [first, second] = await Promise.all([stat(a), stat(b)]);
+      if (!first.isFile() || !second.isFile() || first.size !== second.size) return false;
+      const [left, right] = await Promise.all([open(a, "r"), open(b, "r")]);
+      try {
+        const chunk = 1024 * 1024;
+        const l = Buffer.alloc(chunk);
+        const r = Buffer.alloc(chunk);
+        for (let at = 0; at < first.size; at += chunk) {
+          const [x, y] = await Promise.all([left.read(l, 0, chunk, at), right.read(r, 0, chunk, at)]);
+          if (x.bytesRead !== y.bytesRead || !l.subarray(0, x.bytesRead).equals(r.subarray(0, y.bytesRead)))
+            return false;
+          if (x.bytesRead === 0) break;
+        }
+        return true;
+      } finally {
+        await Promise.all([left.close(), right.close()]);
+      }
+    } catch {
+      return false;
+    }
   }
 
   async remove(path: string): Promise<void> {
@@ -66,6 +102,11 @@ export class NodeFileStore implements FileStore {
   async ensurePrivateDir(path: string): Promise<void> {
     await ensureOwnDir(path);
   }
+}
+
+/** Copying a FIFO (or a device) would wait for a writer forever: only regular files are copied. */
+async function mustBeRegular(path: string): Promise<void> {
+  if (!(await stat(path)).isFile()) throw new FileTooLargeError(`${path}: не обычный файл`);
 }
 
 async function writeThrough(handle: FileHandle, bytes: Uint8Array): Promise<void> {

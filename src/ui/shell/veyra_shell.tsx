@@ -70,6 +70,11 @@ export function VeyraShell({ controller }: { controller: RemoteController }) {
     setSheet("import");
     controller.dismissPendingDeepLink().catch(() => undefined);
   }, [pendingLink, controller]);
+  // What reading the state file had to tell waits for a page: the toast of the start may be gone.
+  const loadNote = controller.loadNote;
+  useEffect(() => {
+    if (loadNote !== null) controller.showLoadNote().catch(() => undefined);
+  }, [loadNote, controller]);
   const popupRef = useRef<(p: OpenPopup | null) => void>(setPopup);
   popupRef.current = setPopup;
   const [state] = useState(

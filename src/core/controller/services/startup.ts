@@ -51,7 +51,16 @@ export class StartupService extends FeatureService {
     return this.peers.stateFile.load((loaded) => {
       if (loaded.settings !== undefined) this.peers.settings.adoptLoaded(loaded.settings);
       if (loaded.subscriptions !== undefined) this.peers.subscriptions.adoptLoaded(loaded.subscriptions);
+      this.ctx.store.patch("core", { loadNote: loaded.note ?? null });
     });
+  }
+
+  /** A page is open to read it: the note of the state file's load is shown again, and only once. */
+  showLoadNote(): void {
+    const note = this.state.core.loadNote;
+    if (note === null) return;
+    this.ctx.store.patch("core", { loadNote: null });
+    this.toast(note, { isError: true });
   }
 
   async init(): Promise<void> {

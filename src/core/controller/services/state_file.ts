@@ -283,6 +283,8 @@ function readState(json: JsonObject): ReadState {
 export interface LoadedState {
   settings?: AppSettings;
   subscriptions?: readonly Subscription[];
+  /** What the user was told about what did not read (also shown as the toast). */
+  note?: string;
 }
 
 /**
@@ -391,7 +393,10 @@ export class StateFileService extends FeatureService {
       if (lost.length > 0) notes.push(await this.setAside(candidate, lost.join(" и ")));
       break;
     }
-    if (notes.length > 0) this.toast(notes.join(". "), { isError: true });
+    if (notes.length > 0) {
+      loaded.note = notes.join(". ");
+      this.toast(loaded.note, { isError: true });
+    }
     return loaded;
   }
 
@@ -405,6 +410,9 @@ export class StateFileService extends FeatureService {
 
   /** Copies a file that did not read whole aside, under a name of its own; what to tell the user. */
   private async setAside(from: string, what: string): Promise<string> {
+    // Each start reads the file again until a save replaces it: a copy it already has is not made twice.
+    const earlier = await this.earlierCopy(from);
+    if (earlier !== null) return `Не удалось прочитать ${what}; копия сохранена: ${earlier}`;
     const stamp = new Date(this.ctx.clock.nowMs()).toISOString().replace(/[:.]/g, "-");
     const entry = { from, to: `${from}.unread-${stamp}`, kept: false };
     this.keepAside.push(entry);
@@ -414,6 +422,17 @@ export class StateFileService extends FeatureService {
     } catch (error) {
       return `Не удалось прочитать ${what}, а копию сохранить не удалось (${fileErrorText(error)}): файл не будет перезаписан`;
     }
+  }
+
+  /** A copy set aside before with the same bytes as `from`, the newest first; null when none. */
+  private async earlierCopy(from: string): Promise<string | null> {
+    const dir = this.state.core.dataDir;
+    const prefix = `${from.slice(dir.length + 1)}.unread-`;
+    const names = (await this.ctx.files.list(dir)).filter((name) => name.startsWith(prefix));
+    for (const name of names.sort().reverse()) {
+      if (await this.ctx.files.sameContent(from, `${dir}/${name}`)) return `${dir}/${name}`;
+    }
+    return null;
   }
 
   /** Makes the copies still owed; fails while one cannot be made, so nothing is overwritten. */

@@ -95,8 +95,16 @@ export class SubscriptionService extends FeatureService {
       let next = this.list;
       const added: string[] = [];
       const firsts: [nodeId: string, subscriptionId: string][] = [];
+      const notStored: string[] = [];
+      let droppedWhole = 0;
       for (const read of reads) {
         const { subscription: incoming, dropped } = this.storable(read.subscription);
+        if (incoming.nodes.length === 0 && dropped > 0) {
+          // Nothing of it can be stored: no empty group is added in its place.
+          droppedWhole += dropped;
+          notStored.push(`«${incoming.title}» не добавлена: ${dropped} серв. с непомерно длинными полями`);
+          continue;
+        }
         const notes = [
           ...(read.unreadCount === 0 ? [] : [unreadSummary(read)]),
           ...(dropped === 0 ? [] : [`${dropped} серв. с непомерно длинными полями пропущено`]),
@@ -108,6 +116,9 @@ export class SubscriptionService extends FeatureService {
         added.push(
           `${incoming.title} (${incoming.nodes.length} серв.)${notes.map((n) => ` · ${n}`).join("")}`,
         );
+      }
+      if (added.length === 0 && droppedWhole > 0) {
+        throw new Error(`${droppedWhole} серв. с непомерно длинными полями — такие не сохраняются`);
       }
       if (!this.peers.stateFile.fits(next)) {
         throw new Error(`слишком много данных: сохранённое состояние превысило бы ${stateFileLimitText}`);
@@ -125,7 +136,8 @@ export class SubscriptionService extends FeatureService {
         this.toast(`Не удалось сохранить ${titles}: ${failed}`, { isError: true });
         return false;
       }
-      this.toast(`Добавлено: ${added.join("; ")}${failures.map((f) => ` · ${f}`).join("")}`);
+      const notes = [...notStored, ...failures];
+      this.toast(`Добавлено: ${added.join("; ")}${notes.map((f) => ` · ${f}`).join("")}`);
       this.peers.afterImport();
       return true;
     } catch (error) {
