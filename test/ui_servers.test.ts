@@ -14,6 +14,7 @@ import { AppSettings, Subscription, VpnNode, VpnTelemetry } from "../src/core/mo
 import type { ManualClock } from "../src/core/ports/clock.fake.ts";
 import { SystemClock } from "../src/core/ports/system_clock.ts";
 import { defaultPort } from "../src/core/ports.ts";
+import type { NetProbes } from "../src/core/ports/net_probes.ts";
 import { eventually } from "./bridge_pages.ts";
 import { makeHarness, seed, type Harness } from "./controller_harness.ts";
 import { closedPort } from "./service_sites.ts";
@@ -34,13 +35,36 @@ let server: BridgeServer;
 const cleanUp: (() => Promise<void> | void)[] = [];
 const pageErrors: string[] = [];
 
+/** The real probes, with the TCP connects to the counted ports tallied as they are in flight. */
+const counted = { ports: new Set<number>(), open: 0, peak: 0 };
+function countingProbes(real: NetProbes): NetProbes {
+  return {
+    clock: real.clock,
+    lookup: (host, timeoutMs) => real.lookup(host, timeoutMs),
+    udpExchange: (exchange) => real.udpExchange(exchange),
+    runCommand: (file, args, timeoutMs) => real.runCommand(file, args, timeoutMs),
+    pingCommandPath: () => real.pingCommandPath(),
+    random: () => real.random(),
+    tcpConnect: async (address, port, timeoutMs, signal) => {
+      if (!counted.ports.has(port)) return real.tcpConnect(address, port, timeoutMs, signal);
+      counted.open += 1;
+      counted.peak = Math.max(counted.peak, counted.open);
+      try {
+        return await real.tcpConnect(address, port, timeoutMs, signal);
+      } finally {
+        counted.open -= 1;
+      }
+    },
+  };
+}
+
 beforeAll(async () => {
   const ui = await buildUi();
   cleanUp.push(ui.remove);
   h = makeHarness({
     withDataDir: true,
     clock: new SystemClock() as unknown as ManualClock,
-    probes: defaultPort("probes"),
+    probes: countingProbes(defaultPort("probes")),
   });
   server = await BridgeServer.start({ controller: h.c, uiDir: ui.dir });
   cleanUp.push(async () => {
@@ -328,6 +352,7 @@ describe("«Пинг всех» against loopback listeners", () => {
         node(`live${i}`, { name: `Живой ${i}`, host: "127.0.0.1", port }),
       );
       reset({ subscriptions: [new Subscription({ id: "s", title: "Много", nodes: [refused, ...live] })] });
+      for (const port of listeners.ports) counted.ports.add(port);
       const page = await openView("servers");
       const row = (name: string) => page.getByRole("button", { name, exact: true });
       expect(await row("Мёртвый").locator(".kv-chip").textContent()).toBe("3 мс");
@@ -348,9 +373,14 @@ describe("«Пинг всех» against loopback listeners", () => {
       const progress = (await page.evaluate("globalThis.seenProgress")) as string[];
       expect(progress.length).toBeGreaterThan(0);
       expect(progress.every((p) => /^Пингуем \d+ из 301$/.test(p))).toBe(true);
+      // Counted where the app opens them, and where the listeners accept them. The listeners see a
+      // connection's end only when their own loop gets to it, so a busy machine can show them one or two
+      // more than were ever open at once; the app's count is exact.
+      expect(counted.peak).toBeGreaterThan(1);
+      expect(counted.peak).toBeLessThanOrEqual(16);
       const peak = await listeners.peak();
       expect(peak).toBeGreaterThan(1);
-      expect(peak).toBeLessThanOrEqual(16);
+      expect(peak).toBeLessThanOrEqual(18);
       await expect.poll(() => row("Мёртвый").locator(".kv-chip").textContent()).toBe("—");
       expect(await row("Живой 0").locator(".kv-chip").textContent()).toMatch(/^\d+ мс$/);
 
