@@ -1,18 +1,14 @@
 // The login entry: an XDG autostart desktop file that starts the app when the user logs in
 // ($XDG_CONFIG_HOME/autostart/kovra.desktop, else ~/.config/autostart).
-import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import { mkdir, rm } from "node:fs/promises";
+import { xdgHome } from "./data_dir.ts";
 import { writePrivateFile } from "./private_files.ts";
 
 export const autostartFileName = "kovra.desktop";
 
 export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
-  // A relative XDG_CONFIG_HOME is invalid and must be ignored.
-  const xdg = env["XDG_CONFIG_HOME"];
-  const configHome =
-    xdg !== undefined && xdg !== "" && isAbsolute(xdg) ? xdg : join(env["HOME"] ?? homedir(), ".config");
-  return join(configHome, "autostart");
+  return join(xdgHome(env, "XDG_CONFIG_HOME", ".config"), "autostart");
 }
 
 /** Characters that make an Exec argument need quotes (the Desktop Entry specification's list). */

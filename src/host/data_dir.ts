@@ -5,14 +5,26 @@ import { isAbsolute, join, resolve } from "node:path";
 
 export const appDirName = "kovra";
 
+/**
+ * One of the user's XDG base directories: the variable's value, else `fallback` under the home folder.
+ * A relative value is invalid and ignored.
+ */
+export function xdgHome(
+  env: NodeJS.ProcessEnv,
+  variable: "XDG_DATA_HOME" | "XDG_CONFIG_HOME" | "XDG_STATE_HOME" | "XDG_CACHE_HOME",
+  ...fallback: string[]
+): string {
+  const value = env[variable];
+  return value !== undefined && value !== "" && isAbsolute(value)
+    ? value
+    : join(env["HOME"] ?? homedir(), ...fallback);
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const home = env["HOME"] ?? homedir();
   if (platform === "win32") return join(env["APPDATA"] ?? join(home, "AppData", "Roaming"), appDirName);
   if (platform === "darwin") return join(home, "Library", "Application Support", appDirName);
-  // A relative XDG_DATA_HOME is invalid and must be ignored.
-  const xdg = env["XDG_DATA_HOME"];
-  const dataHome = xdg !== undefined && xdg !== "" && isAbsolute(xdg) ? xdg : join(home, ".local", "share");
-  return join(dataHome, appDirName);
+  return join(xdgHome(env, "XDG_DATA_HOME", ".local", "share"), appDirName);
 }
 
 /** The directory the host uses: the override made absolute, else the default. */

@@ -4,9 +4,9 @@
 import { constants } from "node:fs";
 import { open, readdir } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
-import { homedir } from "node:os";
 import type { Clock } from "../core/ports/clock.ts";
 import { systemClock } from "../core/ports/system_clock.ts";
+import { xdgHome } from "./data_dir.ts";
 
 /** A menu entry is a few kilobytes; anything far larger is not one. */
 export const maxDesktopFileBytes = 256 * 1024;
@@ -21,8 +21,7 @@ export interface DesktopApp {
 
 /** $XDG_DATA_HOME/applications, then each of $XDG_DATA_DIRS/applications, in precedence order. */
 export function applicationDirs(env: NodeJS.ProcessEnv = process.env): string[] {
-  const home = env["HOME"] ?? homedir();
-  const dataHome = env["XDG_DATA_HOME"] || join(home, ".local", "share");
+  const dataHome = xdgHome(env, "XDG_DATA_HOME", ".local", "share");
   const dataDirs = (env["XDG_DATA_DIRS"] || "/usr/local/share:/usr/share").split(":").filter((d) => d !== "");
   return [dataHome, ...dataDirs].map((d) => join(d, "applications"));
 }

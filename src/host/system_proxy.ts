@@ -7,12 +7,11 @@
 // the one that puts the user's values back (a leaving app hands the desktop to a holder still running
 // instead of pointing it at its own dead port, or at the other's).
 import { mkdir, readFile, rm } from "node:fs/promises";
-import { homedir } from "node:os";
-import { dirname, isAbsolute, join } from "node:path";
+import { dirname, join } from "node:path";
 import { isJsonObject } from "../core/base/values.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import { runToEnd } from "./child_process.ts";
-import { appDirName } from "./data_dir.ts";
+import { appDirName, xdgHome } from "./data_dir.ts";
 import { isProcessAlive } from "./process_info.ts";
 import { findOnPath } from "./singbox/core_binary.ts";
 import { writePrivateFile } from "./private_files.ts";
@@ -190,12 +189,7 @@ export function findProxyBackends(env: NodeJS.ProcessEnv, clock: Clock, run?: Co
 
 /** The per-user record: ~/.local/state/kovra/system-proxy.json (XDG_STATE_HOME when set). */
 export function proxyRecordPath(env: NodeJS.ProcessEnv): string {
-  const xdg = env["XDG_STATE_HOME"];
-  const stateHome =
-    xdg !== undefined && xdg !== "" && isAbsolute(xdg)
-      ? xdg
-      : join(env["HOME"] ?? homedir(), ".local", "state");
-  return join(stateHome, appDirName, proxyRecordFileName);
+  return join(xdgHome(env, "XDG_STATE_HOME", ".local", "state"), appDirName, proxyRecordFileName);
 }
 
 interface Holder {

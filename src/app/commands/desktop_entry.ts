@@ -3,10 +3,10 @@
 // one-instance hand-over).
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { deepLinkSchemes, ownDeepLinkSchemes } from "../../core/import/subscription_fetch.ts";
 import { execArgument } from "../../host/autostart.ts";
+import { xdgHome } from "../../host/data_dir.ts";
 import { appCommand, appIconFile } from "../desktop/ui_build.ts";
 import type { CliCommand } from "./command.ts";
 
@@ -46,8 +46,7 @@ export function desktopEntryText(command: readonly string[], iconPath: string): 
 }
 
 function dataHome(): string {
-  const dir = process.env["XDG_DATA_HOME"];
-  return dir !== undefined && dir !== "" ? dir : join(homedir(), ".local", "share");
+  return xdgHome(process.env, "XDG_DATA_HOME", ".local", "share");
 }
 
 /** Where the icon goes: the user's own hicolor theme, the size it is drawn at. */
