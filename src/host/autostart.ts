@@ -11,7 +11,7 @@ export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(xdgHome(env, "XDG_CONFIG_HOME", ".config"), "autostart");
 }
 
-/** Characters that make an Exec argument need quotes (the Desktop Entry specification's list). */
+/** Characters that make an Exec argument need quotes (the Desktop Entry standard's list). */
 const reserved = /[\s"'\\><~|&;$*?#()`]/;
 
 /**
