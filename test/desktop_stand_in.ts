@@ -18,8 +18,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A desktop of its own: the stand-ins' store and log, and the per-user state directory. */
-/** A fresh desktop with these stored values; removed after the test. */
+/** A fresh desktop with these stored values, its own log and per-user state directory; removed after the test. */
 export function fakeDesktop(values: Record<string, string> = {}, extraEnv: NodeJS.ProcessEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), "kovra-desktop-"));
   dirs.push(dir);

@@ -20,8 +20,8 @@ export const sourceRoot: string | null = bundled
     : null
   : fileURLToPath(new URL("../../../", import.meta.url));
 
-/** Kept for the launcher and the scripts: the checkout, or the package's own folder. */
-export const repoRoot = sourceRoot ?? fileURLToPath(new URL("../", import.meta.url));
+/** The checkout, or the package's own folder. */
+const repoRoot = sourceRoot ?? fileURLToPath(new URL("../", import.meta.url));
 
 /** The app's own icon (256 px): the checkout's asset, or the copy a package keeps beside its bundle. */
 export const appIconFile =
