@@ -19,7 +19,8 @@ import type { HttpClient } from "../core/ports/http.ts";
 import type { NetProbes } from "../core/ports/net_probes.ts";
 import { systemClock } from "../core/ports/system_clock.ts";
 import { KovraError } from "../core/protocol/errors.ts";
-import type { TelemetryMap, TunnelModeName } from "../core/protocol/host.ts";
+import type { DesktopConnectionMode } from "../core/models.ts";
+import type { TelemetryMap } from "../core/protocol/host.ts";
 import { NodeHttpClient } from "../platform/node/http_client.ts";
 import { setAutostartEntry } from "./autostart.ts";
 import { resolveDataDir } from "./data_dir.ts";
@@ -41,7 +42,7 @@ export interface DesktopHostOptions {
   /** `--core`; default `sing-box` on PATH. */
   corePath?: string;
   /** `--proxy` / `--tun`: this run's tunnel form, whatever the user's setting says. */
-  desktopMode?: TunnelModeName;
+  desktopMode?: DesktopConnectionMode;
   /** `--system-proxy` / `--no-system-proxy`: this run's choice, whatever the user's setting says. */
   systemProxy?: boolean;
   /** The deep link the app was started with. */

@@ -6,7 +6,7 @@
 // window that `npm start` opens on it, find it as they find the app.
 import type { RemoteController } from "../../bridge/client/index.ts";
 import { BridgeServer } from "../../bridge/server/index.ts";
-import type { TunnelModeName } from "../../core/protocol/host.ts";
+import type { DesktopConnectionMode } from "../../core/models.ts";
 import { VpnController } from "../../core/vpn_controller.ts";
 import { DataDirLock, DataDirLockedError, DesktopHost, resolveDataDir } from "../../host/index.ts";
 import { nodeDeviceInfo } from "../../platform/node/device_info.ts";
@@ -68,7 +68,7 @@ export interface StateOptions {
   dataDir: string | null;
   corePath: string | null;
   /** `--proxy` / `--tun`: the tunnel's form for a tunnel this command runs itself; null: the setting. */
-  desktopMode?: TunnelModeName | null;
+  desktopMode?: DesktopConnectionMode | null;
   /** `--system-proxy` / `--no-system-proxy` for a tunnel this command runs itself; null: the setting. */
   systemProxy?: boolean | null;
 }

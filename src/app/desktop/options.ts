@@ -1,5 +1,5 @@
 // The desktop application's command line: `npm start -- [options] [link]`.
-import type { TunnelModeName } from "../../core/protocol/host.ts";
+import type { DesktopConnectionMode } from "../../core/models.ts";
 
 export interface DesktopOptions {
   /** Loopback port of the bridge; 0 picks a free one. */
@@ -10,7 +10,7 @@ export interface DesktopOptions {
   corePath: string | null;
   deploymentFile: string | null;
   /** `--proxy` / `--tun`: the tunnel's form for this run; null: the user's setting. */
-  desktopMode: TunnelModeName | null;
+  desktopMode: DesktopConnectionMode | null;
   /** `--system-proxy` / `--no-system-proxy` for this run; null: the user's setting. */
   systemProxy: boolean | null;
   /** Open the UI in a browser window. */

@@ -4,12 +4,10 @@
 // defensively where it is used, and every event goes through `readHostEvent`, the one place that
 // checks event shapes.
 import { isJsonObject as isMap, memberText, textOf } from "../base/values.ts";
+import type { DesktopConnectionMode } from "../records/enums.ts";
 import { isErrorCode, type ErrorCode } from "./errors.ts";
 
 type None = Record<string, never>;
-
-/** The tunnel's form on a desktop: a local mixed proxy, or a TUN device that carries the whole system. */
-export type TunnelModeName = "proxy" | "tun";
 
 /**
  * Commands only the window can carry out. They keep these names from the controller through the host
@@ -38,7 +36,7 @@ export interface HostCommands {
       serverLabel: string;
       proxyPort: number;
       /** The tunnel's form (the user's `desktopMode`); a desktop host may override it for one run. */
-      desktopMode: TunnelModeName;
+      desktopMode: DesktopConnectionMode;
       /** In proxy mode, point the desktop's proxy at the local one while connected (the user's `systemProxy`). */
       systemProxy: boolean;
     };
@@ -124,7 +122,7 @@ export interface TelemetryMap {
   /** What kind of failure `error` reports, where the host knows ("server_not_answering", …). */
   errorCode?: ErrorCode;
   /** The form the running tunnel has (while connecting or connected). */
-  tunnelMode?: TunnelModeName;
+  tunnelMode?: DesktopConnectionMode;
   /** The local mixed proxy, "127.0.0.1:PORT" (while connecting or connected). */
   proxyAddress?: string;
   /** A notice for the user that is not a failure, e.g. that the desktop's proxy could not be set. */
@@ -150,7 +148,7 @@ export interface TelemetryEvent {
   readonly error: string;
   readonly errorCode: ErrorCode | null;
   /** null: the host did not say. */
-  readonly tunnelMode: "proxy" | "tun" | null;
+  readonly tunnelMode: DesktopConnectionMode | null;
   /** "" when the host did not say. */
   readonly proxyAddress: string;
   /** A notice that is not a failure (the desktop's proxy could not be set); "" when there is none. */

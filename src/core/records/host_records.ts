@@ -1,5 +1,5 @@
 // Records built from the native host's answers; the client shows them but does not store them.
-import { VpnStatus, type JsonMap } from "./enums.ts";
+import { VpnStatus, type DesktopConnectionMode, type JsonMap } from "./enums.ts";
 import { readText } from "./json_fields.ts";
 
 export interface VpnTelemetryProps {
@@ -9,7 +9,7 @@ export interface VpnTelemetryProps {
   downTotal?: number;
   upTotal?: number;
   uptimeSec?: number;
-  tunnelMode?: "proxy" | "tun" | null;
+  tunnelMode?: DesktopConnectionMode | null;
   proxyAddress?: string;
 }
 
@@ -22,7 +22,7 @@ export class VpnTelemetry {
   readonly upTotal: number;
   readonly uptimeSec: number;
   /** The running tunnel's form where the host tells it, else null. */
-  readonly tunnelMode: "proxy" | "tun" | null;
+  readonly tunnelMode: DesktopConnectionMode | null;
   /** The running local proxy's address where the host tells it, else "". */
   readonly proxyAddress: string;
 

@@ -10,7 +10,8 @@ import { errorText, isJsonObject, type JsonObject } from "../../core/base/values
 import type { Clock, Stopwatch, TimerHandle } from "../../core/ports/clock.ts";
 import type { NetProbes } from "../../core/ports/net_probes.ts";
 import type { ErrorCode } from "../../core/protocol/errors.ts";
-import type { TelemetryMap, TunnelModeName } from "../../core/protocol/host.ts";
+import type { DesktopConnectionMode } from "../../core/models.ts";
+import type { TelemetryMap } from "../../core/protocol/host.ts";
 import { ProcessExitError, Subprocess } from "../child_process.ts";
 import { writePrivateFile } from "../private_files.ts";
 import { manualProxyText, NoDesktopProxyError, type SystemProxy } from "../system_proxy.ts";
@@ -65,7 +66,7 @@ export interface TunnelOptions {
 
 export interface TunnelRequest {
   doc: JsonObject;
-  mode: TunnelModeName;
+  mode: DesktopConnectionMode;
   /** Point the desktop's proxy at the local one while connected (proxy mode only). */
   systemProxy: boolean;
   routing: AppRouting;
@@ -97,7 +98,7 @@ class Session {
   proxySet = false;
 
   constructor(
-    readonly mode: TunnelModeName,
+    readonly mode: DesktopConnectionMode,
     readonly proxy: LocalProxy,
     readonly wantsSystemProxy: boolean,
   ) {}

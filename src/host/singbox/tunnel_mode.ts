@@ -3,7 +3,7 @@
 // rules; the TUN form adds the device, the per-process rules and interface detection, as the builder
 // makes them.
 import { isJsonObject, type JsonObject } from "../../core/base/values.ts";
-import type { TunnelModeName } from "../../core/protocol/host.ts";
+import type { DesktopConnectionMode } from "../../core/models.ts";
 import { SingBoxConfigBuilder } from "../../core/singbox_config.ts";
 
 export interface AppRouting {
@@ -17,7 +17,11 @@ function objects(value: unknown): JsonObject[] {
 }
 
 /** A copy of the document in the given form. */
-export function fitDocumentToMode(doc: JsonObject, mode: TunnelModeName, routing: AppRouting): JsonObject {
+export function fitDocumentToMode(
+  doc: JsonObject,
+  mode: DesktopConnectionMode,
+  routing: AppRouting,
+): JsonObject {
   const copy = structuredClone(doc);
   const inbounds = objects(copy["inbounds"]);
   const route: JsonObject = isJsonObject(copy["route"]) ? copy["route"] : {};
