@@ -4,7 +4,8 @@
 // window can do (links, sharing, the clipboard, the system bars) to the UI through a sink.
 import { spawn } from "node:child_process";
 import { Emitter } from "../core/base/listeners.ts";
-import { errorText, type JsonObject } from "../core/base/values.ts";
+import { errorText, webUrlOf, type JsonObject } from "../core/base/values.ts";
+import type { DesktopConnectionMode } from "../core/models.ts";
 import { defaultPort } from "../core/ports.ts";
 import type { Clipboard } from "../core/ports/clipboard.ts";
 import type { Clock } from "../core/ports/clock.ts";
@@ -19,7 +20,6 @@ import type { HttpClient } from "../core/ports/http.ts";
 import type { NetProbes } from "../core/ports/net_probes.ts";
 import { systemClock } from "../core/ports/system_clock.ts";
 import { KovraError } from "../core/protocol/errors.ts";
-import type { DesktopConnectionMode } from "../core/models.ts";
 import type { TelemetryMap } from "../core/protocol/host.ts";
 import { NodeHttpClient } from "../platform/node/http_client.ts";
 import { setAutostartEntry } from "./autostart.ts";
@@ -86,13 +86,8 @@ function bytes(value: unknown): Uint8Array {
 }
 
 function webUrl(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw badArgument(`Неверная ссылка: ${value}`);
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") throw badArgument(`Неверная ссылка: ${value}`);
+  const url = webUrlOf(value);
+  if (url === null) throw badArgument(`Неверная ссылка: ${value}`);
   return url.href;
 }
 

@@ -7,7 +7,7 @@ import { open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HttpClient } from "../core/ports/http.ts";
 import { HttpError } from "../core/ports/http.ts";
-import { errorText } from "../core/base/values.ts";
+import { errorText, webUrlOf } from "../core/base/values.ts";
 import { ensurePrivateDir } from "./private_files.ts";
 
 export const updatesDirName = "updates";
@@ -52,16 +52,9 @@ function readRequest(request: DownloadRequest): { digest: string; url: URL; name
   const digest = typeof request.sha256 === "string" ? request.sha256.trim().toLowerCase() : "";
   if (digest === "") return "Обновление не установлено: нет контрольной суммы SHA-256";
   if (!hexDigest.test(digest)) return "Обновление не установлено: неверная контрольная сумма SHA-256";
-  let url: URL;
-  try {
-    url = new URL(typeof request.url === "string" ? request.url : "");
-  } catch {
-    return "Обновление не установлено: неверная ссылка на пакет";
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:")
-    return "Обновление не установлено: неверная ссылка на пакет";
-  const name = packageFileName(url);
-  if (name === null) return "Обновление не установлено: неверная ссылка на пакет";
+  const url = webUrlOf(typeof request.url === "string" ? request.url : "");
+  const name = url !== null ? packageFileName(url) : null;
+  if (url === null || name === null) return "Обновление не установлено: неверная ссылка на пакет";
   return { digest, url, name };
 }
 

@@ -56,6 +56,17 @@ export function errorText(error: unknown): string {
   return textOf(error);
 }
 
+/** The text as a web link (http or https); null for anything else, which must not leave the app. */
+export function webUrlOf(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  return url.protocol === "https:" || url.protocol === "http:" ? url : null;
+}
+
 /** A whole number from a JSON number (fraction cut off); null when the value is not a finite number. */
 export function jsonWholeNumber(value: unknown): number | null {
   if (typeof value !== "number" || !Number.isFinite(value)) return null;

@@ -2,7 +2,13 @@
 // Owns the `logs` and `diagnostics` slices (`isCheckingExitIp` included). The exit address found is
 // forgotten when the selection changes or the user stops the tunnel: it belonged to that node and tunnel.
 import { LogEntry, VpnStatus } from "../../models.ts";
-import { decodeStrictUtf8, errorText, isJsonObject as isMap, memberText } from "../../base/values.ts";
+import {
+  decodeStrictUtf8,
+  errorText,
+  isJsonObject as isMap,
+  memberText,
+  webUrlOf,
+} from "../../base/values.ts";
 import { activeNodeOf, type DiagnosticsState } from "../../protocol/state.ts";
 import { FeatureService, type FeatureContext } from "../context.ts";
 import type { ConnectionService } from "./connection.ts";
@@ -149,14 +155,9 @@ export class DiagnosticsService extends FeatureService {
   }
 
   async openExternalUrl(text: string): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(text.trim());
-    } catch {
-      return;
-    }
     // Only web links leave the client: other schemes could start arbitrary handlers on the host.
-    if (url.protocol !== "https:" && url.protocol !== "http:") return;
+    const url = webUrlOf(text.trim());
+    if (url === null) return;
     try {
       await this.ctx.host.invokeMethod("openUrl", { url: url.href });
     } catch {
