@@ -235,7 +235,7 @@ export class VpnController extends ControllerStateFields {
     return this._services.startup.tiltX;
   }
 
-  // ---- internal, for tests and the services' own Part names ----
+  // ---- internal, for tests: the services' own state ----
   get _failoverAttempted(): boolean {
     return this._services.connection.failoverAttempted;
   }
