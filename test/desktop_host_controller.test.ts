@@ -3,9 +3,9 @@
 // liveness probe passes through the core's real local proxy, a core that dies is started again, and a
 // tunnel that stops getting through is left for the other node.
 import { afterEach, expect, it } from "vitest";
-import { createServer, request as httpRequest } from "node:http";
+import { createServer } from "node:http";
 import net from "node:net";
-import { drive, freePort, makeHostWorld, type HostWorld } from "./host_harness.ts";
+import { drive, fetchThroughProxy, freePort, makeHostWorld, type HostWorld } from "./host_harness.ts";
 import { answerOnPorts } from "./latency_harness.ts";
 import { deploymentWith } from "../src/core/deployment.ts";
 import { Subscription, VpnNode, VpnStatus } from "../src/core/models.ts";
@@ -128,22 +128,6 @@ async function controllerOverHost(w: HostWorld, checkUrl: string) {
   return { c, errors, toasts, probed };
 }
 
-/** A page of the world's site, fetched through the tunnel's local proxy. */
-function fetchThroughTunnel(w: HostWorld): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: "127.0.0.1", port: w.proxyPort, path: `http://127.0.0.1:${w.sitePort}/`, method: "GET" },
-      (res) => {
-        let length = 0;
-        res.on("data", (chunk: Buffer) => (length += chunk.length));
-        res.on("end", () => resolve(length));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 it("starts a core that died once again, traffic flows within 20 s, and the server stays the same", async () => {
   const w = await makeHostWorld();
   closers.push(() => w.close());
@@ -152,7 +136,7 @@ it("starts a core that died once again, traffic flows within 20 s, and the serve
   const diedAt = w.clock.nowMs();
   process.kill(firstCore, "SIGUSR1");
   await drive(w.clock, () => w.host.corePid !== firstCore && probed(), "the core started again, probed");
-  expect(await fetchThroughTunnel(w)).toBe(64 * 1024);
+  expect(await fetchThroughProxy(w)).toBe(64 * 1024);
   expect(w.clock.nowMs() - diedAt).toBeLessThan(20_000);
   expect([c.activeNode?.id, c.connectionError, toasts]).toEqual(["a", null, []]);
   expect(errors).toEqual([]);

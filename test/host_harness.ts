@@ -2,7 +2,7 @@
 // node, the controller's real document for it, and a way to let real I/O run while a manual clock
 // moves on.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createHttpServer } from "node:http";
+import { createServer as createHttpServer, request } from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -171,4 +171,20 @@ export async function makeHostWorld(
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Fetches a page of the world's site through the tunnel's HTTP proxy; answers the body's length. */
+export function fetchThroughProxy(w: HostWorld): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: w.proxyPort, path: `http://127.0.0.1:${w.sitePort}/`, method: "GET" },
+      (res) => {
+        let length = 0;
+        res.on("data", (chunk: Buffer) => (length += chunk.length));
+        res.on("end", () => resolve(length));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
 }

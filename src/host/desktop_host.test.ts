@@ -1,53 +1,26 @@
 // The desktop host against the fake core: real subprocesses, a real local proxy and traffic API on
 // 127.0.0.1, real files in a temporary data directory; the clock is manual.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { request } from "node:http";
 import net from "node:net";
 import {
   connectArgs,
   drive,
+  fetchThroughProxy,
   freePort,
-  makeHostWorld,
   until,
   type HostWorld,
 } from "../../test/host_harness.ts";
+import { world } from "../../test/host_worlds.ts";
 import { checkSingBoxDocument } from "../../test/singbox_schema.ts";
 import { isProcessAlive } from "./process_info.ts";
 import { corePidFileName } from "./singbox/leftover_core.ts";
 import { documentFileName } from "./singbox/tunnel.ts";
 
-const worlds: HostWorld[] = [];
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.close();
-});
-
-async function world(options: Parameters<typeof makeHostWorld>[0] = {}): Promise<HostWorld> {
-  const w = await makeHostWorld(options);
-  worlds.push(w);
-  return w;
-}
-
 function corePid(w: HostWorld): number {
   return (JSON.parse(readFileSync(join(w.dataDir, corePidFileName), "utf8")) as { pid: number }).pid;
-}
-
-/** Fetches a page of the loopback site through the tunnel's HTTP proxy; answers the body's length. */
-function fetchThroughProxy(w: HostWorld): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: "127.0.0.1", port: w.proxyPort, path: `http://127.0.0.1:${w.sitePort}/`, method: "GET" },
-      (res) => {
-        let length = 0;
-        res.on("data", (chunk: Buffer) => (length += chunk.length));
-        res.on("end", () => resolve(length));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
 }
 
 async function connected(w: HostWorld, fake?: Record<string, unknown>): Promise<void> {

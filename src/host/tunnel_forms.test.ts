@@ -1,17 +1,11 @@
 // The tunnel's form as the user chose it (or a flag for one run), and the desktop's proxy while a
 // proxy-form tunnel is up: the host against the fake core and the stand-in desktop tools.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fakeDesktop, userGnomeProxy } from "../../test/desktop_stand_in.ts";
-import {
-  connectArgs,
-  drive,
-  fakeCorePath,
-  makeHostWorld,
-  until,
-  type HostWorld,
-} from "../../test/host_harness.ts";
+import { connectArgs, drive, fakeCorePath, until, type HostWorld } from "../../test/host_harness.ts";
+import { world } from "../../test/host_worlds.ts";
 import { AppRoutingMode, AppSettings, VpnNode } from "../core/models.ts";
 import type { HostArgs } from "../core/ports/host.ts";
 import { SingBoxConfigBuilder } from "../core/singbox_config.ts";
@@ -19,17 +13,6 @@ import type { DesktopHostOptions } from "./desktop_host.ts";
 import { corePidFileName } from "./singbox/leftover_core.ts";
 import { documentFileName } from "./singbox/tunnel.ts";
 import { fitDocumentToMode } from "./singbox/tunnel_mode.ts";
-
-const worlds: HostWorld[] = [];
-afterEach(async () => {
-  for (const w of worlds.splice(0)) await w.close();
-});
-
-async function world(options: Parameters<typeof makeHostWorld>[0] = {}): Promise<HostWorld> {
-  const w = await makeHostWorld(options);
-  worlds.push(w);
-  return w;
-}
 
 /** Connects and waits until the start has settled; answers the first event that settled it. */
 async function settle(w: HostWorld, extra: Partial<HostArgs<"connect">> = {}, configJson = w.document()) {
