@@ -34,14 +34,22 @@ export function clipText(text: string, max: number): string {
 
 const within = (text: string, max: number): boolean => text.length <= max;
 
+// A plain loop: a record's lists are frozen, which sends `every` down a slow generic path.
 function listWithin(list: readonly string[]): boolean {
-  return (
-    list.length <= storageLimits.listItems && list.every((item) => within(item, storageLimits.wordChars))
-  );
+  if (list.length > storageLimits.listItems) return false;
+  for (let i = 0; i < list.length; i++) {
+    if (!within(list[i]!, storageLimits.wordChars)) return false;
+  }
+  return true;
 }
 
 /** Whether a node's fields are of sizes a real server has (its name is cut by the record itself). */
 export function nodeFitsStorage(node: VpnNode): boolean {
+  return nodeFieldsFitStorage(node) && extraFitsStorage(node.extra);
+}
+
+/** `nodeFitsStorage` without the extra map, for a reader that judges that map itself. */
+export function nodeFieldsFitStorage(node: VpnNode): boolean {
   const l = storageLimits;
   return (
     within(node.host, l.hostChars) &&
@@ -55,16 +63,38 @@ export function nodeFitsStorage(node: VpnNode): boolean {
     within(node.obfsPassword, l.secretChars) &&
     within(node.mport, l.mportChars) &&
     listWithin(node.alpn) &&
-    listWithin(node.flags) &&
-    extraWithin(node)
+    listWithin(node.flags)
   );
 }
 
-function extraWithin(node: VpnNode): boolean {
-  const keys = Object.keys(node.extra);
-  if (keys.length === 0) return true;
+// The longest JSON text of a double ("-2.2250738585072014e-308").
+const numberJsonChars = 24;
+
+/**
+ * An upper bound of the map's JSON length when every value is a string, number, boolean or null (each
+ * UTF-16 unit takes at most six characters escaped), else Infinity. Extras are such flat maps, and a
+ * bound is far cheaper than writing each one out.
+ */
+function flatJsonBound(map: Readonly<Record<string, unknown>>): number {
+  let bound = 2;
+  for (const key in map) {
+    if (!Object.hasOwn(map, key)) continue;
+    const value = map[key];
+    let valueChars: number;
+    if (typeof value === "string") valueChars = 2 + 6 * value.length;
+    else if (typeof value === "number" || typeof value === "boolean" || value === null)
+      valueChars = numberJsonChars;
+    else return Infinity;
+    bound += 6 * key.length + 4 + valueChars;
+  }
+  return bound;
+}
+
+/** Whether a node's extra map is of a size a real server has. */
+export function extraFitsStorage(extra: Readonly<Record<string, unknown>>): boolean {
+  if (flatJsonBound(extra) <= storageLimits.extraJsonChars) return true;
   try {
-    return JSON.stringify(node.extra).length <= storageLimits.extraJsonChars;
+    return JSON.stringify(extra).length <= storageLimits.extraJsonChars;
   } catch {
     // Too deep or cyclic to encode: it could never be saved.
     return false;

@@ -17,6 +17,33 @@ import { ensureOwnDir } from "./own_dir.ts";
 
 const privateFile = 0o600;
 
+/**
+ * The rest of an open file, read straight into one buffer of the size it had (a read in chunks and a copy
+ * cost more on a large file); a file that grew since is read on, and refused once past `maxBytes`.
+ */
+async function readUpTo(
+  handle: FileHandle,
+  size: number,
+  maxBytes: number,
+  path: string,
+): Promise<Uint8Array> {
+  // One byte more than the size is asked for, so the end is seen without another read.
+  let buffer = Buffer.allocUnsafeSlow(Math.min(size, maxBytes) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > maxBytes) throw new FileTooLargeError(`${path}: больше ${maxBytes} байт`);
+      const grown = Buffer.allocUnsafeSlow(Math.min(buffer.length * 2, maxBytes + 1));
+      buffer.copy(grown, 0, 0, length);
+      buffer = grown;
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
+
 export class NodeFileStore implements FileStore {
   async readBytes(path: string, maxBytes?: number): Promise<Uint8Array> {
     if (maxBytes === undefined) return new Uint8Array(await readFile(path));
@@ -25,9 +52,7 @@ export class NodeFileStore implements FileStore {
       const info = await handle.stat();
       if (!info.isFile()) throw new FileTooLargeError(`${path}: не обычный файл`);
       if (info.size > maxBytes) throw new FileTooLargeError(`${path}: больше ${maxBytes} байт`);
-      const bytes = new Uint8Array(await handle.readFile());
-      if (bytes.length > maxBytes) throw new FileTooLargeError(`${path}: больше ${maxBytes} байт`);
-      return bytes;
+      return await readUpTo(handle, info.size, maxBytes, path);
     } finally {
       await handle.close();
     }

@@ -6,7 +6,12 @@ import { fileErrorText } from "../../base/file_errors.ts";
 import { randomBytes } from "node:crypto";
 import { FeatureService } from "../context.ts";
 import type { FileStore } from "../../ports/files.ts";
-import { nodeFitsStorage, storageLimits, subscriptionFitsStorage } from "../../records/storage_limits.ts";
+import {
+  extraFitsStorage,
+  nodeFieldsFitStorage,
+  storageLimits,
+  subscriptionFitsStorage,
+} from "../../records/storage_limits.ts";
 
 /** The state file's name inside the data directory. */
 export const stateFileName = "veyra2_state.json";
@@ -226,11 +231,16 @@ interface ReadState {
   unreadServers: number;
 }
 
+const noExtra: JsonObject = {};
+
 /** A node as stored, or null when it does not read or does not fit. */
 function readNode(json: JsonObject): VpnNode | null {
   try {
     const node = VpnNode.fromJson(json);
-    return nodeFitsStorage(node) ? node : null;
+    // The extra map is judged as parsed: the record holds a shallow copy of it with the same entries,
+    // and walking that frozen copy costs several times more.
+    const extra = json["extra"];
+    return nodeFieldsFitStorage(node) && extraFitsStorage(isMap(extra) ? extra : noExtra) ? node : null;
   } catch {
     return null;
   }
@@ -255,10 +265,14 @@ function readSubscription(json: JsonObject): { subscription: Subscription | null
     const node = readNode(map);
     if (node !== null) nodes.push(node);
   }
-  return { subscription: shell.copyWith({ nodes }), unread: nodeMaps.length - nodes.length };
+  // Frozen, the list is handed over as it is rather than copied.
+  return {
+    subscription: shell.copyWith({ nodes: Object.freeze(nodes) }),
+    unread: nodeMaps.length - nodes.length,
+  };
 }
 
-function readState(json: JsonObject): ReadState {
+export function readState(json: JsonObject): ReadState {
   const result: ReadState = { settings: null, subscriptions: null, settingsUnread: false, unreadServers: 0 };
   if (isMap(json["settings"])) {
     try {
