@@ -33,7 +33,8 @@ export function readMap(map: JsonMap, key: string): Readonly<JsonMap> {
   const value = map[key];
   if (value === undefined || value === null) return Object.freeze({});
   if (!isMap(value)) throw new TypeError(`"${key}" must be a map`);
-  return Object.freeze({ ...value });
+  // A frozen map cannot change under the record that keeps it, so it needs no copy.
+  return Object.isFrozen(value) ? value : Object.freeze({ ...value });
 }
 
 export function readEnum<T extends string>(map: JsonMap, key: string, members: readonly T[], fallback: T): T {

@@ -231,16 +231,18 @@ interface ReadState {
   unreadServers: number;
 }
 
-const noExtra: JsonObject = {};
-
 /** A node as stored, or null when it does not read or does not fit. */
 function readNode(json: JsonObject): VpnNode | null {
   try {
-    const node = VpnNode.fromJson(json);
-    // The extra map is judged as parsed: the record holds a shallow copy of it with the same entries,
-    // and walking that frozen copy costs several times more.
+    // The parsed tree is this reader's own: the extra map is judged where it is, then frozen there, and
+    // the record keeps it without a copy.
     const extra = json["extra"];
-    return nodeFieldsFitStorage(node) && extraFitsStorage(isMap(extra) ? extra : noExtra) ? node : null;
+    if (isMap(extra)) {
+      if (!extraFitsStorage(extra)) return null;
+      Object.freeze(extra);
+    }
+    const node = VpnNode.fromJson(json);
+    return nodeFieldsFitStorage(node) ? node : null;
   } catch {
     return null;
   }
