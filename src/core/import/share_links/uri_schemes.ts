@@ -42,9 +42,11 @@ export function readUriForm(text: string, scheme: string, separator: number): Li
   const authorityStart = separator + 3;
   const hash = link.indexOf("#", authorityStart);
   const rest = hash >= 0 ? link.slice(authorityStart, hash) : link.slice(authorityStart);
+  // Whether an "@" stands between the authority's start and the fragment of the link as it is read.
+  let namesServer = rest.includes("@");
   // Some write all of the link after the scheme in base64 ("hy2://base64(password@host:port?…)#name"),
   // at times with more of the query written plainly after it ("…base64…?insecure=1").
-  if (!rest.includes("@")) {
+  if (!namesServer) {
     const question = rest.indexOf("?");
     const body = question >= 0 ? rest.slice(0, question) : rest;
     const decoded = body === "" ? null : tryDecodeBase64Text(body);
@@ -62,16 +64,12 @@ export function readUriForm(text: string, scheme: string, separator: number): Li
       }
       const joined = query === "" ? target : `${target}${target.includes("?") ? "&" : "?"}${query}`;
       link = `${link.slice(0, authorityStart)}${joined}${fragment}`;
+      namesServer = link.slice(authorityStart, hashOf(link, authorityStart)).includes("@");
     }
   }
   // A scheme that carries a secret names its server after "@": without one the text is only the secret,
   // which must never be taken for a host name (and looked up or shown as one).
-  if (
-    credentialSchemes.has(scheme) &&
-    !link.slice(authorityStart, hashOf(link, authorityStart)).includes("@")
-  ) {
-    return noServerMessage;
-  }
+  if (!namesServer && credentialSchemes.has(scheme)) return noServerMessage;
   let portList = "";
   let uri = readUri(link);
   if (uri === null && (scheme === "hy2" || scheme === "hysteria2")) {
@@ -233,7 +231,8 @@ function hysteria2Extra(link: UriLink, hopInterval: string | undefined): Readonl
     link,
     hopInterval === undefined || hopInterval === "" ? {} : { hop_interval: hopInterval },
   );
-  return Object.keys(extra).length === 0 ? noExtra : Object.freeze(extra);
+  for (const _ in extra) return Object.freeze(extra);
+  return noExtra;
 }
 
 function isTrue(value: string | undefined): boolean {

@@ -106,9 +106,10 @@ function vmessJsonNode(link: string, json: JsonObject, fragment: string): LinkRe
     // An empty "sni" counts as absent: the Host header, then the address.
     sni: sni !== undefined && sni !== "" ? sni : hostHeader || host,
     alpn: splitList(memberTextOrNone(json, "alpn") ?? ""),
-    insecure: ["allowInsecure", "skip-cert-verify", "insecure"].some((key) =>
-      isTrueText(memberTextOrNone(json, key)),
-    ),
+    insecure:
+      isTrueText(memberTextOrNone(json, "allowInsecure")) ||
+      isTrueText(memberTextOrNone(json, "skip-cert-verify")) ||
+      isTrueText(memberTextOrNone(json, "insecure")),
     flags: reality ? realityFlags : noStrings,
     extra: Object.freeze(extra),
   });
