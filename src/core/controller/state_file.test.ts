@@ -398,6 +398,30 @@ describe("a state file that does not read whole", () => {
     expect(readFileSync(join(h.c.dataDir, copy!), "utf8")).toBe(text);
   });
 
+  it("leaves out a server whose extra map is larger than a real one's, judging the map as written", async () => {
+    h = makeHarness({ withDataDir: true });
+    const withExtra = (id: string, extra: unknown) => ({ ...goodNode(id), extra });
+    writeRaw(
+      paths(h).main,
+      JSON.stringify({
+        subscriptions: [
+          stored("a", [
+            withExtra("wide", { pad: "é".repeat(60_000), n: 1 }),
+            withExtra("escaped", { pad: "\u0001".repeat(11_000) }),
+            withExtra("nested", { reserved: [1, 2, 3], obfs: { host: "h" } }),
+            withExtra("long", { pad: "x".repeat(65_536) }),
+          ]),
+        ],
+      }),
+    );
+    await h.c._loadState();
+    const nodes = h.c.subscriptions[0]!.nodes;
+    expect(nodes.map((n) => n.id)).toEqual(["wide", "nested"]);
+    expect(nodes[1]!.extra).toEqual({ reserved: [1, 2, 3], obfs: { host: "h" } });
+    expect(Object.isFrozen(nodes[1]!.extra)).toBe(true);
+    expect(h.c.toastMessage).toMatch(/^Не удалось прочитать 2 сервера; копия сохранена: /);
+  });
+
   it.each([
     ["not JSON", () => "{broken"],
     ["larger than the reader takes", () => `{"settings":{},"pad":"${"x".repeat(32 * 1024 * 1024)}"}`],

@@ -11,6 +11,7 @@ import {
   defaultBypassDomains,
   encodeStateJson,
 } from "../models.ts";
+import { extraFitsStorage, nodeFitsStorage } from "./storage_limits.ts";
 
 describe("records read from JSON", () => {
   it("reads an empty object as the defaults", () => {
@@ -263,5 +264,25 @@ describe("stored sizes", () => {
     expect(node.name).toBe("🇩🇪".repeat(128));
     expect(new Subscription({ title: `a${"é".repeat(300)}` }).title).toHaveLength(256);
     expect(new VpnNode({ name: "short" }).name).toBe("short");
+  });
+
+  // `{"k":"…"}` is the value's length plus 8; an escaped symbol takes six characters, a written one one.
+  const cyclic: Record<string, unknown> = {};
+  cyclic["self"] = cyclic;
+  let deep: unknown = 1;
+  for (let i = 0; i < 10_000; i++) deep = [deep];
+  it.each([
+    ["a flat map of every scalar", { a: "x", n: -2.2250738585072014e-308, b: false, z: null }, true],
+    ["exactly 64 KiB written", { k: "x".repeat(65_528) }, true],
+    ["one character more", { k: "x".repeat(65_529) }, false],
+    ["wide symbols written as themselves", { k: "é".repeat(60_000) }, true],
+    ["control symbols escaped past the limit", { k: "\u0001".repeat(11_000) }, false],
+    ["a nested value", { k: { list: ["x".repeat(100)] } }, true],
+    ["a nested value past the limit", { k: ["x".repeat(65_536)] }, false],
+    ["a cyclic value", cyclic, false],
+    ["a value too deep to write", { deep }, false],
+  ])("sizes an extra map by its JSON text: %s", (_, extra, fits) => {
+    expect(extraFitsStorage(extra)).toBe(fits);
+    expect(nodeFitsStorage(new VpnNode({ extra }))).toBe(fits);
   });
 });

@@ -21,7 +21,7 @@ const privateFile = 0o600;
  * The rest of an open file, read straight into one buffer of the size it had (a read in chunks and a copy
  * cost more on a large file); a file that grew since is read on, and refused once past `maxBytes`.
  */
-async function readUpTo(
+export async function readUpTo(
   handle: FileHandle,
   size: number,
   maxBytes: number,

@@ -274,7 +274,7 @@ function readSubscription(json: JsonObject): { subscription: Subscription | null
   };
 }
 
-export function readState(json: JsonObject): ReadState {
+function readState(json: JsonObject): ReadState {
   const result: ReadState = { settings: null, subscriptions: null, settingsUnread: false, unreadServers: 0 };
   if (isMap(json["settings"])) {
     try {
