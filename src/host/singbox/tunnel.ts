@@ -92,6 +92,8 @@ class Session {
   running = new DisposableStore();
   /** What the whole connect holds (the desktop's proxy, a pending start again); released at its end. */
   readonly resources = new DisposableStore();
+  /** The running core's record being written; its removal waits for it, or a core that died at once would leave it. */
+  recorded: Promise<void> = Promise.resolve();
   totals: TrafficTotals = { downTotal: 0, upTotal: 0, openConnections: 0 };
   tick: TimerHandle | null = null;
   fetching = false;
@@ -271,12 +273,14 @@ export class Tunnel {
     });
     session.core = core;
     session.launched = clock.stopwatch();
+    const pid = core.pid;
+    const recorded = pid !== null ? recordRunningCore(dataDir, pid, session.corePath) : Promise.resolve();
+    session.recorded = recorded.catch(() => undefined);
     core.finished.then(
       () => this.coreEnded(session, core, failure, null, bypass),
       (error: unknown) => this.coreEnded(session, core, failure, error, bypass),
     );
-    const pid = core.pid;
-    if (pid !== null) await recordRunningCore(dataDir, pid, session.corePath);
+    await recorded;
 
     const opened = await this.waitForInbound(session, core);
     if (opened === "gone") return;
@@ -381,9 +385,9 @@ export class Tunnel {
     bypass: readonly string[],
   ): void {
     if (session.core !== core || session.cancelled) return;
-    void forgetRunningCore(this.options.dataDir, core.pid ?? undefined).catch((e: unknown) =>
-      this.options.report(e, "core record"),
-    );
+    void session.recorded
+      .then(() => forgetRunningCore(this.options.dataDir, core.pid ?? undefined))
+      .catch((e: unknown) => this.options.report(e, "core record"));
     if (session.over) return;
     const line = failure.text;
     if (session.connected !== null) return this.coreDied(session, line ?? endText(error), bypass);
@@ -446,6 +450,7 @@ export class Tunnel {
     const core = session.core;
     if (core !== null) {
       await core.stop();
+      await session.recorded;
       await forgetRunningCore(this.options.dataDir, core.pid ?? undefined);
     }
   }
