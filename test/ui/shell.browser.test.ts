@@ -258,6 +258,23 @@ describe("the shell", () => {
     await expect.poll(() => tilts.at(-1)).toBe(0.5);
   });
 
+  it("tells a second tab on an address already used that the address was used, not that the app restarted", async () => {
+    const { url } = bridge.server.pageUrl();
+    const first = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    const second = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    try {
+      await first.goto(url);
+      await first.getByRole("tablist", { name: "Разделы" }).waitFor();
+      await second.goto(url);
+      const alert = second.getByRole("alert");
+      await alert.getByText("Этот адрес Kovra уже использован", { exact: false }).waitFor();
+      expect(await alert.textContent()).not.toMatch(/перезапущена/);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it("says so when the link to the app is lost, and that the app was restarted when it was", async () => {
     expect(await page.getByText("Нет связи с приложением…").count()).toBe(0);
     const port = bridge.server.port;
