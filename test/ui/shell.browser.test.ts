@@ -142,6 +142,17 @@ describe("the shell", () => {
     await dialog().getByText("Быстрее подключение").waitFor();
     await dialog().getByRole("button", { name: "Обновить сейчас" }).waitFor();
     await dialog().screenshot({ path: `${reviewDir}shell-update.png` });
+    // Modal: Tab and Shift+Tab go round the popup's own controls, never to the page behind it.
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      const inside = await page.evaluate(() => {
+        const active = (
+          globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
+        ).document.activeElement;
+        return active?.closest("[role=dialog]") != null;
+      });
+      expect(inside, key).toBe(true);
+    }
     await dialog().getByRole("button", { name: "Позже" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(() => bridge.h.c.updatePromptVisible).toBe(false);

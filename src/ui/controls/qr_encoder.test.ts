@@ -113,25 +113,31 @@ describe("QrEncoderM.encode", () => {
     [420, 16],
     [1000, 26],
     [2331, 40],
-  ])("gives a %i-byte share link the smallest version (%i) that a standard decoder reads back", (length, version) => {
-    const text = `vless://${asciiText(length - 8)}`;
-    const matrix = QrEncoderM.encode(text);
-    expect(versionOf(matrix)).toBe(version);
-    expect(decode(matrix)).toEqual({ bytes: [...utf8.encode(text)], version });
-  });
+  ])(
+    "gives a %i-byte share link the smallest version (%i) that a standard decoder reads back",
+    (length, version) => {
+      const text = `vless://${asciiText(length - 8)}`;
+      const matrix = QrEncoderM.encode(text);
+      expect(versionOf(matrix)).toBe(version);
+      expect(decode(matrix)).toEqual({ bytes: [...utf8.encode(text)], version });
+    },
+  );
 
-  it.each([7, 14, 32, 40])("lays out version %i module for module as an independent encoder does", (version) => {
-    const text = asciiText(QrEncoderM._layout(version).byteLimit);
-    const candidates = QrEncoderM._candidates(text);
-    for (const mask of [0, 5]) {
-      const other = QRCode.create(text, { errorCorrectionLevel: "M", version, maskPattern: mask as 0 });
-      const size = other.modules.size;
-      const theirs = Array.from({ length: size }, (_, r) =>
-        Array.from({ length: size }, (_, c) => other.modules.get(r, c) === 1),
-      );
-      expect(candidates[mask], `mask ${mask}`).toEqual(theirs);
-    }
-  });
+  it.each([7, 14, 32, 40])(
+    "lays out version %i module for module as an independent encoder does",
+    (version) => {
+      const text = asciiText(QrEncoderM._layout(version).byteLimit);
+      const candidates = QrEncoderM._candidates(text);
+      for (const mask of [0, 5]) {
+        const other = QRCode.create(text, { errorCorrectionLevel: "M", version, maskPattern: mask as 0 });
+        const size = other.modules.size;
+        const theirs = Array.from({ length: size }, (_, r) =>
+          Array.from({ length: size }, (_, c) => other.modules.get(r, c) === 1),
+        );
+        expect(candidates[mask], `mask ${mask}`).toEqual(theirs);
+      }
+    },
+  );
 
   it("puts version 3's one alignment pattern at (22, 22) and the timing patterns between the finders", () => {
     const matrix = QrEncoderM.encode(asciiText(30));

@@ -20,8 +20,8 @@ export interface QrVersion {
 
 // Level M per version (ISO/IEC 18004 table 9): error-correction codewords per block and block count.
 const EC_PER_BLOCK_M = [
-  10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26, 26, 28, 28, 28, 28, 28,
-  28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28,
+  10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26, 26, 28, 28, 28, 28, 28, 28,
+  28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28,
 ];
 const BLOCKS_M = [
   1, 1, 1, 2, 2, 4, 4, 4, 5, 5, 5, 8, 9, 9, 10, 10, 11, 13, 14, 16, 17, 17, 18, 20, 21, 23, 25, 26, 28, 29,
@@ -238,7 +238,8 @@ export class QrEncoderM {
       [ecBlocks, layout.ecPerBlock],
     ] as const) {
       // A short block has nothing at the last index; the long ones go on alone there.
-      for (let i = 0; i < length; i++) for (const block of blocks) if (i < block.length) sequence.push(block[i]!);
+      for (let i = 0; i < length; i++)
+        for (const block of blocks) if (i < block.length) sequence.push(block[i]!);
     }
     return sequence;
   }
