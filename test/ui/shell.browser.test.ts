@@ -99,7 +99,7 @@ describe("the shell", () => {
       await alert
         .getByText("Сервер не отвечает")
         .evaluate((el) => el.ownerDocument.defaultView?.getComputedStyle(el).color),
-    ).toBe("rgb(251, 113, 133)");
+    ).toBe((await look()) === "light" ? "rgb(190, 18, 60)" : "rgb(251, 113, 133)");
     bridge.h.clock.advance(3000);
     await expect.poll(() => page.getByText("Сервер не отвечает").count()).toBe(0);
 
