@@ -269,6 +269,34 @@ describe("the shell", () => {
     await expect.poll(() => tilts.at(-1)).toBe(0.5);
   });
 
+  it("keeps the settings log's heading and its three actions apart at 360 px", async () => {
+    const narrow = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    try {
+      await narrow.goto(bridge.server.pageUrl().url);
+      await narrow.getByRole("tablist", { name: "Разделы" }).getByRole("tab", { name: "Настройки" }).click();
+      await narrow.getByRole("button", { name: "Журнал событий" }).click();
+      // Where the words are drawn, which a squeezed box lets spill past its own edge.
+      const label = await narrow.getByText("Диагностика ядра", { exact: true }).evaluate((el) => {
+        const range = el.ownerDocument.createRange();
+        range.selectNodeContents(el);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+      for (const name of ["Диагностика", "Обновить журнал", "Очистить"]) {
+        const action = await narrow.getByRole("button", { name, exact: true }).boundingBox();
+        const apart =
+          action !== null &&
+          (action.x >= label.x + label.width ||
+            action.x + action.width <= label.x ||
+            action.y >= label.y + label.height ||
+            action.y + action.height <= label.y);
+        expect(apart, name).toBe(true);
+      }
+    } finally {
+      await narrow.close();
+    }
+  });
+
   it("tells a second tab on an address already used that the address was used, not that the app restarted", async () => {
     const { url } = bridge.server.pageUrl();
     const first = await browser.newPage({ viewport: { width: 360, height: 780 } });
