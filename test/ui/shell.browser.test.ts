@@ -99,7 +99,7 @@ describe("the shell", () => {
       await alert
         .getByText("Сервер не отвечает")
         .evaluate((el) => el.ownerDocument.defaultView?.getComputedStyle(el).color),
-    ).toBe("rgb(251, 113, 133)");
+    ).toBe((await look()) === "light" ? "rgb(190, 18, 60)" : "rgb(251, 113, 133)");
     bridge.h.clock.advance(3000);
     await expect.poll(() => page.getByText("Сервер не отвечает").count()).toBe(0);
 
@@ -142,6 +142,17 @@ describe("the shell", () => {
     await dialog().getByText("Быстрее подключение").waitFor();
     await dialog().getByRole("button", { name: "Обновить сейчас" }).waitFor();
     await dialog().screenshot({ path: `${reviewDir}shell-update.png` });
+    // Modal: Tab and Shift+Tab go round the popup's own controls, never to the page behind it.
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await page.keyboard.press(key);
+      const inside = await page.evaluate(() => {
+        const active = (
+          globalThis as unknown as { document: { activeElement: { closest(s: string): unknown } | null } }
+        ).document.activeElement;
+        return active?.closest("[role=dialog]") != null;
+      });
+      expect(inside, key).toBe(true);
+    }
     await dialog().getByRole("button", { name: "Позже" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(() => bridge.h.c.updatePromptVisible).toBe(false);
@@ -256,6 +267,51 @@ describe("the shell", () => {
       scope.dispatchEvent(new scope.DeviceOrientationEvent("deviceorientation", { gamma: 22.5 }));
     });
     await expect.poll(() => tilts.at(-1)).toBe(0.5);
+  });
+
+  it("keeps the settings log's heading and its three actions apart at 360 px", async () => {
+    const narrow = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    try {
+      await narrow.goto(bridge.server.pageUrl().url);
+      await narrow.getByRole("tablist", { name: "Разделы" }).getByRole("tab", { name: "Настройки" }).click();
+      await narrow.getByRole("button", { name: "Журнал событий" }).click();
+      // Where the words are drawn, which a squeezed box lets spill past its own edge.
+      const label = await narrow.getByText("Диагностика ядра", { exact: true }).evaluate((el) => {
+        const range = el.ownerDocument.createRange();
+        range.selectNodeContents(el);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+      for (const name of ["Диагностика", "Обновить журнал", "Очистить"]) {
+        const action = await narrow.getByRole("button", { name, exact: true }).boundingBox();
+        const apart =
+          action !== null &&
+          (action.x >= label.x + label.width ||
+            action.x + action.width <= label.x ||
+            action.y >= label.y + label.height ||
+            action.y + action.height <= label.y);
+        expect(apart, name).toBe(true);
+      }
+    } finally {
+      await narrow.close();
+    }
+  });
+
+  it("tells a second tab on an address already used that the address was used, not that the app restarted", async () => {
+    const { url } = bridge.server.pageUrl();
+    const first = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    const second = await browser.newPage({ viewport: { width: 360, height: 780 } });
+    try {
+      await first.goto(url);
+      await first.getByRole("tablist", { name: "Разделы" }).waitFor();
+      await second.goto(url);
+      const alert = second.getByRole("alert");
+      await alert.getByText("Этот адрес Kovra уже использован", { exact: false }).waitFor();
+      expect(await alert.textContent()).not.toMatch(/перезапущена/);
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 
   it("says so when the link to the app is lost, and that the app was restarted when it was", async () => {

@@ -131,7 +131,7 @@ describe("share card in Chromium", () => {
           return String(error);
         }
       },
-      `https://kovra.example/r/${"x".repeat(90)}`,
+      `https://kovra.example/r/${"x".repeat(2400)}`,
     );
     expect(outcome).toMatch(/QrTooLongError: Ссылка слишком длинная для QR-кода/);
   });
@@ -161,7 +161,7 @@ describe("VeyraQrCode panel in Chromium", () => {
 
   it("says so in the panel when the text does not fit a code", async () => {
     await page.evaluate((props) => (globalThis as unknown as QrPage).qrTest.mountPanel(props), {
-      data: "x".repeat(200),
+      data: "x".repeat(2400),
       size: 156,
       rig: { isLight: true, accentGlow: 0xff10b981, accentPrimary: 0xff059669 },
     });

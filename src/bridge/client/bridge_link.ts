@@ -40,8 +40,11 @@ export interface LinkEvents {
   message(message: Downstream): void;
   /** The socket is gone; `retryInMs` is null when the link stopped for good. */
   lost(retryInMs: number | null): void;
-  /** The app that gave this page its session is gone (restarted): the link has stopped. */
-  stale(): void;
+  /**
+   * The link has stopped for good: the app that gave this page its session is gone (restarted), or
+   * (`spent`) the page's address had no way in left.
+   */
+  stale(spent: boolean): void;
 }
 
 export class BridgeLink {
@@ -148,7 +151,7 @@ export class BridgeLink {
       },
       (error: unknown) => {
         this.finding = false;
-        if (error instanceof StaleSessionError) this.goStale();
+        if (error instanceof StaleSessionError) this.goStale(error.spent);
         else this.retry();
       },
     );
@@ -159,7 +162,7 @@ export class BridgeLink {
     check().then(
       (answer) => {
         this.finding = false;
-        if (answer === "refused") this.goStale();
+        if (answer === "refused") this.goStale(false);
         else this.retry();
       },
       () => {
@@ -169,10 +172,10 @@ export class BridgeLink {
     );
   }
 
-  private goStale(): void {
+  private goStale(spent: boolean): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.events.stale();
+    this.events.stale(spent);
   }
 
   private retry(): void {

@@ -2,6 +2,7 @@
 // the app forwards to the page.
 export {
   RemoteController,
+  addressSpentText,
   appRestartedText,
   appSilentText,
   linkLostText,

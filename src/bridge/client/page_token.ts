@@ -41,9 +41,18 @@ export interface PageLink {
   check?: (() => Promise<SessionAnswer>) | undefined;
 }
 
-/** The page's code was traded already, or the app that gave it is gone: this page cannot get in. */
+/**
+ * This page cannot get in: its address's code was traded already, or it had none and no token was kept
+ * (`spent`), or the app that gave it the token is gone.
+ */
 export class StaleSessionError extends Error {
   override name = "StaleSessionError";
+  constructor(
+    message: string,
+    readonly spent = false,
+  ) {
+    super(message);
+  }
 }
 
 const tokenKey = "kovra.bridgeToken";
@@ -127,7 +136,7 @@ export async function pageLink(env: PageEnvironment): Promise<PageLink> {
   }
   if (token !== null) keep(env.store, token);
   else token = readStore(env.store);
-  if (token === null) throw new StaleSessionError("no session token");
+  if (token === null) throw new StaleSessionError("no session token", true);
   const held = token;
   return { url: socketUrl(env.location, held), check: () => checkSession(env, held) };
 }

@@ -317,15 +317,18 @@ describe("the page's session", () => {
     expect(r.connected).toBe(true);
   });
 
-  it("cannot get in on a spent code, nor on none", async () => {
+  it("cannot get in on a spent code, nor on none, and says the address was used rather than the app restarted", async () => {
     bridge = await startBridge();
     const { server } = bridge;
     const { code } = server.pageUrl();
     await pageLink(pageAt(server, `?c=${code}`).env);
-    await expect(pageLink(pageAt(server, `?c=${code}`).env)).rejects.toBeInstanceOf(StaleSessionError);
-    await expect(pageLink(pageAt(server, "").env)).rejects.toBeInstanceOf(StaleSessionError);
+    for (const search of [`?c=${code}`, ""]) {
+      const failure = await pageLink(pageAt(server, search).env).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StaleSessionError);
+      expect((failure as StaleSessionError).spent).toBe(true);
+    }
     const r = remoteFor(server, undefined, () => pageLink(pageAt(server, `?c=${code}`).env));
-    await eventually(() => r.connection.value === "stale");
+    await eventually(() => r.connection.value === "spent");
   });
 
   it("says the app was restarted when the app on its port has another session, and keeps trying while none answers", async () => {

@@ -43,10 +43,11 @@ import { browserPageEnvironment, pageLink } from "./page_token.ts";
 /**
  * "connecting": no state from the app yet (or it was lost and a new socket is on its way);
  * "connected": the mirror follows the app; "refused": the app will not talk to this page's version;
- * "stale": the app this page belonged to was restarted (or the page's single-use code was spent), so
- * it will never let this page in again; "closed": `close()` was called.
+ * "stale": the app this page belonged to was restarted, so it will never let this page in again;
+ * "spent": the page's address was used already (its single-use code traded) or held no way in;
+ * "closed": `close()` was called.
  */
-export type ConnectionStatus = "connecting" | "connected" | "refused" | "stale" | "closed";
+export type ConnectionStatus = "connecting" | "connected" | "refused" | "stale" | "spent" | "closed";
 
 export interface RemoteControllerOptions {
   /**
@@ -63,11 +64,17 @@ export interface RemoteControllerOptions {
   onError?: ErrorHook;
 }
 
+/** Ends that say why the link stopped; a later loss of the link keeps them. */
+const endedForGood: ReadonlySet<ConnectionStatus> = new Set(["refused", "stale", "spent"]);
+
 export const noLinkText = "Нет связи с приложением";
 export const linkLostText = "Связь с приложением прервалась: повторите действие";
 /** A page whose app was restarted: it cannot get in again, a new window can. */
 export const appRestartedText =
   "Kovra была перезапущена: закройте эту вкладку и откройте Kovra заново (npm start или ярлык Kovra)";
+/** A page opened on an address that was used already: the app runs, a new window gets in. */
+export const addressSpentText =
+  "Этот адрес Kovra уже использован: откройте Kovra заново (npm start или ярлык Kovra)";
 /** A page whose app has not answered for a while (gone, or restarted on another port). */
 export const appSilentText =
   "Kovra не отвечает. Если её закрыли или перезапустили, откройте Kovra заново (npm start или ярлык Kovra)";
@@ -170,7 +177,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
         opened: () => void this.link.send({ type: "hello", protocolVersion: bridgeProtocolVersion }),
         message: (message) => this.receive(message),
         lost: (retryInMs) => this.lost(retryInMs),
-        stale: () => this.stale(),
+        stale: (spent) => this.stale(spent),
       },
     );
     this.link.start();
@@ -270,9 +277,9 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
     this.link.stop();
   }
 
-  private stale(): void {
+  private stale(spent: boolean): void {
     if (this.connection.value === "closed") return;
-    this.connection.value = "stale";
+    this.connection.value = spent ? "spent" : "stale";
     this.lost(null);
   }
 
@@ -281,8 +288,7 @@ export class RemoteController extends RemoteCallsBase implements ControllerCalls
     for (const call of this.pending.values()) call.reject(new KovraError("internal", linkLostText));
     this.pending.clear();
     if (retryInMs !== null && this.connection.value === "connected") this.connection.value = "connecting";
-    if (retryInMs === null && this.connection.value !== "refused" && this.connection.value !== "stale")
-      this.connection.value = "closed";
+    if (retryInMs === null && !endedForGood.has(this.connection.value)) this.connection.value = "closed";
   }
 
   private async hostCommand(id: number, method: BrowserHostMethod, args: unknown): Promise<void> {

@@ -1,4 +1,5 @@
 import jsQR from "jsqr";
+import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import { QrEncoderM, QrTooLongError, type QrMatrix } from "./qr_encoder.ts";
 
@@ -82,23 +83,61 @@ describe("QrEncoderM.encode", () => {
     expect(decode(matrix)).toEqual({ bytes: [...utf8.encode(text)], version });
   });
 
-  it.each([
-    ["107 ASCII bytes", "a".repeat(107), 107],
-    ["54 Cyrillic letters (108 bytes)", "Ж".repeat(54), 108],
-    ["a long link", `https://kovra.example/r/${"x".repeat(200)}`, 224],
-  ])("refuses %s instead of encoding a shortened text", (_name, text, byteCount) => {
+  it("refuses a text beyond version 40 instead of encoding a shortened one", () => {
     const failure = (() => {
       try {
-        QrEncoderM.encode(text);
+        QrEncoderM.encode("Ж".repeat(1166));
       } catch (error) {
         return error;
       }
       return null;
     })();
     expect(failure).toBeInstanceOf(QrTooLongError);
-    expect((failure as QrTooLongError).byteCount).toBe(byteCount);
+    expect((failure as QrTooLongError).byteCount).toBe(2332);
     expect((failure as QrTooLongError).message).toMatch(/слишком длинная для QR-кода/);
   });
+
+  it("holds the standard's level-M byte capacity in each version", () => {
+    const capacity = [
+      14, 26, 42, 62, 84, 106, 122, 152, 180, 213, 251, 287, 331, 362, 412, 450, 504, 560, 624, 666, 711, 779,
+      857, 911, 997, 1059, 1125, 1190, 1264, 1370, 1452, 1538, 1628, 1722, 1809, 1911, 1989, 2099, 2213, 2331,
+    ];
+    expect(capacity.map((_, i) => QrEncoderM._layout(i + 1).byteLimit)).toEqual(capacity);
+    expect(QrEncoderM.maxBytes).toBe(2331);
+  });
+
+  it.each([
+    [107, 7],
+    [122, 7],
+    [181, 10],
+    [420, 16],
+    [1000, 26],
+    [2331, 40],
+  ])(
+    "gives a %i-byte share link the smallest version (%i) that a standard decoder reads back",
+    (length, version) => {
+      const text = `vless://${asciiText(length - 8)}`;
+      const matrix = QrEncoderM.encode(text);
+      expect(versionOf(matrix)).toBe(version);
+      expect(decode(matrix)).toEqual({ bytes: [...utf8.encode(text)], version });
+    },
+  );
+
+  it.each([7, 14, 32, 40])(
+    "lays out version %i module for module as an independent encoder does",
+    (version) => {
+      const text = asciiText(QrEncoderM._layout(version).byteLimit);
+      const candidates = QrEncoderM._candidates(text);
+      for (const mask of [0, 5]) {
+        const other = QRCode.create(text, { errorCorrectionLevel: "M", version, maskPattern: mask as 0 });
+        const size = other.modules.size;
+        const theirs = Array.from({ length: size }, (_, r) =>
+          Array.from({ length: size }, (_, c) => other.modules.get(r, c) === 1),
+        );
+        expect(candidates[mask], `mask ${mask}`).toEqual(theirs);
+      }
+    },
+  );
 
   it("puts version 3's one alignment pattern at (22, 22) and the timing patterns between the finders", () => {
     const matrix = QrEncoderM.encode(asciiText(30));
@@ -142,30 +181,14 @@ describe("QrEncoderM.encode", () => {
 
 describe("QrEncoderM internals", () => {
   it("lays out an empty text as mode, zero count, terminator and alternating pad bytes", () => {
-    const v1 = {
-      version: 1,
-      byteLimit: 14,
-      side: 21,
-      blocks: 1,
-      dataPerBlock: 16,
-      ecPerBlock: 10,
-      alignmentCentre: null,
-    };
+    const v1 = QrEncoderM._layout(1);
     const sequence = QrEncoderM._codewords(new Uint8Array(), v1);
     expect(sequence.slice(0, 16)).toEqual([0x40, 0x00, ...Array.from({ length: 7 }, () => [236, 17]).flat()]);
     expect(sequence).toHaveLength(26);
   });
 
   it("interleaves the blocks of version 6 codeword by codeword", () => {
-    const v6 = {
-      version: 6,
-      byteLimit: 106,
-      side: 41,
-      blocks: 4,
-      dataPerBlock: 27,
-      ecPerBlock: 16,
-      alignmentCentre: 34,
-    };
+    const v6 = QrEncoderM._layout(6);
     const bytes = utf8.encode(asciiText(106));
     const sequence = QrEncoderM._codewords(bytes, v6);
     expect(sequence).toHaveLength(4 * (27 + 16));

@@ -1,30 +1,77 @@
-// QR code symbols (ISO/IEC 18004) for short texts: byte mode, error-correction level M, versions 1 to 6.
+// QR code symbols (ISO/IEC 18004): byte mode, error-correction level M, the smallest of versions 1 to 40
+// that holds the text (a referral link fits version 6; a server's share link needs more).
 // Pure and self-contained, so the browser view, the share card and Node tests use the same code.
 
 /** Rows of modules, row index first; true is a dark module. The side is 4 × version + 17. */
 export type QrMatrix = boolean[][];
 
-interface QrVersion {
+export interface QrVersion {
   readonly version: number;
   readonly byteLimit: number;
   readonly side: number;
-  readonly blocks: number;
-  readonly dataPerBlock: number;
+  /** Data codewords of every block, short blocks first (the long ones hold one more). */
+  readonly blockData: readonly number[];
   readonly ecPerBlock: number;
-  /** Row and column of the one alignment pattern's centre, or null (version 1). */
-  readonly alignmentCentre: number | null;
+  /** Row and column centres of the alignment patterns (none for version 1). */
+  readonly alignment: readonly number[];
+  /** Bits of the byte count: 8 up to version 9, 16 above. */
+  readonly countBits: number;
 }
 
-const VERSIONS: readonly QrVersion[] = [
-  { version: 1, byteLimit: 14, side: 21, blocks: 1, dataPerBlock: 16, ecPerBlock: 10, alignmentCentre: null },
-  { version: 2, byteLimit: 26, side: 25, blocks: 1, dataPerBlock: 28, ecPerBlock: 16, alignmentCentre: 18 },
-  { version: 3, byteLimit: 42, side: 29, blocks: 1, dataPerBlock: 44, ecPerBlock: 26, alignmentCentre: 22 },
-  { version: 4, byteLimit: 62, side: 33, blocks: 2, dataPerBlock: 32, ecPerBlock: 18, alignmentCentre: 26 },
-  { version: 5, byteLimit: 84, side: 37, blocks: 2, dataPerBlock: 43, ecPerBlock: 24, alignmentCentre: 30 },
-  { version: 6, byteLimit: 106, side: 41, blocks: 4, dataPerBlock: 27, ecPerBlock: 16, alignmentCentre: 34 },
+// Level M per version (ISO/IEC 18004 table 9): error-correction codewords per block and block count.
+const EC_PER_BLOCK_M = [
+  10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26, 26, 28, 28, 28, 28, 28, 28,
+  28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28,
+];
+const BLOCKS_M = [
+  1, 1, 1, 2, 2, 4, 4, 4, 5, 5, 5, 8, 9, 9, 10, 10, 11, 13, 14, 16, 17, 17, 18, 20, 21, 23, 25, 26, 28, 29,
+  31, 33, 35, 37, 38, 40, 43, 45, 47, 49,
 ];
 
-const MAX_BYTES = 106;
+/** Modules left for data and error correction once the function patterns are placed. */
+function rawModules(version: number): number {
+  let modules = (16 * version + 128) * version + 64;
+  if (version >= 2) {
+    const count = Math.floor(version / 7) + 2;
+    modules -= (25 * count - 10) * count - 55;
+    if (version >= 7) modules -= 36;
+  }
+  return modules;
+}
+
+/** The alignment pattern centres along one axis. */
+function alignmentCentres(version: number): number[] {
+  if (version === 1) return [];
+  const count = Math.floor(version / 7) + 2;
+  const side = 4 * version + 17;
+  const step = version === 32 ? 26 : Math.ceil((side - 13) / (2 * count - 2)) * 2;
+  const centres = [6];
+  for (let pos = side - 7; centres.length < count; pos -= step) centres.splice(1, 0, pos);
+  return centres;
+}
+
+function layoutOf(version: number): QrVersion {
+  const ecPerBlock = EC_PER_BLOCK_M[version - 1]!;
+  const blocks = BLOCKS_M[version - 1]!;
+  const dataCodewords = Math.floor(rawModules(version) / 8) - ecPerBlock * blocks;
+  const short = Math.floor(dataCodewords / blocks);
+  const longCount = dataCodewords % blocks;
+  const countBits = version <= 9 ? 8 : 16;
+  return {
+    version,
+    byteLimit: Math.floor((dataCodewords * 8 - 4 - countBits) / 8),
+    side: 4 * version + 17,
+    blockData: Array.from({ length: blocks }, (_, b) => (b < blocks - longCount ? short : short + 1)),
+    ecPerBlock,
+    alignment: alignmentCentres(version),
+    countBits,
+  };
+}
+
+const VERSIONS: readonly QrVersion[] = Array.from({ length: 40 }, (_, i) => layoutOf(i + 1));
+
+const MAX_BYTES = VERSIONS[VERSIONS.length - 1]!.byteLimit;
+const VERSION_GENERATOR = 0x1f25;
 const PAD_BYTES = [236, 17] as const;
 const FORMAT_GENERATOR = 0x537;
 const FORMAT_MASK = 0x5412;
@@ -59,12 +106,17 @@ export class QrTooLongError extends Error {
 const utf8 = new TextEncoder();
 
 export class QrEncoderM {
-  /** The most UTF-8 bytes one symbol holds (version 6, level M). */
+  /** The most UTF-8 bytes one symbol holds (version 40, level M). */
   static readonly maxBytes = MAX_BYTES;
 
   static readonly _gfExp: number[] = new Array<number>(512).fill(0);
   static readonly _gfLog: number[] = new Array<number>(256).fill(0);
   static _gfReady = false;
+
+  /** The block layout of a version (1 to 40) at level M. */
+  static _layout(version: number): QrVersion {
+    return VERSIONS[version - 1]!;
+  }
 
   /** The module matrix of `text`; throws `QrTooLongError` beyond `maxBytes` UTF-8 bytes. */
   static encode(text: string): QrMatrix {
@@ -112,14 +164,19 @@ export class QrEncoderM {
         }
       }
     }
-    if (layout.alignmentCentre !== null) {
-      const centre = layout.alignmentCentre;
-      for (let i = -2; i <= 2; i++) {
-        for (let j = -2; j <= 2; j++) {
-          setFunc(centre + i, centre + j, Math.max(Math.abs(i), Math.abs(j)) !== 1);
+    const centres = layout.alignment;
+    const last = centres.length - 1;
+    centres.forEach((row, a) => {
+      centres.forEach((col, b) => {
+        // The three corners that hold a finder pattern get no alignment pattern.
+        if ((a === 0 && b === 0) || (a === 0 && b === last) || (a === last && b === 0)) return;
+        for (let i = -2; i <= 2; i++) {
+          for (let j = -2; j <= 2; j++) {
+            setFunc(row + i, col + j, Math.max(Math.abs(i), Math.abs(j)) !== 1);
+          }
         }
-      }
-    }
+      });
+    });
     for (let i = 8; i <= side - 9; i++) {
       setFunc(6, i, i % 2 === 0);
       setFunc(i, 6, i % 2 === 0);
@@ -131,6 +188,7 @@ export class QrEncoderM {
       }
     }
     setFunc(side - 8, 8, true);
+    if (layout.version >= 7) QrEncoderM._writeVersionBits(layout.version, setFunc);
 
     QrEncoderM._placeData(modules, isFunction, codewords);
 
@@ -145,13 +203,13 @@ export class QrEncoderM {
 
   /** Data codewords with mode, count, terminator and pad bytes, then blocks, their EC, interleaved. */
   static _codewords(bytes: Uint8Array, layout: QrVersion): number[] {
-    const capacityBytes = layout.blocks * layout.dataPerBlock;
+    const capacityBytes = layout.blockData.reduce((sum, n) => sum + n, 0);
     const bits: number[] = [];
     const push = (value: number, length: number): void => {
       for (let i = length - 1; i >= 0; i--) bits.push((value >>> i) & 1);
     };
     push(0b0100, 4);
-    push(bytes.length, 8);
+    push(bytes.length, layout.countBits);
     for (const b of bytes) push(b, 8);
     push(0, Math.min(4, capacityBytes * 8 - bits.length));
     push(0, (8 - (bits.length % 8)) % 8);
@@ -166,19 +224,39 @@ export class QrEncoderM {
 
     const dataBlocks: number[][] = [];
     const ecBlocks: number[][] = [];
-    for (let b = 0; b < layout.blocks; b++) {
-      const block = data.slice(b * layout.dataPerBlock, (b + 1) * layout.dataPerBlock);
+    let offset = 0;
+    for (const length of layout.blockData) {
+      const block = data.slice(offset, offset + length);
+      offset += length;
       dataBlocks.push(block);
       ecBlocks.push(QrEncoderM._rsEncode(block, layout.ecPerBlock));
     }
     const sequence: number[] = [];
+    const longest = layout.blockData[layout.blockData.length - 1]!;
     for (const [blocks, length] of [
-      [dataBlocks, layout.dataPerBlock],
+      [dataBlocks, longest],
       [ecBlocks, layout.ecPerBlock],
     ] as const) {
-      for (let i = 0; i < length; i++) for (const block of blocks) sequence.push(block[i]!);
+      // A short block has nothing at the last index; the long ones go on alone there.
+      for (let i = 0; i < length; i++)
+        for (const block of blocks) if (i < block.length) sequence.push(block[i]!);
     }
     return sequence;
+  }
+
+  /** The 18-bit version word (BCH(18, 6)), both copies, beside the top-right and bottom-left finders. */
+  static _writeVersionBits(version: number, setFunc: (r: number, c: number, dark: boolean) => void): void {
+    let rem = version;
+    for (let i = 0; i < 12; i++) rem = (rem << 1) ^ ((rem >>> 11) * VERSION_GENERATOR);
+    const word = (version << 12) | rem;
+    const side = 4 * version + 17;
+    for (let i = 0; i < 18; i++) {
+      const dark = ((word >>> i) & 1) === 1;
+      const a = side - 11 + (i % 3);
+      const b = Math.floor(i / 3);
+      setFunc(a, b, dark);
+      setFunc(b, a, dark);
+    }
   }
 
   /** The zigzag walk over column pairs from the right, skipping function modules and column 6. */

@@ -240,7 +240,7 @@ describe("VeyraQrCode.renderShareCardPng", () => {
     );
     const { sizes } = stubCanvas(new Uint8Array([1]));
     await expect(
-      VeyraQrCode.renderShareCardPng("+1", `https://kovra.example/${"x".repeat(100)}`),
+      VeyraQrCode.renderShareCardPng("+1", `https://kovra.example/${"x".repeat(2400)}`),
     ).rejects.toThrow(/слишком длинная/);
     expect(sizes).toEqual([]);
   });

@@ -193,7 +193,8 @@ function ServerCard({ node, rig, onTap }: { node: VpnNode | null; rig: OpticalLi
         </div>
         <div className="kv-grow kv-col">
           <EtchedText text={name} size={15} weight={700} maxLines={1} />
-          <EtchedText text={nodeDetailLine(node)} size={11.5} muted maxLines={1} />
+          {/* The hint without a node is a sentence: it may wrap; a node's detail stays on one line. */}
+          <EtchedText text={nodeDetailLine(node)} size={11.5} muted maxLines={node === null ? 2 : 1} />
         </div>
         {node !== null && <_PingChip pingMs={node.pingMs} tier={2} />}
         {node === null ? (

@@ -296,6 +296,23 @@ export function _ModalActionPill(props: ModalActionPillProps) {
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** Tab and Shift+Tab go round the focusable elements of `root` instead of leaving it. */
+export function keepTabInside(e: React.KeyboardEvent, root: HTMLElement | null): void {
+  if (e.key !== "Tab" || root === null) return;
+  const items = [...root.querySelectorAll<HTMLElement>(focusable)].filter((n) => n.offsetParent !== null);
+  if (items.length === 0) return;
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const inside = root.contains(document.activeElement);
+  if (e.shiftKey && (document.activeElement === first || !inside)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (document.activeElement === last || !inside)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 export interface LuminousGlassDialogProps {
   readonly open: boolean;
   readonly onClose: () => void;
@@ -354,20 +371,7 @@ export function _showLuminousGlassDialog(props: LuminousGlassDialogProps) {
       closeRef.current();
       return;
     }
-    if (e.key !== "Tab" || root.current === null) return;
-    const items = [...root.current.querySelectorAll<HTMLElement>(focusable)].filter(
-      (n) => n.offsetParent !== null,
-    );
-    if (items.length === 0) return;
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    if (e.shiftKey && document.activeElement === first) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    keepTabInside(e, root.current);
   };
 
   const t = shown ? 1 : 0;

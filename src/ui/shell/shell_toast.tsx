@@ -6,6 +6,10 @@ import { EtchedText, OpticalLightScope } from "../optical_theme.tsx";
 import { OpticalGlassPanel } from "../controls/optical_glass.tsx";
 
 export const toastErrorColor = 0xfffb7185;
+/** On the light plate the pale red reads at about 2.5:1; the light look's own warning red at 6:1. */
+export const toastErrorColorLight = 0xffbe123c;
+/** A pill while the message is one line; a rounded box, not an oval, when it wraps. */
+const toastRadius = 22;
 
 export function ShellToast({ message, isError }: { message: string | null; isError: boolean }) {
   const rig = OpticalLightScope.of();
@@ -14,13 +18,13 @@ export function ShellToast({ message, isError }: { message: string | null; isErr
     <div className="kv-toast" role={isError ? "alert" : "status"}>
       {shown && (
         <div className="kv-toast-plate" data-look={rig.isLight ? "light" : "dark"}>
-          <OpticalGlassPanel radius={99} tier={1} padding="10px 18px">
+          <OpticalGlassPanel radius={toastRadius} tier={1} padding="10px 18px">
             <EtchedText
               text={message}
               size={13}
               weight={600}
               textAlign="center"
-              color={isError ? toastErrorColor : rig.accentPrimary}
+              color={isError ? (rig.isLight ? toastErrorColorLight : toastErrorColor) : rig.accentPrimary}
             />
           </OpticalGlassPanel>
         </div>

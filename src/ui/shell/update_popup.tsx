@@ -6,6 +6,7 @@ import type { RemoteController } from "../../bridge/client/index.ts";
 import appIconUrl from "../assets/icons/kovra_button_256.png?url";
 import { argbToCss } from "../color.ts";
 import { clamp } from "../optical_theme.tsx";
+import { keepTabInside } from "../screens/modal_chrome.tsx";
 import { useControllerState } from "./use_controller.ts";
 
 export const updateErrorColor = 0xfffb7185;
@@ -91,6 +92,8 @@ export function UpdatePopup({ controller: c, dismissibleOutside, onClose }: Upda
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
+        // Modal: the page behind cannot be reached with the keyboard either.
+        onKeyDown={(e) => keepTabInside(e, card.current)}
       >
         <div className="kv-popup-head">
           {iconFailed ? (

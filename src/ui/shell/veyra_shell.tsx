@@ -13,6 +13,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import {
+  addressSpentText,
   appRestartedText,
   appSilentText,
   defaultThemeColors,
@@ -286,6 +287,8 @@ function linkText(status: ConnectionStatus, silent: boolean): string {
       return silent ? appSilentText : "Нет связи с приложением…";
     case "stale":
       return appRestartedText;
+    case "spent":
+      return addressSpentText;
     default:
       return "Нет связи с приложением: откройте его заново";
   }

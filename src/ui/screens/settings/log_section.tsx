@@ -19,7 +19,7 @@ export function LogSection({ controller }: SectionProps) {
         if (next) fire(controller.refreshLogs());
       }}
     >
-      <Row>
+      <Row wrap>
         <Muted text="Диагностика ядра" />
         <div className="kv-links">
           <LinkText text="Диагностика" onTap={() => fire(controller.copyDiagnostics())} />

@@ -201,6 +201,7 @@ export function _GlassSwitch(props: {
   );
 }
 
-export function Row({ children }: { children: ReactNode }) {
-  return <div className="kv-row">{children}</div>;
+/** A row with its ends apart; `wrap` lets the end go under the start when both do not fit. */
+export function Row({ children, wrap = false }: { children: ReactNode; wrap?: boolean }) {
+  return <div className={wrap ? "kv-row kv-row-wrap" : "kv-row"}>{children}</div>;
 }
