@@ -2,7 +2,7 @@
 // as a process of its own (the app, a foreground connect) with the fake core's quick traffic.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { runCli } from "../src/app/cli.ts";
 import type { CliIo } from "../src/app/commands/command.ts";
 
@@ -27,8 +27,8 @@ export async function runKovra(args: string[], stdin = ""): Promise<CliRun> {
 }
 
 const root = fileURLToPath(new URL("../", import.meta.url));
-const tsx = join(root, "node_modules", "tsx", "dist", "cli.mjs");
 const cli = join(root, "src", "app", "cli.ts");
+const tsxLoader = pathToFileURL(join(root, "node_modules", "tsx", "dist", "loader.mjs")).href;
 
 export interface KovraProcess {
   child: ChildProcess;
@@ -43,7 +43,9 @@ export function spawnKovra(
   env: NodeJS.ProcessEnv = {},
   options: { detached?: boolean } = {},
 ): KovraProcess {
-  const child = spawn(process.execPath, [tsx, cli, ...args], {
+  // tsx's loader in the one process, not its command: that wraps the app in a parent of its own which,
+  // when the child is slow to acknowledge a signal (60 ms), kills it outright.
+  const child = spawn(process.execPath, ["--import", tsxLoader, cli, ...args], {
     env: { ...process.env, FAKE_SINGBOX_TRAFFIC_MS: "100", ...env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: options.detached === true,
