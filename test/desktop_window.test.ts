@@ -19,6 +19,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startDesktopApp, type DesktopApp } from "../src/app/desktop/desktop_app.ts";
 import { browserCommand, windowUser } from "../src/app/desktop/open_browser.ts";
 import { parseDesktopArgs } from "../src/app/desktop/options.ts";
+import { isProcessAlive } from "../src/host/process_info.ts";
 import { eventually } from "./bridge_pages.ts";
 import { fakeCorePath } from "./host_harness.ts";
 import { buildUi } from "./ui_harness.ts";
@@ -46,6 +47,25 @@ function commandLines(): string[] {
     }
   }
   return lines;
+}
+
+/** The processes below this one (its children, theirs, ...), from the parent pids in /proc. */
+function descendantsOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let i = -1; i < found.length; i++) {
+    const parent = i < 0 ? root : found[i];
+    for (const [pid, ppid] of parents) if (ppid === parent) found.push(pid);
+  }
+  return found;
 }
 
 function filesUnder(dir: string): string[] {
@@ -149,8 +169,11 @@ describe("the app's window", () => {
 
     // What the browser keeps of the visit (cache, history, session) is written out as it exits: the
     // token is in none of it.
+    // Its helpers (the network service keeps the cache) may still be writing after the browser's own
+    // process is gone: the profile is read once every one of them has ended.
+    const browser = [run!.pid, ...descendantsOf(run!.pid)];
     process.kill(run!.pid, "SIGTERM");
-    await eventually(() => !alive(run!.pid), 10_000);
+    await eventually(() => !browser.some(isProcessAlive), 10_000);
     const profile = filesUnder(profiles);
     // The cache keeps the addresses it loaded, the spent code among them.
     expect(profile.some((file) => readFileSync(file).includes("/?c="))).toBe(true);
