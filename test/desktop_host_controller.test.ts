@@ -15,7 +15,11 @@ import { VpnController } from "../src/core/vpn_controller.ts";
 import { NodeFileStore } from "../src/platform/node/files.ts";
 import { NodeHttpClient } from "../src/platform/node/http_client.ts";
 import { seed } from "./controller_harness.ts";
-import { probeIntervalMs } from "../src/core/controller/services/liveness.ts";
+import {
+  probeConnectTimeoutMs,
+  probeIntervalMs,
+  probeResponseTimeoutMs,
+} from "../src/core/controller/services/liveness.ts";
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -160,8 +164,9 @@ it("leaves a tunnel that stops getting through for the other server within 90 s"
 
   quiet = true;
   const quietAt = w.clock.nowMs();
-  // The next probe is due in 30 s; then small steps, so the real I/O of the new start keeps up.
-  await w.clock.advanceAsync(probeIntervalMs - 1000);
+  // The next probe is due in 30 s and, the site silent, ends at its own bound: no real I/O is waited
+  // for on that stretch, so it passes in one go; then small steps, so the new start's real I/O keeps up.
+  await w.clock.advanceAsync(probeIntervalMs + probeConnectTimeoutMs + probeResponseTimeoutMs);
   const announced = () => toasts.some((t) => t.startsWith("Узел не отвечает — автопереключение на Node b"));
   await drive(w.clock, () => announced() && c.telemetry.status === VpnStatus.connected, "moved to b");
   expect(w.clock.nowMs() - quietAt).toBeLessThan(90_000);
