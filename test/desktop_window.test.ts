@@ -68,6 +68,15 @@ function descendantsOf(root: number): number[] {
   return found;
 }
 
+/** Whether a file the browser may be replacing meanwhile holds the text. */
+function holds(file: string, text: string): boolean {
+  try {
+    return readFileSync(file).includes(text);
+  } catch {
+    return false;
+  }
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -169,6 +178,15 @@ describe("the app's window", () => {
 
     // What the browser keeps of the visit (cache, history, session) is written out as it exits: the
     // token is in none of it.
+    // The cache takes the page's address on its own time: the browser is closed once it holds it.
+    const cached = (): boolean => {
+      try {
+        return filesUnder(profiles).some((file) => holds(file, "/?c="));
+      } catch {
+        return false; // A folder went away while it was listed.
+      }
+    };
+    await eventually(cached, 10_000);
     // Its helpers (the network service keeps the cache) may still be writing after the browser's own
     // process is gone: the profile is read once every one of them has ended.
     const browser = [run!.pid, ...descendantsOf(run!.pid)];
