@@ -165,11 +165,15 @@ it("leaves a tunnel that stops getting through for the other server within 90 s"
   quiet = true;
   const quietAt = w.clock.nowMs();
   // The next probe is due in 30 s and, the site silent, ends at its own bound: no real I/O is waited
-  // for on that stretch, so it passes in one go; then small steps, so the new start's real I/O keeps up.
+  // for on that stretch, so it passes in one go.
   await w.clock.advanceAsync(probeIntervalMs + probeConnectTimeoutMs + probeResponseTimeoutMs);
   const announced = () => toasts.some((t) => t.startsWith("Узел не отвечает — автопереключение на Node b"));
-  await drive(w.clock, () => announced() && c.telemetry.status === VpnStatus.connected, "moved to b");
+  // The move starts a new core: real processes, which a loaded machine makes slow.
+  await drive(w.clock, () => announced() && c.telemetry.status === VpnStatus.connected, "moved to b", 20, {
+    realPace: true,
+    limitMs: 40_000,
+  });
   expect(w.clock.nowMs() - quietAt).toBeLessThan(90_000);
   expect(c.activeNode?.id).toBe("b");
   expect(errors).toEqual([]);
-});
+}, 60_000);

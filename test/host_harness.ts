@@ -47,12 +47,19 @@ export async function drive(
   done: () => boolean,
   what: string,
   stepMs = 20,
+  /**
+   * `realPace`: each step waits as long in real time as it moves the clock, so that a wait on real
+   * processes (which a loaded machine makes slow) never sees the host's time-outs go by faster than
+   * real time; `limitMs` bounds the real time given to it.
+   */
+  pacing: { realPace?: boolean; limitMs?: number } = {},
 ): Promise<void> {
   const started = Date.now();
+  const limitMs = pacing.limitMs ?? 10_000;
   while (!done()) {
-    if (Date.now() - started > 10_000) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await clock.advanceAsync(stepMs);
-    await sleep(5);
+    await sleep(pacing.realPace === true ? stepMs : 5);
   }
 }
 
