@@ -11,7 +11,13 @@ import {
 import { amneziaFailurePrefix } from "./amnezia_import.ts";
 import { FormatError } from "./format_error.ts";
 import { Subscription } from "../models.ts";
-import { emptyImportMessage, noKeysMessage, noWireGuardServerMessage, parseText } from "./text_import.ts";
+import {
+  emptyImportMessage,
+  noKeysMessage,
+  noWireGuardServerMessage,
+  parseText,
+  unreadKeyPrefix,
+} from "./text_import.ts";
 
 const clock = { nowMs: () => 1_700_000_000_000 };
 const runs = { numRuns: 250 };
@@ -25,6 +31,7 @@ function isAllowedFailure(error: unknown): boolean {
   return (
     message === emptyImportMessage ||
     message === noKeysMessage ||
+    message.startsWith(unreadKeyPrefix) ||
     message === noWireGuardServerMessage ||
     message.startsWith(amneziaFailurePrefix)
   );

@@ -61,6 +61,21 @@ describe("parseText", () => {
     expectFormatFailure(text, noKeysMessage);
   });
 
+  it.each([
+    [
+      "a credential without a host",
+      "trojan://PASSWORD",
+      "Ключ не прочитан: trojan:// — в ссылке нет адреса сервера",
+    ],
+    [
+      "a link whose host is not one",
+      "vless://broken",
+      "Ключ не прочитан: vless:// — в ссылке нет адреса сервера",
+    ],
+  ])("names why a single key of a known scheme gave no server: %s", (_label, text, message) => {
+    expectFormatFailure(text, message);
+  });
+
   it("reads a subscription body with headers, every scheme and an AmneziaVPN link, in line order", () => {
     const schemes = Object.values(sampleShareLinks);
     const body = [

@@ -96,6 +96,20 @@ export interface TextImport {
   readonly unread: readonly UnreadLine[];
 }
 
+/** The start of the failure of an import that was one key of a known scheme that could not be read. */
+export const unreadKeyPrefix = "Ключ не прочитан: ";
+
+/**
+ * Why an import gave no node: for a single key of a scheme the client reads, that key's own reason
+ * ("trojan://: в ссылке нет адреса сервера"); otherwise the list of what the client reads.
+ */
+function noNodeMessage(unread: readonly UnreadLine[], unreadCount: number): string {
+  const only = unread[0];
+  if (unreadCount !== 1 || only === undefined || only.scheme === "" || only.reason === "")
+    return noKeysMessage;
+  return `${unreadKeyPrefix}${only.scheme}:// — ${only.reason}`;
+}
+
 /** "3 строки не распознаны": the count with the Russian plural it takes. */
 export function unreadCountText(count: number): string {
   const tens = count % 100;
@@ -191,7 +205,7 @@ export function readImportText(text: string, options: ParseTextOptions = {}, clo
   const { title, isVeyraFlux, counters, nodes, unread, unreadCount } = reader;
 
   const first = nodes[0];
-  if (first === undefined) throw new FormatError(noKeysMessage);
+  if (first === undefined) throw new FormatError(noNodeMessage(unread, unreadCount));
 
   const subscription = new Subscription({
     id: stableId(sourceUrl !== "" ? sourceUrl : `${title}|${first.id}`),
